@@ -1,0 +1,41 @@
+const expoPreset = require('jest-expo/jest-preset');
+
+const serverTests = [
+  '<rootDir>/backend/**/*.test.ts',
+  '<rootDir>/supabase/**/*.test.ts',
+  '<rootDir>/service/**/*.int.test.ts',
+];
+
+const app = {
+  ...expoPreset,
+  displayName: 'app',
+  setupFiles: [...(expoPreset.setupFiles ?? []), '<rootDir>/test/jest.setup.js'],
+  transform: { ...expoPreset.transform, '\\.mjs$': expoPreset.transform['\\.[jt]sx?$'] },
+  transformIgnorePatterns: [
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|lucide-react-native|@rn-primitives|@noble|react-native-ui-datepicker))',
+    '/node_modules/react-native-reanimated/plugin/',
+    '/node_modules/@react-native/babel-preset/',
+  ],
+  moduleNameMapper: {
+    ...(expoPreset.moduleNameMapper ?? {}),
+    '^expo-sqlite/localStorage/install$': '<rootDir>/test/empty.js',
+    '^@/(.*)$': '<rootDir>/$1',
+  },
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/bench/', '\\.int\\.test\\.ts$', '<rootDir>/backend/', '<rootDir>/supabase/'],
+};
+
+const server = {
+  displayName: 'server',
+  testEnvironment: 'node',
+  testMatch: serverTests,
+  transform: { '\\.[cm]?[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  transformIgnorePatterns: ['/node_modules/(?!(jose|@noble|hono|@hono)/)'],
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
+  globalSetup: '<rootDir>/test/server/globalSetup.ts',
+  globalTeardown: '<rootDir>/test/server/globalTeardown.ts',
+};
+
+module.exports = {
+  testTimeout: 30000,
+  projects: [app, server],
+};
