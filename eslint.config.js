@@ -3,10 +3,9 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
 const jestGlobals = Object.fromEntries(
-  ['jest', 'describe', 'it', 'test', 'expect', 'beforeAll', 'afterAll', 'beforeEach', 'afterEach'].map((name) => [
-    name,
-    'readonly',
-  ]),
+  ['jest', 'describe', 'it', 'test', 'expect', 'beforeAll', 'afterAll', 'beforeEach', 'afterEach'].map(
+    (name) => [name, 'readonly'],
+  ),
 );
 
 module.exports = defineConfig([

@@ -21,7 +21,14 @@ const app = {
     '^expo-sqlite/localStorage/install$': '<rootDir>/test/empty.js',
     '^@/(.*)$': '<rootDir>/$1',
   },
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/bench/', '\\.int\\.test\\.ts$', '<rootDir>/backend/', '<rootDir>/supabase/'],
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '/e2e/',
+    '/bench/',
+    '\\.int\\.test\\.ts$',
+    '<rootDir>/backend/',
+    '<rootDir>/supabase/',
+  ],
 };
 
 const server = {
