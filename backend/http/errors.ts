@@ -1,0 +1,64 @@
+/** Errors that carry the HTTP answer of the interface they belong to (PostgREST, auth, storage). */
+export type HttpError = { status: number; body: unknown; headers?: Record<string, string> };
+
+type CarryingError = Error & { http: HttpError };
+
+export function httpError(status: number, body: unknown, headers?: Record<string, string>): never {
+  const err = new Error(`HTTP ${status}`) as CarryingError;
+  err.http = headers ? { status, body, headers } : { status, body };
+  throw err;
+}
+
+export function isHttpError(e: unknown): e is CarryingError {
+  if (!(e instanceof Error)) return false;
+  const http = (e as Partial<CarryingError>).http;
+  return typeof http === 'object' && http !== null && typeof http.status === 'number';
+}
+
+export function postgrestError(
+  status: number,
+  code: string,
+  message: string,
+  details: string | null = null,
+  hint: string | null = null,
+): never {
+  return httpError(status, { code, details, hint, message });
+}
+
+/** HTTP status PostgREST answers for a SQLSTATE. */
+function statusForSqlState(code: string, authenticated: boolean): number {
+  if (code === '23503' || code === '23505') return 409;
+  if (code === '42501') return authenticated ? 403 : 401;
+  if (code === '42P01' || code === '42883') return 404;
+  if (code === 'P0001') return 400;
+  if (code === '25006') return 405;
+  if (code.startsWith('08')) return 503;
+  const pt = /^PT(\d{3})$/.exec(code);
+  if (pt) return Number(pt[1]);
+  if (code.startsWith('40') || code === '53400' || /^5[4-8]/.test(code) || code.startsWith('XX')) return 500;
+  if (code.startsWith('53')) return 503;
+  return 400;
+}
+
+type PgLikeError = { code?: unknown; message?: unknown; detail?: unknown; hint?: unknown };
+
+export function pgErrorToPostgrest(err: unknown, authenticated: boolean): HttpError {
+  if (isHttpError(err)) return err.http;
+  const e = (typeof err === 'object' && err !== null ? err : {}) as PgLikeError;
+  const code = typeof e.code === 'string' ? e.code : '';
+  const message = typeof e.message === 'string' ? e.message : String(err);
+  const details = typeof e.detail === 'string' ? e.detail : null;
+  const hint = typeof e.hint === 'string' ? e.hint : null;
+  if (!/^[0-9A-Z]{5}$/.test(code)) {
+    return { status: 500, body: { code: 'XX000', details, hint, message } };
+  }
+  return { status: statusForSqlState(code, authenticated), body: { code, details, hint, message } };
+}
+
+export function storageError(status: number, error: string, message: string): never {
+  return httpError(status, { statusCode: String(status), error, message });
+}
+
+export function authError(status: number, code: string, message: string): never {
+  return httpError(status, { code, error_code: code, msg: message, message });
+}
