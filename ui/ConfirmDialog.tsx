@@ -1,0 +1,104 @@
+import * as AlertDialog from '@rn-primitives/alert-dialog';
+import type { ReactElement, ReactNode } from 'react';
+import { Platform, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+
+import { palette } from './palette';
+
+export type ConfirmDialogProps = {
+  /** The pressable that opens the dialog; it receives the opening press handler. */
+  trigger: ReactElement;
+  title: string;
+  /** Drawn before the title, for example a small icon. */
+  titleIcon?: ReactNode;
+  description: string;
+  cancelLabel: string;
+  confirmLabel: string;
+  /** Colour of the confirm label; the accent colour unless given. */
+  confirmColor?: string;
+  onConfirm: () => void;
+  /** Names the dialog's parts for tests: `<testID>-content`, `-cancel`, `-confirm`. */
+  testID?: string;
+};
+
+// The overlay covers the whole window: on the web the dialog is drawn at the end of the
+// document body, where only a fixed position spans the viewport.
+const overlayPosition = Platform.select<ViewStyle>({
+  // react-native-web understands 'fixed'; React Native's style type does not list it.
+  web: { position: 'fixed' as ViewStyle['position'], top: 0, left: 0, right: 0, bottom: 0 },
+  default: StyleSheet.absoluteFillObject,
+});
+
+/**
+ * A confirmation dialog drawn in the app's dialog host layer, above every screen. The cancel
+ * action closes it; the confirm action closes it and runs `onConfirm`.
+ */
+export function ConfirmDialog({
+  trigger,
+  title,
+  titleIcon,
+  description,
+  cancelLabel,
+  confirmLabel,
+  confirmColor = palette.accent,
+  onConfirm,
+  testID,
+}: ConfirmDialogProps) {
+  const part = (name: string) => (testID ? `${testID}-${name}` : undefined);
+  return (
+    <AlertDialog.Root>
+      <AlertDialog.Trigger asChild>{trigger}</AlertDialog.Trigger>
+      <AlertDialog.Portal>
+        <AlertDialog.Overlay style={[overlayPosition, styles.overlay]}>
+          <AlertDialog.Content style={styles.content} testID={part('content')}>
+            <View style={styles.titleRow}>
+              {titleIcon}
+              <AlertDialog.Title style={styles.title}>{title}</AlertDialog.Title>
+            </View>
+            <AlertDialog.Description style={styles.description}>{description}</AlertDialog.Description>
+            <View style={styles.actions}>
+              <AlertDialog.Cancel style={[styles.button, styles.cancel]} testID={part('cancel')}>
+                <Text style={styles.cancelText}>{cancelLabel}</Text>
+              </AlertDialog.Cancel>
+              <AlertDialog.Action
+                style={[styles.button, styles.confirm]}
+                onPress={onConfirm}
+                testID={part('confirm')}
+              >
+                <Text style={[styles.confirmText, { color: confirmColor }]}>{confirmLabel}</Text>
+              </AlertDialog.Action>
+            </View>
+          </AlertDialog.Content>
+        </AlertDialog.Overlay>
+      </AlertDialog.Portal>
+    </AlertDialog.Root>
+  );
+}
+
+const styles = StyleSheet.create({
+  overlay: {
+    backgroundColor: palette.backdrop,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    zIndex: 50,
+  },
+  content: {
+    width: '100%',
+    maxWidth: 360,
+    backgroundColor: palette.background,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: palette.border,
+    padding: 20,
+    gap: 12,
+  },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { fontSize: 17, fontWeight: '700', color: palette.text },
+  description: { fontSize: 14, lineHeight: 21, color: palette.muted },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10, marginTop: 4 },
+  button: { paddingHorizontal: 16, paddingVertical: 10, borderRadius: 10, borderWidth: 1 },
+  cancel: { borderColor: palette.border, backgroundColor: palette.secondary },
+  confirm: { borderColor: palette.border, backgroundColor: palette.white },
+  cancelText: { fontSize: 14, color: palette.text },
+  confirmText: { fontSize: 14, fontWeight: '600' },
+});
