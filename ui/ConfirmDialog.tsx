@@ -25,7 +25,7 @@ export type ConfirmDialogProps = {
 const overlayPosition = Platform.select<ViewStyle>({
   // react-native-web understands 'fixed'; React Native's style type does not list it.
   web: { position: 'fixed' as ViewStyle['position'], top: 0, left: 0, right: 0, bottom: 0 },
-  default: StyleSheet.absoluteFillObject,
+  default: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
 });
 
 /**
