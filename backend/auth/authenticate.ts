@@ -1,0 +1,68 @@
+import type { BackendContext, Claims, Keys, RequestAuth } from '../context';
+import { authError, httpError, postgrestError, storageError } from '../http/errors';
+import { type VerifyFailure, verifyJwt } from './jwt';
+
+type Kind = Parameters<BackendContext['authenticate']>[1];
+
+/** The error each interface answers for a token it cannot accept. */
+function reject(kind: Kind, failure: VerifyFailure): never {
+  switch (kind) {
+    case 'rest':
+      return failure.reason === 'expired'
+        ? postgrestError(401, 'PGRST303', 'JWT expired')
+        : postgrestError(401, 'PGRST301', `JWT could not be verified: ${failure.message}`);
+    case 'storage':
+      return storageError(
+        401,
+        'Unauthorized',
+        failure.reason === 'expired' ? 'jwt expired' : failure.message,
+      );
+    case 'auth':
+      return authError(
+        403,
+        'bad_jwt',
+        `invalid JWT: unable to parse or verify signature, ${failure.message}`,
+      );
+    case 'functions':
+      return httpError(401, { code: 401, message: 'Invalid JWT' });
+  }
+}
+
+function bearerOf(req: Request): string | null {
+  const header = req.headers.get('authorization');
+  if (!header) return null;
+  const m = /^\s*bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? (m[1] ?? null) : '';
+}
+
+/** Builds `BackendContext.authenticate` for one set of keys. */
+export function makeAuthenticate(keys: Keys): BackendContext['authenticate'] {
+  const known = new Map<string, Claims>([
+    [keys.anon_key, { role: 'anon', iss: 'supabase-local' }],
+    [keys.service_role_key, { role: 'service_role', iss: 'supabase-local' }],
+  ]);
+
+  async function claimsOf(token: string, kind: Kind): Promise<Claims> {
+    const cached = known.get(token);
+    if (cached) return { ...cached };
+    const result = await verifyJwt(token, keys.jwt_secret);
+    if (!result.ok) reject(kind, result.failure);
+    return result.claims;
+  }
+
+  return async (req, kind): Promise<RequestAuth> => {
+    const apikey = req.headers.get('apikey');
+    const bearer = bearerOf(req);
+    if (bearer === '') reject(kind, { reason: 'malformed', message: 'Authorization header is malformed' });
+    let claims: Claims;
+    if (bearer) {
+      claims = await claimsOf(bearer, kind);
+      if (apikey && apikey !== bearer) await claimsOf(apikey, kind);
+    } else if (apikey) {
+      claims = await claimsOf(apikey, kind);
+    } else {
+      claims = { role: 'anon' };
+    }
+    return { role: claims.role, claims };
+  };
+}

@@ -1,0 +1,43 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+
+import type { Claims, Role, Sql, SqlResult } from '../context';
+
+const ROLES: ReadonlySet<string> = new Set<Role>(['anon', 'authenticated', 'service_role']);
+
+export type TxOptions = { claims: Claims | null; readOnly?: boolean; method?: string; path?: string };
+
+/**
+ * Puts the current transaction under the caller's role, the way PostgREST does:
+ * claims, method and path as transaction-local settings, then the role itself.
+ */
+export async function enterRequestRole(sql: Sql, opts: TxOptions): Promise<void> {
+  const claims: Claims = opts.claims ?? { role: 'anon' };
+  if (!ROLES.has(claims.role)) throw new Error(`refusing to run as role "${String(claims.role)}"`);
+  if (opts.readOnly) await sql('set transaction read only');
+  await sql(
+    `select set_config('request.jwt.claims', $1, true),
+            set_config('request.method', $2, true),
+            set_config('request.path', $3, true),
+            set_config('role', $4, true)`,
+    [JSON.stringify(claims), opts.method ?? '', opts.path ?? '', claims.role],
+  );
+}
+
+/** Marks code running inside a transaction, so that a nested call fails at once instead of waiting for itself forever. */
+const inTransaction = new AsyncLocalStorage<true>();
+
+export function guardNested(): void {
+  if (inTransaction.getStore()) {
+    throw new Error(
+      'a database call was made inside a transaction callback; use the sql handle it was given',
+    );
+  }
+}
+
+export function runInTransaction<T>(fn: () => Promise<T>): Promise<T> {
+  return inTransaction.run(true, fn);
+}
+
+export function toResult(rows: Record<string, unknown>[], affected: number | undefined | null): SqlResult {
+  return { rows, rowCount: affected || rows.length };
+}

@@ -1,0 +1,42 @@
+import type { Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+
+import { type HttpError, isHttpError } from './errors';
+
+/** The response for an HttpError: its JSON body (or text, for a string body), status and headers. */
+export function httpErrorResponse(c: Context, e: HttpError): Response {
+  const headers = e.headers ?? {};
+  const status = e.status as ContentfulStatusCode;
+  if (typeof e.body === 'string') return c.text(e.body, status, headers);
+  return c.json(e.body as object, status, headers);
+}
+
+export function errorResponse(c: Context, err: unknown): Response {
+  if (isHttpError(err)) return httpErrorResponse(c, err.http);
+  console.error('unexpected error on', c.req.method, c.req.path, err);
+  return c.json({ code: 'unexpected_failure', message: 'Internal server error' }, 500);
+}
+
+/** Reads a JSON object body; malformed or non-object JSON becomes the given error. */
+export async function readJsonObject(
+  req: Request,
+  onBad: (message: string) => never,
+): Promise<Record<string, unknown>> {
+  let text: string;
+  try {
+    text = await req.text();
+  } catch {
+    return onBad('Could not read the request body');
+  }
+  if (text.trim() === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    return onBad(`Could not parse request body as JSON: ${(err as Error).message}`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    return onBad('Request body must be a JSON object');
+  }
+  return parsed as Record<string, unknown>;
+}
