@@ -1,0 +1,60 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { useVideoPlayer } from 'expo-video';
+
+import type { Attachment } from '@/service/types';
+
+import { AttachmentItem } from './AttachmentItem';
+
+// The image view is a platform view: its props are what this view decides.
+jest.mock('expo-image', () => {
+  const { View } = jest.requireActual('react-native');
+  return { Image: (props: object) => <View {...props} /> };
+});
+jest.mock('@/service/media', () => ({
+  getAttachmentUrl: (path: string) => `https://files.test/attachments/${path}`,
+}));
+
+const att = (over: Partial<Attachment>): Attachment => ({
+  id: 'a1',
+  type: 'audio',
+  url: 'u1/1700000000000_abc.m4a',
+  name: '录音.m4a',
+  ...over,
+});
+
+describe('AttachmentItem', () => {
+  it('shows a picture from the public address, covering its box and fading in over 200 ms', async () => {
+    await render(<AttachmentItem att={att({ type: 'image', url: 'u1/p.jpg' })} onDelete={jest.fn()} />);
+    const image = screen.getByTestId('attachment-image-a1');
+    expect(image.props.source).toEqual({ uri: 'https://files.test/attachments/u1/p.jpg' });
+    expect(image.props.contentFit).toBe('cover');
+    expect(image.props.transition).toBe(200);
+    expect(screen.queryByTestId('attachment-delete-a1')).toBeNull();
+  });
+
+  it('plays a video from the public address, muted and looping, with no delete control', async () => {
+    await render(<AttachmentItem att={att({ type: 'video', url: 'u1/v.mp4' })} onDelete={jest.fn()} />);
+    expect(useVideoPlayer).toHaveBeenLastCalledWith(
+      'https://files.test/attachments/u1/v.mp4',
+      expect.any(Function),
+    );
+    const player = jest.mocked(useVideoPlayer).mock.results.at(-1)?.value;
+    expect(player).toMatchObject({ loop: true, muted: true });
+    expect(screen.getByTestId('video-view').props.nativeControls).toBe(true);
+    expect(screen.queryByTestId('attachment-delete-a1')).toBeNull();
+  });
+
+  it.each([
+    ['audio with a name', { type: 'audio', name: '录音.m4a' }, '录音.m4a'],
+    ['audio without a name', { type: 'audio', name: '' }, '音频附件'],
+    ['audio with no name field', { type: 'audio', name: undefined }, '音频附件'],
+    ['an unknown type', { type: 'document', name: '说明.pdf' }, '说明.pdf'],
+  ])('draws %s as a row with its name and a delete control', async (_case, over, label) => {
+    const onDelete = jest.fn();
+    await render(<AttachmentItem att={att(over)} onDelete={onDelete} />);
+    expect(screen.getByText(label).props.numberOfLines).toBe(1);
+    await fireEvent.press(screen.getByTestId('attachment-delete-a1'));
+    expect(onDelete).toHaveBeenCalledTimes(1);
+    expect(onDelete).toHaveBeenCalledWith();
+  });
+});

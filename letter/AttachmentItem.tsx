@@ -1,0 +1,71 @@
+import { Image } from 'expo-image';
+import AudioLines from 'lucide-react-native/icons/audio-lines';
+import Trash2 from 'lucide-react-native/icons/trash-2';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { getAttachmentUrl } from '@/service/media';
+import type { Attachment } from '@/service/types';
+import { palette } from '@/ui/palette';
+
+import { VideoAttachment } from './VideoAttachment';
+
+export type AttachmentItemProps = {
+  att: Attachment;
+  /** Started when the delete control of an audio row is pressed; not awaited. */
+  onDelete: () => void;
+};
+
+/**
+ * One attachment of an opened letter: a picture, a video, or (for audio and any other
+ * type) a named row with a delete control. Pictures and videos cannot be deleted here.
+ */
+export function AttachmentItem({ att, onDelete }: AttachmentItemProps) {
+  const url = getAttachmentUrl(att.url);
+
+  if (att.type === 'image') {
+    return (
+      <Image
+        source={{ uri: url }}
+        style={styles.image}
+        contentFit="cover"
+        transition={200}
+        accessibilityRole="image"
+        testID={`attachment-image-${att.id}`}
+      />
+    );
+  }
+
+  if (att.type === 'video') return <VideoAttachment url={url} />;
+
+  return (
+    <View style={styles.audioRow} testID={`attachment-audio-${att.id}`}>
+      <AudioLines size={18} color={palette.accent} />
+      <Text style={styles.audioName} numberOfLines={1} ellipsizeMode="tail">
+        {att.name || '音频附件'}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="删除附件"
+        hitSlop={8}
+        onPress={() => onDelete()}
+        testID={`attachment-delete-${att.id}`}
+      >
+        <Trash2 size={18} color={palette.accent} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  image: { width: '100%', height: 200, borderRadius: 12, backgroundColor: palette.secondary },
+  audioRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    backgroundColor: palette.secondary,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
+  audioName: { flex: 1, fontSize: 14, color: palette.text },
+});

@@ -1,0 +1,53 @@
+import { useAudioPlayer, useAudioPlayerStatus } from 'expo-audio';
+import Music from 'lucide-react-native/icons/music';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { palette } from '@/ui/palette';
+
+export type MusicPlayerProps = { url: string };
+
+/**
+ * The letter's background music: one row with a play/pause button. The player does not
+ * start or loop by itself; it is made once for the address and released with the view.
+ */
+export function MusicPlayer({ url }: MusicPlayerProps) {
+  const player = useAudioPlayer(url);
+  const { playing } = useAudioPlayerStatus(player);
+
+  const toggle = () => {
+    if (playing) player.pause();
+    else player.play();
+  };
+
+  return (
+    <View style={styles.row} testID="music-player">
+      <Music size={18} color={palette.accent} />
+      <Text style={styles.label} numberOfLines={1}>
+        背景音乐
+      </Text>
+      <Pressable accessibilityRole="button" onPress={toggle} style={styles.button} testID="music-toggle">
+        <Text style={styles.buttonLabel}>{playing ? '暂停' : '播放'}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    backgroundColor: palette.secondary,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+  },
+  label: { flex: 1, fontSize: 14, color: palette.text },
+  button: {
+    backgroundColor: palette.accent,
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+  },
+  buttonLabel: { fontSize: 13, color: palette.onAccent, fontWeight: '600' },
+});
