@@ -6,7 +6,6 @@ export const MAX_KEY_BYTES = 1024;
 const BUCKET_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,99}$/;
 
 // Control characters (NUL included) and the backslash never belong in a key.
-// eslint-disable-next-line no-control-regex
 const FORBIDDEN_CHARS = /[\u0000-\u001f\u007f\\]/;
 
 export function invalidKey(shown: string): never {
