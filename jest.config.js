@@ -12,7 +12,7 @@ const app = {
   setupFiles: [...(expoPreset.setupFiles ?? []), '<rootDir>/test/jest.setup.js'],
   transform: { ...expoPreset.transform, '\\.mjs$': expoPreset.transform['\\.[jt]sx?$'] },
   transformIgnorePatterns: [
-    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|lucide-react-native|@rn-primitives|@noble|react-native-ui-datepicker))',
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|lucide-react-native|@rn-primitives|@noble|react-native-ui-datepicker|standard-navigation))',
     '/node_modules/react-native-reanimated/plugin/',
     '/node_modules/@react-native/babel-preset/',
   ],
