@@ -1,0 +1,87 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import type { Letter } from '@/service/types';
+
+import { LetterCard } from './LetterCard';
+
+function letter(fields: Partial<Letter>): Letter {
+  return { id: 'l1', created_at: '2026-03-04T12:00:00', tags: [], attachments: [], ...fields };
+}
+
+describe('LetterCard', () => {
+  it.each([
+    [
+      'sealed',
+      { status: 'sealed', content: '秘密正文', open_at: '2030-06-07T12:00:00' },
+      '将于 2030.06.07 开启',
+      '秘密正文',
+    ],
+    ['opened', { status: 'opened', content: '打开的正文' }, '打开的正文', null],
+    [
+      'opened encrypted',
+      { status: 'opened', content: 'U2FsdGVk', is_encrypted: true },
+      '（已加密，需解锁后查看）',
+      'U2FsdGVk',
+    ],
+    ['draft', { status: 'draft', content: '草稿正文' }, '草稿正文', null],
+    ['empty draft', { status: 'draft', content: '' }, '空白草稿…', null],
+    ['unknown state', { status: 'archived', content: null }, '空白草稿…', null],
+  ] as const)(
+    'a %s letter shows its second line and hides what it must not show',
+    async (_name, fields, shown, hidden) => {
+      await render(<LetterCard letter={letter(fields)} onPress={jest.fn()} />);
+      expect(screen.getByText(shown)).toBeTruthy();
+      if (hidden) expect(screen.queryByText(hidden)).toBeNull();
+    },
+  );
+
+  it.each([
+    ['sealed', 'letter-card-icon-sealed'],
+    ['opened', 'letter-card-icon-opened'],
+    ['draft', 'letter-card-icon-draft'],
+    ['other', 'letter-card-icon-draft'],
+  ])('%s letter: carries the %s icon', async (status, icon) => {
+    await render(<LetterCard letter={letter({ status })} onPress={jest.fn()} />);
+    expect(screen.getByTestId(icon)).toBeTruthy();
+  });
+
+  it('an opened letter with an empty body shows no stand-in text', async () => {
+    await render(
+      <LetterCard letter={letter({ status: 'opened', title: '标题', content: '' })} onPress={jest.fn()} />,
+    );
+    expect(screen.queryByText('空白草稿…')).toBeNull();
+    expect(screen.queryByText('（已加密，需解锁后查看）')).toBeNull();
+  });
+
+  it.each([[undefined], [''], [null]])('a title of %p reads "（无标题）"', async (title) => {
+    await render(<LetterCard letter={letter({ title })} onPress={jest.fn()} />);
+    expect(screen.getByText('（无标题）')).toBeTruthy();
+  });
+
+  it('shows the creation date in fixed-width digits, also for a sealed letter, and the tags in order', async () => {
+    const onPress = jest.fn();
+    await render(
+      <LetterCard
+        letter={letter({
+          status: 'sealed',
+          open_at: '2031-01-02T12:00:00',
+          tags: [
+            { id: 'a', name: '家人' },
+            { id: 'b', name: '旅行' },
+          ],
+        })}
+        onPress={onPress}
+      />,
+    );
+    const date = screen.getByText('2026.03.04');
+    expect(date.props.style).toEqual(expect.objectContaining({ fontVariant: ['tabular-nums'] }));
+    expect(screen.getAllByText(/家人|旅行/).map((n) => n.props.children)).toEqual(['家人', '旅行']);
+    await fireEvent.press(screen.getByTestId('letter-card-l1'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows no tag row without tags', async () => {
+    await render(<LetterCard letter={letter({ status: 'draft', content: 'x' })} onPress={jest.fn()} />);
+    expect(screen.queryByTestId('letter-card-tags')).toBeNull();
+  });
+});

@@ -1,0 +1,345 @@
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+import { Stack } from 'expo-router/stack';
+import { Text } from 'react-native';
+
+import HomeScreen from '@/routes/(app)/(tabs)/home';
+import { fetchLettersByStatus, searchLetters } from '@/service/letters';
+import { fetchTags } from '@/service/tags';
+import type { Letter, Tag } from '@/service/types';
+
+import { deferred } from './deferred';
+
+jest.mock('@/service/letters', () => ({ fetchLettersByStatus: jest.fn(), searchLetters: jest.fn() }));
+jest.mock('@/service/tags', () => ({ fetchTags: jest.fn() }));
+
+const byStatus = jest.mocked(fetchLettersByStatus);
+const search = jest.mocked(searchLetters);
+const tagsOf = jest.mocked(fetchTags);
+
+function letter(id: string, fields: Partial<Letter> = {}): Letter {
+  return {
+    id,
+    title: `信 ${id}`,
+    content: `正文 ${id}`,
+    status: 'draft',
+    created_at: '2026-03-04T10:00:00.000Z',
+    tags: [],
+    attachments: [],
+    ...fields,
+  };
+}
+
+const TAGS: Tag[] = [
+  { id: 't1', name: '家人' },
+  { id: 't2', name: '旅行' },
+];
+
+function Stub() {
+  return <Text>other</Text>;
+}
+
+function Layout() {
+  return <Stack screenOptions={{ headerShown: false }} />;
+}
+
+/** Renders the screen in a stack beside stub routes; `pathname()` reads the current address. */
+async function renderHome() {
+  const result = renderRouter(
+    {
+      _layout: Layout,
+      '(app)/(tabs)/home': HomeScreen,
+      '(app)/write-letter': Stub,
+      '(app)/letters/[id]': Stub,
+      other: Stub,
+    },
+    { initialUrl: '/(app)/(tabs)/home' },
+  );
+  await result;
+  return { pathname: () => result.getPathname() };
+}
+
+const selected = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.selected === true;
+const tabSelection = () => ['sealed', 'opened', 'draft'].filter((key) => selected(`home-tab-${key}`));
+
+async function settle() {
+  await waitFor(() => expect(screen.queryByTestId('home-loading')).toBeNull());
+}
+
+async function openSearch() {
+  await fireEvent.press(screen.getByTestId('home-search-toggle'));
+}
+
+async function type(text: string) {
+  await fireEvent.changeText(screen.getByTestId('home-search-input'), text);
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  byStatus.mockResolvedValue([]);
+  search.mockResolvedValue([]);
+  tagsOf.mockResolvedValue(TAGS);
+});
+
+describe('HomeScreen loads', () => {
+  it('first shows the indicator with the sealed tab and "全部" selected, then the sealed letters', async () => {
+    const sealed = deferred<Letter[]>();
+    byStatus.mockReturnValueOnce(sealed.promise);
+    await renderHome();
+    expect(screen.getByTestId('home-loading')).toBeTruthy();
+    expect(tabSelection()).toEqual(['sealed']);
+    expect(selected('home-chip-all')).toBe(true);
+    expect(screen.queryByTestId('home-search-bar')).toBeNull();
+    expect(byStatus).toHaveBeenCalledWith('sealed');
+    expect(tagsOf).toHaveBeenCalledTimes(1);
+
+    await act(async () =>
+      sealed.resolve([letter('a', { status: 'sealed', open_at: '2030-01-01T00:00:00Z' })]),
+    );
+    await settle();
+    expect(screen.getByTestId('letter-card-a')).toBeTruthy();
+    expect(screen.getByText('家人')).toBeTruthy();
+    expect(screen.getByText('旅行')).toBeTruthy();
+  });
+
+  it('loads tags and letters again each time the screen regains focus', async () => {
+    await renderHome();
+    await settle();
+    await act(async () => router.push('/other'));
+    await act(async () => router.back());
+    await settle();
+    expect(byStatus).toHaveBeenCalledTimes(2);
+    expect(tagsOf).toHaveBeenCalledTimes(2);
+  });
+
+  it('opening the search bar starts no load, unselects the tabs and keeps listing the tab', async () => {
+    await renderHome();
+    await settle();
+    await openSearch();
+    expect(screen.getByTestId('home-search-bar')).toBeTruthy();
+    expect(tabSelection()).toEqual([]);
+    expect(byStatus).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('未找到相关信件')).toBeTruthy();
+    expect(screen.queryByText('写一封信')).toBeNull();
+  });
+
+  it('every edit of the search text starts one search and one tag load, with the text as typed', async () => {
+    await renderHome();
+    await settle();
+    await openSearch();
+    await type(' 春');
+    await type(' 春天');
+    expect(search.mock.calls).toEqual([
+      [' 春', null],
+      [' 春天', null],
+    ]);
+    expect(tagsOf).toHaveBeenCalledTimes(3);
+  });
+
+  it('a search text of blanks runs no search, lists the tab and shows the clear button', async () => {
+    await renderHome();
+    await settle();
+    await openSearch();
+    await type('\u3000 ');
+    await settle();
+    expect(search).not.toHaveBeenCalled();
+    expect(byStatus).toHaveBeenLastCalledWith('sealed');
+    expect(byStatus).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('home-search-clear')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('home-search-clear'));
+    expect(screen.getByTestId('home-search-input').props.value).toBe('');
+    expect(screen.queryByTestId('home-search-clear')).toBeNull();
+    expect(screen.getByTestId('home-search-bar')).toBeTruthy();
+  });
+
+  it('a tab change empties the text, clears the filter and keeps the bar open with no tab selected', async () => {
+    await renderHome();
+    await settle();
+    await openSearch();
+    await type('信');
+    await fireEvent.press(screen.getByTestId('home-chip-t1'));
+    expect(search).toHaveBeenLastCalledWith('信', 't1');
+
+    await fireEvent.press(screen.getByTestId('home-tab-draft'));
+    await settle();
+    expect(byStatus).toHaveBeenLastCalledWith('draft');
+    expect(screen.getByTestId('home-search-input').props.value).toBe('');
+    expect(selected('home-chip-all')).toBe(true);
+    expect(tabSelection()).toEqual([]);
+
+    await fireEvent.press(screen.getByTestId('home-search-toggle'));
+    expect(tabSelection()).toEqual(['draft']);
+  });
+
+  it('closing the bar with text in it keeps the search; a tab press then selects that tab', async () => {
+    await renderHome();
+    await settle();
+    await openSearch();
+    await type('旧');
+    await openSearch();
+    expect(screen.queryByTestId('home-search-bar')).toBeNull();
+    expect(tabSelection()).toEqual([]);
+    await fireEvent.press(screen.getByTestId('home-tab-opened'));
+    await settle();
+    expect(tabSelection()).toEqual(['opened']);
+    expect(byStatus).toHaveBeenLastCalledWith('opened');
+  });
+
+  it('tag chips toggle the filter and leave the tab and text as they are', async () => {
+    await renderHome();
+    await settle();
+    await fireEvent.press(screen.getByTestId('home-chip-t2'));
+    expect(search).toHaveBeenLastCalledWith('', 't2');
+    expect(selected('home-chip-t2')).toBe(true);
+    expect(selected('home-chip-all')).toBe(false);
+    expect(tabSelection()).toEqual([]);
+
+    await fireEvent.press(screen.getByTestId('home-chip-t2'));
+    await settle();
+    expect(byStatus).toHaveBeenLastCalledWith('sealed');
+    expect(selected('home-chip-all')).toBe(true);
+    expect(tabSelection()).toEqual(['sealed']);
+  });
+
+  it('a filter on a tag deleted elsewhere stays in force until "全部" clears it', async () => {
+    await renderHome();
+    await settle();
+    await fireEvent.press(screen.getByTestId('home-chip-t1'));
+    await settle();
+    tagsOf.mockResolvedValue([TAGS[1]!]);
+    await act(async () => router.push('/other'));
+    await act(async () => router.back());
+    await settle();
+    expect(screen.queryByTestId('home-chip-t1')).toBeNull();
+    expect(selected('home-chip-all')).toBe(false);
+    expect(selected('home-chip-t2')).toBe(false);
+    expect(search).toHaveBeenLastCalledWith('', 't1');
+    expect(screen.getByText('未找到相关信件')).toBeTruthy();
+
+    await fireEvent.press(screen.getByTestId('home-chip-all'));
+    await settle();
+    expect(selected('home-chip-all')).toBe(true);
+    expect(byStatus).toHaveBeenLastCalledWith('sealed');
+    expect(screen.getByText('暂无封存信件')).toBeTruthy();
+  });
+});
+
+describe('HomeScreen overlapping loads', () => {
+  it('drops a letter load that finishes after a newer one, and keeps the indicator until the newest ends', async () => {
+    await renderHome();
+    await settle();
+    const older = deferred<Letter[]>();
+    const newer = deferred<Letter[]>();
+    search.mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
+    await openSearch();
+    await type('a');
+    await type('ab');
+
+    await act(async () => older.resolve([letter('old')]));
+    expect(screen.getByTestId('home-loading')).toBeTruthy();
+    await act(async () => newer.resolve([letter('new')]));
+    await settle();
+    expect(screen.getByTestId('letter-card-new')).toBeTruthy();
+    expect(screen.queryByTestId('letter-card-old')).toBeNull();
+  });
+
+  it('keeps the newer result when the older load arrives last', async () => {
+    await renderHome();
+    await settle();
+    const older = deferred<Letter[]>();
+    const newer = deferred<Letter[]>();
+    byStatus.mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
+    await fireEvent.press(screen.getByTestId('home-tab-opened'));
+    await fireEvent.press(screen.getByTestId('home-tab-draft'));
+    await act(async () => newer.resolve([letter('draft-1')]));
+    await act(async () => older.resolve([letter('opened-1', { status: 'opened' })]));
+    await settle();
+    expect(screen.getByTestId('letter-card-draft-1')).toBeTruthy();
+    expect(screen.queryByTestId('letter-card-opened-1')).toBeNull();
+  });
+
+  it('drops an overtaken tag load as well', async () => {
+    await renderHome();
+    await settle();
+    const older = deferred<Tag[]>();
+    const newer = deferred<Tag[]>();
+    tagsOf.mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
+    await fireEvent.press(screen.getByTestId('home-tab-opened'));
+    await fireEvent.press(screen.getByTestId('home-tab-draft'));
+    await act(async () => newer.resolve([{ id: 'n', name: '新' }]));
+    await act(async () => older.resolve([{ id: 'o', name: '旧' }]));
+    expect(screen.getByText('新')).toBeTruthy();
+    expect(screen.queryByText('旧')).toBeNull();
+  });
+
+  it('a raised error ends the indicator and shows the empty state', async () => {
+    byStatus.mockRejectedValueOnce(new Error('offline'));
+    tagsOf.mockRejectedValueOnce(new Error('offline'));
+    await renderHome();
+    await settle();
+    expect(screen.getByText('暂无封存信件')).toBeTruthy();
+    expect(screen.getByTestId('home-chip-all')).toBeTruthy();
+  });
+});
+
+describe('HomeScreen pull-to-refresh', () => {
+  function refreshControl() {
+    return screen.getByTestId('home-list').props.refreshControl as {
+      props: { refreshing: boolean; onRefresh: () => Promise<void>; tintColor: string };
+    };
+  }
+
+  it('reloads only the letters, keeps the list on screen and ends even when the load raises', async () => {
+    byStatus.mockResolvedValue([letter('a', { status: 'sealed' })]);
+    await renderHome();
+    await settle();
+    expect(refreshControl().props.tintColor).toBe('#A63A28');
+    const pending = deferred<Letter[]>();
+    byStatus.mockReturnValueOnce(pending.promise);
+    let done: Promise<void> | undefined;
+    await act(async () => {
+      done = refreshControl().props.onRefresh();
+    });
+    expect(refreshControl().props.refreshing).toBe(true);
+    expect(screen.getByTestId('letter-card-a')).toBeTruthy();
+    expect(tagsOf).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      pending.reject(new Error('offline'));
+      await done;
+    });
+    expect(refreshControl().props.refreshing).toBe(false);
+    expect(screen.queryByTestId('home-loading')).toBeNull();
+  });
+});
+
+describe('HomeScreen empty states and navigation', () => {
+  it.each([
+    ['sealed', '暂无封存信件', true],
+    ['opened', '暂无已开启信件', false],
+    ['draft', '暂无草稿', true],
+  ] as const)('an empty %s tab shows "%s" (write button: %s)', async (tab, text, showWrite) => {
+    await renderHome();
+    await settle();
+    if (tab !== 'sealed') await fireEvent.press(screen.getByTestId(`home-tab-${tab}`));
+    await settle();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText('写一封信') !== null).toBe(showWrite);
+  });
+
+  it('the write buttons push the write-letter screen and a card pushes its detail screen', async () => {
+    const result = await renderHome();
+    await settle();
+    await fireEvent.press(screen.getByText('写一封信'));
+    expect(result.pathname()).toBe('/write-letter');
+    await act(async () => router.back());
+    await fireEvent.press(screen.getByTestId('home-new-letter'));
+    expect(result.pathname()).toBe('/write-letter');
+    await act(async () => router.back());
+
+    byStatus.mockResolvedValue([letter('x9', { status: 'sealed' })]);
+    await fireEvent.press(screen.getByTestId('home-tab-draft'));
+    await settle();
+    await fireEvent.press(screen.getByTestId('letter-card-x9'));
+    expect(result.pathname()).toBe('/letters/x9');
+  });
+});
