@@ -211,18 +211,24 @@ export function authRoutes(ctx: BackendContext): Hono {
     return c.json({});
   });
 
-  app.delete('/admin/users/:id', async (c) => {
-    const { role } = await ctx.authenticate(c.req.raw, 'auth');
+  /** The user id of an admin route, for the service role only. */
+  const adminTarget = async (req: Request, id: string): Promise<string> => {
+    const { role } = await ctx.authenticate(req, 'auth');
     if (role !== 'service_role') return authError(403, 'not_admin', 'User not allowed');
-    const id = c.req.param('id');
     if (!isUuid(id)) return authError(404, 'user_not_found', 'User not found');
-    const res = await db.admin(
-      `delete from auth.users u where u.id = $1::uuid returning ${USER_JSON} as user_json`,
-      [id],
-    );
-    const row = res.rows[0];
-    if (!row) return authError(404, 'user_not_found', 'User not found');
-    return c.json(JSON.parse(String(row.user_json)));
+    return id;
+  };
+
+  app.get('/admin/users/:id', async (c) => {
+    const id = await adminTarget(c.req.raw, c.req.param('id'));
+    return c.json(await userJson(ctx, id));
+  });
+
+  app.delete('/admin/users/:id', async (c) => {
+    const id = await adminTarget(c.req.raw, c.req.param('id'));
+    const res = await db.admin('delete from auth.users where id = $1::uuid', [id]);
+    if (res.rowCount === 0) return authError(404, 'user_not_found', 'User not found');
+    return c.json({});
   });
 
   app.route('/', recoveryRoutes(ctx));
