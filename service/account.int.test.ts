@@ -1,0 +1,151 @@
+import { supabase } from '@/session/client';
+import { deleteAccount, getProfile, resetPasswordByUsername } from '@/service/account';
+import { createDraft, sealLetter } from '@/service/letters';
+import { getAttachmentUrl, uploadAttachment, uploadAvatar } from '@/service/media';
+import { createTag, setLetterTags } from '@/service/tags';
+import {
+  fakeBytes,
+  fakeFile,
+  recordRequests,
+  requestsTo,
+  signInNewUser,
+  type SignedIn,
+} from '@/service/testkit';
+import { serviceClient } from '@/test/server/env';
+
+const admin = serviceClient();
+const domain = process.env.EXPO_PUBLIC_ACCOUNT_EMAIL_DOMAIN;
+
+describe('getProfile', () => {
+  it("gives the signed-in user's profile", async () => {
+    const user = await signInNewUser();
+    expect(await getProfile()).toMatchObject({
+      id: user.id,
+      email: user.email,
+      username: user.email.slice(0, user.email.lastIndexOf('@')),
+      avatar_url: null,
+    });
+  });
+
+  it('signed out: gives null without reading profiles', async () => {
+    await supabase.auth.signOut();
+    const recording = recordRequests();
+    try {
+      expect(await getProfile()).toBeNull();
+    } finally {
+      recording.stop();
+    }
+    expect(requestsTo(recording.requests, 'rest')).toEqual([]);
+  });
+});
+
+describe('resetPasswordByUsername', () => {
+  it('asks for the e-mail of the trimmed username, with no redirect address', async () => {
+    const recording = recordRequests();
+    try {
+      await resetPasswordByUsername(' \u3000someone_1\t');
+    } finally {
+      recording.stop();
+    }
+    const [recover] = requestsTo(recording.requests, 'auth');
+    expect(recover).toMatchObject({ method: 'POST', path: '/auth/v1/recover' });
+    expect(recover!.url).not.toContain('redirect_to');
+    expect(JSON.parse(recover!.body!).email).toBe(`someone_1@${domain}`);
+  });
+
+  it("raises with the backend's message when the backend refuses", async () => {
+    const recording = recordRequests((request) =>
+      request.path === '/auth/v1/recover'
+        ? Response.json(
+            { code: 'over_email_send_rate_limit', message: 'Email rate limit exceeded' },
+            { status: 429 },
+          )
+        : undefined,
+    );
+    try {
+      await expect(resetPasswordByUsername('someone')).rejects.toThrow(
+        new Error('Email rate limit exceeded'),
+      );
+    } finally {
+      recording.stop();
+    }
+  });
+});
+
+describe('deleteAccount', () => {
+  /** A user with every kind of data: letters, a sealed one, tags and links, attachments, an avatar. */
+  async function userWithData(): Promise<SignedIn & { letters: string[]; files: string[] }> {
+    const user = await signInNewUser();
+    const draft = (await createDraft('draft', 'body'))!;
+    const sealed = (await createDraft('sealed', 'secret'))!;
+    const tag = (await createTag('tag'))!;
+    await setLetterTags(draft.id, [tag.id]);
+    const file = (await uploadAttachment(draft.id, fakeFile(fakeBytes(50)), 'image', 'a.jpg', 'image/jpeg'))!;
+    await sealLetter(sealed.id, new Date('2999-01-01T00:00:00Z'), 'pw');
+    const avatar = (await uploadAvatar(fakeFile(fakeBytes(20)), 'me.png'))!;
+    return { ...user, letters: [draft.id, sealed.id], files: [getAttachmentUrl(file.url), avatar] };
+  }
+
+  async function rowsOf(user: { id: string; letters: string[] }) {
+    const counts = await Promise.all([
+      admin.from('letters').select('id').eq('user_id', user.id),
+      admin.from('tags').select('id').eq('user_id', user.id),
+      admin.from('profiles').select('id').eq('id', user.id),
+      admin.from('letter_tags').select('letter_id').in('letter_id', user.letters),
+      admin.from('attachments').select('id').in('letter_id', user.letters),
+    ]);
+    return counts.map((answer) => answer.data?.length);
+  }
+
+  const reachable = async (urls: string[]) => Promise.all(urls.map(async (url) => (await fetch(url)).ok));
+
+  it("removes every row and file of the user and leaves another user's alone", async () => {
+    const other = await userWithData();
+    const user = await userWithData();
+    expect(await rowsOf(user)).toEqual([2, 1, 1, 1, 1]);
+
+    await deleteAccount();
+
+    expect(await rowsOf(user)).toEqual([0, 0, 0, 0, 0]);
+    expect(await reachable(user.files)).toEqual([false, false]);
+    const { error } = await supabase.auth.signInWithPassword({ email: user.email, password: user.password });
+    expect(error).not.toBeNull();
+
+    expect(await rowsOf(other)).toEqual([2, 1, 1, 1, 1]);
+    expect(await reachable(other.files)).toEqual([true, true]);
+  });
+
+  it('raises with the text the function answered when it fails', async () => {
+    const user = await signInNewUser();
+    // The session still holds a well-signed token, but its account is gone: the function refuses.
+    const { error } = await admin.auth.admin.deleteUser(user.id);
+    expect(error).toBeNull();
+    const failure = await deleteAccount().then(
+      () => null,
+      (e: unknown) => e as Error,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure!.message).not.toBe('');
+    expect(failure!.message).not.toBe('Edge Function returned a non-2xx status code');
+  });
+
+  it.each([
+    ['a body', '{"error":"boom"}', '{"error":"boom"}'],
+    ['an empty body', '', 'Edge Function returned a non-2xx status code'],
+  ])('when the function answers an error status with %s, raises %j', async (_name, body, message) => {
+    await signInNewUser();
+    const recording = recordRequests((request) =>
+      request.path === '/functions/v1/delete-account'
+        ? new Response(body || null, { status: 500 })
+        : undefined,
+    );
+    try {
+      await expect(deleteAccount()).rejects.toThrow(new Error(message));
+    } finally {
+      recording.stop();
+    }
+    expect(requestsTo(recording.requests, 'functions')).toEqual([
+      expect.objectContaining({ method: 'POST', body: null }),
+    ]);
+  });
+});

@@ -1,0 +1,51 @@
+import { FunctionsHttpError, type User } from '@supabase/supabase-js';
+
+import { supabase } from '@/session/client';
+import { accountEmail } from '@/service/text';
+import type { Profile } from '@/service/types';
+
+/**
+ * The user the backend client holds a session for, or null when signed out. Every service
+ * operation that needs "the signed-in user" asks here.
+ */
+export async function signedInUser(): Promise<User | null> {
+  const { data } = await supabase.auth.getUser();
+  return data.user ?? null;
+}
+
+/** The signed-in user's profile, or null when signed out or when the read fails. */
+export async function getProfile(): Promise<Profile | null> {
+  const user = await signedInUser();
+  if (!user) return null;
+  const { data } = await supabase.from('profiles').select('*').eq('id', user.id).maybeSingle();
+  return (data as Profile | null) ?? null;
+}
+
+/** Asks the backend to e-mail a password-reset link to the account of `username`. */
+export async function resetPasswordByUsername(username: string): Promise<void> {
+  const { error } = await supabase.auth.resetPasswordForEmail(accountEmail(username));
+  if (error) throw new Error(error.message);
+}
+
+/**
+ * Deletes the signed-in user's account with all its data, through the `delete-account`
+ * function. A failure raises with the text the function answered, or the client's own message
+ * when that text is empty. Signing out afterwards is the caller's task.
+ */
+export async function deleteAccount(): Promise<void> {
+  const { error } = await supabase.functions.invoke('delete-account', { method: 'POST' });
+  if (!error) return;
+  const body = error instanceof FunctionsHttpError ? await responseText(error.context) : '';
+  throw new Error(body || error.message);
+}
+
+// The error's context is the raw HTTP response (typed `any` by the functions client).
+async function responseText(context: unknown): Promise<string> {
+  const response = context as { text?: () => Promise<string> } | null;
+  if (typeof response?.text !== 'function') return '';
+  try {
+    return await response.text();
+  } catch {
+    return '';
+  }
+}

@@ -1,0 +1,407 @@
+import { supabase } from '@/session/client';
+import { decryptContent } from '@/service/cipher';
+import {
+  createDraft,
+  deleteLetter,
+  fetchLetter,
+  fetchLetters,
+  fetchLettersByStatus,
+  searchLetters,
+  sealLetter,
+  updateDraft,
+} from '@/service/letters';
+import { getAttachmentUrl, uploadAttachment } from '@/service/media';
+import { createTag, setLetterTags } from '@/service/tags';
+import {
+  fakeBytes,
+  fakeFile,
+  recordRequests,
+  requestsTo,
+  signInNewUser,
+  type SignedIn,
+} from '@/service/testkit';
+import type { LetterRow } from '@/service/types';
+import { serviceClient } from '@/test/server/env';
+
+const admin = serviceClient();
+const FUTURE = new Date('2999-01-01T00:00:00.000Z');
+
+async function draft(title: string, content = ''): Promise<LetterRow> {
+  const row = await createDraft(title, content);
+  if (!row) throw new Error(`draft "${title}" was not created`);
+  return row;
+}
+
+async function storedRow(id: string): Promise<LetterRow> {
+  const { data, error } = await admin.from('letters').select('*').eq('id', id).single();
+  if (error) throw error;
+  return data as LetterRow;
+}
+
+/** A sealed letter whose open moment the service role has moved into the past. */
+async function dueLetter(title: string): Promise<LetterRow> {
+  const row = await draft(title);
+  await sealLetter(row.id, FUTURE);
+  const { error } = await admin
+    .from('letters')
+    .update({ open_at: '2000-01-01T00:00:00.000Z' })
+    .eq('id', row.id);
+  if (error) throw error;
+  return row;
+}
+
+const ids = (letters: { id: string }[]) => letters.map((l) => l.id);
+
+describe('drafts', () => {
+  let user: SignedIn;
+  beforeAll(async () => {
+    user = await signInNewUser();
+  });
+
+  it('creates a draft with empty texts, the default theme and no music when given nothing', async () => {
+    const row = await createDraft();
+    expect(row).toMatchObject({
+      user_id: user.id,
+      title: '',
+      content: '',
+      status: 'draft',
+      theme: 'default',
+      music_url: null,
+      open_at: null,
+    });
+    expect(typeof row?.id).toBe('string');
+    expect(typeof row?.created_at).toBe('string');
+  });
+
+  it('stores what it is given and returns the row without merged lists', async () => {
+    const row = await createDraft('标题', '正文\n第二行 😀', 'vintage', 'https://example.test/a.mp3');
+    expect(row).toMatchObject({
+      title: '标题',
+      content: '正文\n第二行 😀',
+      theme: 'vintage',
+      music_url: 'https://example.test/a.mp3',
+    });
+    expect(row).not.toHaveProperty('tags');
+  });
+
+  it('updateDraft rewrites every field and clears the music when none is passed', async () => {
+    const row = await draft('old', 'old body');
+    await updateDraft(row.id, 'new', 'new body', 'festival', 'https://example.test/m.mp3');
+    expect(await storedRow(row.id)).toMatchObject({ title: 'new', content: 'new body', theme: 'festival' });
+    await updateDraft(row.id, 'newer');
+    expect(await storedRow(row.id)).toMatchObject({
+      title: 'newer',
+      content: '',
+      theme: 'default',
+      music_url: null,
+      status: 'draft',
+    });
+  });
+
+  it('fetchLetter gives the letter with both lists, and null for an unknown or foreign id', async () => {
+    const row = await draft('mine');
+    expect(await fetchLetter(row.id)).toMatchObject({ id: row.id, title: 'mine', tags: [], attachments: [] });
+    expect(await fetchLetter('00000000-0000-4000-8000-000000000000')).toBeNull();
+    expect(await fetchLetter('not-a-uuid')).toBeNull();
+
+    await signInNewUser();
+    expect(await fetchLetter(row.id)).toBeNull();
+    await supabase.auth.signInWithPassword({ email: user.email, password: user.password });
+  });
+});
+
+describe('lists', () => {
+  beforeAll(async () => {
+    await signInNewUser();
+  });
+
+  it('lists newest first, with tags in link order and attachments oldest first', async () => {
+    const first = await draft('first');
+    const second = await draft('second');
+    const third = await draft('third');
+    const tags = [];
+    for (const name of ['a', 'b', 'c']) tags.push((await createTag(name))!);
+    await setLetterTags(second.id, [tags[2]!.id, tags[0]!.id, tags[1]!.id]);
+    await setLetterTags(third.id, [tags[1]!.id]);
+    for (const name of ['one.jpg', 'two.mp3', 'three.mp4']) {
+      await uploadAttachment(second.id, fakeFile(fakeBytes(10)), 'image', name, 'image/jpeg');
+    }
+
+    const letters = await fetchLetters();
+    expect(ids(letters)).toEqual([third.id, second.id, first.id]);
+    const [l3, l2, l1] = letters;
+    expect(l2!.tags.map((t) => t.name)).toEqual(['c', 'a', 'b']);
+    expect(l2!.tags[0]).toEqual(expect.objectContaining({ id: tags[2]!.id, user_id: tags[2]!.user_id }));
+    expect(l2!.attachments.map((a) => a.name)).toEqual(['one.jpg', 'two.mp3', 'three.mp4']);
+    expect(l3!.tags.map((t) => t.name)).toEqual(['b']);
+    expect(l3!.attachments).toEqual([]);
+    expect(l1).toMatchObject({ tags: [], attachments: [] });
+  });
+
+  it('lists by state', async () => {
+    const d = await draft('d');
+    const s = await draft('s');
+    await sealLetter(s.id, FUTURE);
+    const o = await dueLetter('o');
+    expect(ids(await fetchLettersByStatus('draft'))).toEqual(expect.arrayContaining([d.id]));
+    expect(ids(await fetchLettersByStatus('draft'))).not.toEqual(expect.arrayContaining([s.id]));
+    expect(ids(await fetchLettersByStatus('sealed'))).toEqual([s.id]);
+    expect(ids(await fetchLettersByStatus('opened'))).toEqual([o.id]);
+  });
+
+  it.each([
+    ['fetchLetters', () => fetchLetters(), true],
+    ['fetchLettersByStatus("opened")', () => fetchLettersByStatus('opened'), true],
+    ['fetchLettersByStatus("sealed")', () => fetchLettersByStatus('sealed'), false],
+    ['searchLetters', () => searchLetters('due'), true],
+  ])('%s opens due letters before reading', async (_name, list, listsIt) => {
+    const due = await dueLetter('due');
+    const found = (await list()).find((l) => l.id === due.id);
+    expect(found).toEqual(
+      listsIt ? expect.objectContaining({ status: 'opened', opened_at: expect.any(String) }) : undefined,
+    );
+    expect(await storedRow(due.id)).toMatchObject({ status: 'opened', opened_at: expect.any(String) });
+  });
+
+  it('fetchLetter does not open a due letter', async () => {
+    const due = await dueLetter('waiting');
+    expect(await fetchLetter(due.id)).toMatchObject({ status: 'sealed' });
+  });
+
+  it('does not open a sealed letter whose moment has not come', async () => {
+    const later = await draft('later');
+    await sealLetter(later.id, FUTURE);
+    await fetchLetters();
+    expect(await storedRow(later.id)).toMatchObject({ status: 'sealed', opened_at: null });
+  });
+});
+
+describe('signed out', () => {
+  beforeAll(async () => {
+    await signInNewUser();
+    await draft('left behind');
+    await supabase.auth.signOut();
+  });
+
+  it.each([
+    ['fetchLetters', () => fetchLetters()],
+    ['fetchLettersByStatus', () => fetchLettersByStatus('draft')],
+    ['searchLetters', () => searchLetters('left', 'c0ffee00-0000-4000-8000-000000000000')],
+  ])('%s returns [] without reading any table', async (_name, list) => {
+    const recording = recordRequests();
+    try {
+      expect(await list()).toEqual([]);
+    } finally {
+      recording.stop();
+    }
+    expect(requestsTo(recording.requests, 'rest')).toEqual([]);
+  });
+
+  it('fetchLetter still reads, and finds nothing', async () => {
+    const recording = recordRequests();
+    try {
+      expect(await fetchLetter('00000000-0000-4000-8000-000000000000')).toBeNull();
+    } finally {
+      recording.stop();
+    }
+    expect(requestsTo(recording.requests, 'rest').map((r) => r.path)).toEqual(['/rest/v1/letters']);
+  });
+
+  it('createDraft returns null', async () => {
+    expect(await createDraft('nobody')).toBeNull();
+  });
+});
+
+describe('searchLetters', () => {
+  // Created in this order, so newest first is the reverse.
+  const FIXTURE = {
+    spring: ['Spring letter', 'Flowers bloom'],
+    summer: ['Summer', 'beach, sun (hot). time: 12:00'],
+    quote: ['quote "hi" and back\\slash', ''],
+    percent: ['50% off_sale', ''],
+    lookalike: ['50 percent offXsale', ''],
+    chinese: ['给未来的自己', '你好，世界'],
+    sealed: ['Sealed spring', 'kept for later'],
+  } as const;
+  type Key = keyof typeof FIXTURE;
+  const made = {} as Record<Key, LetterRow>;
+  const order = Object.keys(FIXTURE).reverse() as Key[];
+  const newestFirst = (keys: Key[]) => order.filter((k) => keys.includes(k)).map((k) => made[k].id);
+  let springTag: string;
+
+  beforeAll(async () => {
+    await signInNewUser();
+    for (const key of Object.keys(FIXTURE) as Key[]) {
+      const [title, content] = FIXTURE[key];
+      made[key] = await draft(title, content);
+    }
+    await sealLetter(made.sealed.id, FUTURE);
+    springTag = (await createTag('spring'))!.id;
+    await setLetterTags(made.spring.id, [springTag]);
+    await setLetterTags(made.quote.id, [springTag]);
+  });
+
+  it.each<[string, Key[]]>([
+    ['spring', ['spring', 'sealed']],
+    ['SPRING', ['spring', 'sealed']],
+    ['bloom', ['spring']],
+    ['later', ['sealed']],
+    [',', ['summer']],
+    ['beach, sun', ['summer']],
+    ['(hot).', ['summer']],
+    [')', ['summer']],
+    ['time: 12', ['summer']],
+    [':', ['summer']],
+    ['.', ['summer']],
+    ['"hi"', ['quote']],
+    ['"', ['quote']],
+    ['back\\slash', ['quote']],
+    ['\\', ['quote']],
+    ['50%off', ['percent', 'lookalike']],
+    ['off_sale', ['percent', 'lookalike']],
+    ['50% off_sale', ['percent', 'lookalike']],
+    ['  未来  ', ['chinese']],
+    ['\u3000你好，\u00a0', ['chinese']],
+    ['nothing like it', []],
+    ['x",title.ilike."%', []],
+    ['a),or(title.ilike.%', []],
+    ['%', Object.keys(FIXTURE) as Key[]],
+    ['', Object.keys(FIXTURE) as Key[]],
+    [' \t\u3000 ', Object.keys(FIXTURE) as Key[]],
+  ])('query %j finds %j, newest first', async (query, keys) => {
+    expect(ids(await searchLetters(query))).toEqual(newestFirst(keys));
+  });
+
+  it.each<[string, Key[]]>([
+    ['', ['spring', 'quote']],
+    ['spring', ['spring']],
+    ['hi', ['quote']],
+    ['summer', []],
+  ])('with a tag, query %j finds %j', async (query, keys) => {
+    expect(ids(await searchLetters(query, springTag))).toEqual(newestFirst(keys));
+  });
+
+  it('returns letters with their relations merged', async () => {
+    const [found] = await searchLetters('bloom', springTag);
+    expect(found).toMatchObject({
+      id: made.spring.id,
+      tags: [{ id: springTag, name: 'spring' }],
+      attachments: [],
+    });
+  });
+
+  it('with a tag that no letter carries, returns [] without reading letters', async () => {
+    const unused = (await createTag('unused'))!.id;
+    const recording = recordRequests();
+    try {
+      expect(await searchLetters('spring', unused)).toEqual([]);
+    } finally {
+      recording.stop();
+    }
+    const paths = requestsTo(recording.requests, 'rest').map((r) => r.path);
+    expect(paths).toContain('/rest/v1/letter_tags');
+    expect(paths).not.toContain('/rest/v1/letters');
+  });
+
+  it('finds an encrypted letter by its title but not by its plain body', async () => {
+    const secret = await draft('Secret plan', 'hidden treasure');
+    await sealLetter(secret.id, FUTURE, 'pw', 'hint');
+    expect(ids(await searchLetters('secret plan'))).toEqual([secret.id]);
+    expect(ids(await searchLetters('treasure'))).toEqual([]);
+  });
+});
+
+describe('sealLetter', () => {
+  beforeAll(async () => {
+    await signInNewUser();
+  });
+
+  const openAt = new Date(Date.UTC(2031, 0, 2, 3, 4, 5, 678));
+
+  it('writes status "sealed" and open_at as UTC with milliseconds and "Z", in one update', async () => {
+    const row = await draft('t', 'plain body');
+    const recording = recordRequests();
+    try {
+      await sealLetter(row.id, openAt);
+    } finally {
+      recording.stop();
+    }
+    const writes = requestsTo(recording.requests, 'rest').filter((r) => r.method !== 'GET');
+    expect(writes).toHaveLength(1);
+    expect(JSON.parse(writes[0]!.body!)).toEqual({ status: 'sealed', open_at: '2031-01-02T03:04:05.678Z' });
+    const stored = await storedRow(row.id);
+    expect(stored).toMatchObject({
+      status: 'sealed',
+      content: 'plain body',
+      is_encrypted: false,
+      encryption_hint: '',
+    });
+    expect(new Date(stored.open_at!).getTime()).toBe(openAt.getTime());
+  });
+
+  it.each([
+    ['a body in Chinese with an emoji', '亲爱的自己：\n你好 😀', 'hint'],
+    ['an empty body', '', undefined],
+  ])('with a password encrypts %s as stored on the backend', async (_name, body, hint) => {
+    const row = await draft('locked', 'what the caller typed first');
+    await updateDraft(row.id, 'locked', body);
+    await sealLetter(row.id, openAt, 'pass word ', hint);
+    const stored = await storedRow(row.id);
+    expect(stored).toMatchObject({ status: 'sealed', is_encrypted: true, encryption_hint: hint ?? '' });
+    expect(stored.content).toMatch(/^U2FsdGVkX1/); // Base64 of "Salted__"
+    expect(decryptContent(stored.content!, 'pass word ')).toBe(body);
+  });
+
+  it('raises and leaves the letter alone when the stored body cannot be read', async () => {
+    await expect(sealLetter('not-a-uuid', openAt, 'pw')).rejects.toThrow();
+  });
+});
+
+describe('deleteLetter', () => {
+  beforeAll(async () => {
+    await signInNewUser();
+  });
+
+  it('removes the letter, its links, its attachment rows and its files', async () => {
+    const letter = await draft('with files');
+    const kept = await draft('kept');
+    const tag = (await createTag('t'))!;
+    await setLetterTags(letter.id, [tag.id]);
+    const a = await uploadAttachment(letter.id, fakeFile(fakeBytes(20)), 'image', 'a.jpg', 'image/jpeg');
+    const b = await uploadAttachment(letter.id, fakeFile(fakeBytes(30)), 'audio', 'b.mp3', 'audio/mpeg');
+    const other = await uploadAttachment(kept.id, fakeFile(fakeBytes(40)), 'image', 'c.jpg', 'image/jpeg');
+    for (const file of [a, b, other]) expect((await fetch(getAttachmentUrl(file!.url))).status).toBe(200);
+
+    const recording = recordRequests();
+    try {
+      await deleteLetter(letter.id);
+    } finally {
+      recording.stop();
+    }
+
+    const removals = requestsTo(recording.requests, 'storage');
+    expect(removals).toHaveLength(1);
+    expect(JSON.parse(removals[0]!.body!)).toEqual({ prefixes: [a!.url, b!.url] });
+    expect(await fetchLetter(letter.id)).toBeNull();
+    const links = await admin.from('letter_tags').select('*').eq('letter_id', letter.id);
+    const files = await admin.from('attachments').select('*').eq('letter_id', letter.id);
+    expect([links.data, files.data]).toEqual([[], []]);
+    for (const file of [a, b]) expect((await fetch(getAttachmentUrl(file!.url))).ok).toBe(false);
+    expect((await fetch(getAttachmentUrl(other!.url))).status).toBe(200);
+    expect(await fetchLetter(kept.id)).toMatchObject({
+      attachments: [expect.objectContaining({ id: other!.id })],
+    });
+  });
+
+  it('makes no storage call for a letter without attachments', async () => {
+    const letter = await draft('bare');
+    const recording = recordRequests();
+    try {
+      await deleteLetter(letter.id);
+    } finally {
+      recording.stop();
+    }
+    expect(requestsTo(recording.requests, 'storage')).toEqual([]);
+    expect(await fetchLetter(letter.id)).toBeNull();
+  });
+});

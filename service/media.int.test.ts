@@ -1,0 +1,177 @@
+import { supabase } from '@/session/client';
+import { getProfile } from '@/service/account';
+import { createDraft } from '@/service/letters';
+import {
+  deleteAttachment,
+  getAttachmentUrl,
+  updateProfileAvatar,
+  uploadAttachment,
+  uploadAvatar,
+} from '@/service/media';
+import {
+  fakeBytes,
+  fakeFile,
+  recordRequests,
+  requestsTo,
+  signInNewUser,
+  type SignedIn,
+} from '@/service/testkit';
+import { backendEnv, serviceClient } from '@/test/server/env';
+
+const admin = serviceClient();
+
+async function letterId(): Promise<string> {
+  const row = await createDraft('with attachments');
+  if (!row) throw new Error('draft was not created');
+  return row.id;
+}
+
+async function download(url: string): Promise<{ status: number; type: string | null; bytes: Uint8Array }> {
+  const response = await fetch(url);
+  return {
+    status: response.status,
+    type: response.headers.get('content-type'),
+    bytes: new Uint8Array(await response.arrayBuffer()),
+  };
+}
+
+describe('attachments', () => {
+  let user: SignedIn;
+  beforeAll(async () => {
+    user = await signInNewUser();
+  });
+
+  it('getAttachmentUrl derives the public address locally', () => {
+    expect(getAttachmentUrl('u/1_a.jpg')).toBe(
+      `${backendEnv().url}/storage/v1/object/public/attachments/u/1_a.jpg`,
+    );
+  });
+
+  it('uploads the bytes with the content type and records the attachment', async () => {
+    const letter = await letterId();
+    const bytes = fakeBytes(1500, 3);
+    const row = await uploadAttachment(letter, fakeFile(bytes), 'image', 'Holiday.JPG', 'image/jpeg');
+    expect(row).toMatchObject({
+      letter_id: letter,
+      type: 'image',
+      name: 'Holiday.JPG',
+      mime_type: 'image/jpeg',
+      size: 1500,
+      id: expect.any(String),
+    });
+    expect(row!.url).toMatch(new RegExp(`^${user.id}/\\d+_[0-9a-z]+\\.JPG$`));
+    const stored = await download(getAttachmentUrl(row!.url));
+    expect(stored.status).toBe(200);
+    expect(stored.type).toMatch(/^image\/jpeg/);
+    expect(stored.bytes).toEqual(bytes);
+  });
+
+  it('uploads raw bytes, never a form', async () => {
+    const letter = await letterId();
+    const recording = recordRequests();
+    try {
+      await uploadAttachment(letter, fakeFile(fakeBytes(8)), 'audio', 'audio_1700000000000', 'audio/mpeg');
+    } finally {
+      recording.stop();
+    }
+    const [upload] = requestsTo(recording.requests, 'storage');
+    expect(upload!.method).toBe('POST');
+    expect(upload!.path).toMatch(
+      new RegExp(`^/storage/v1/object/attachments/${user.id}/\\d+_[0-9a-z]+\\.audio_1700000000000$`),
+    );
+  });
+
+  it('gives two uploads of the same file two paths', async () => {
+    const letter = await letterId();
+    const file = fakeFile(fakeBytes(64));
+    const first = await uploadAttachment(letter, file, 'video', 'clip.mp4', 'video/mp4');
+    const second = await uploadAttachment(letter, file, 'video', 'clip.mp4', 'video/mp4');
+    expect(first!.url).not.toBe(second!.url);
+    for (const row of [first, second]) expect((await download(getAttachmentUrl(row!.url))).status).toBe(200);
+  });
+
+  it("raises with the backend's message when the upload is refused, and records nothing", async () => {
+    const letter = await letterId();
+    const now = jest.spyOn(Date, 'now').mockReturnValue(1700000000000);
+    const random = jest.spyOn(Math, 'random').mockReturnValue(0.5);
+    try {
+      await uploadAttachment(letter, fakeFile(fakeBytes(4)), 'image', 'same.jpg', 'image/jpeg');
+      const refused = uploadAttachment(letter, fakeFile(fakeBytes(4)), 'image', 'same.jpg', 'image/jpeg');
+      await expect(refused).rejects.toThrow(/exist/i);
+    } finally {
+      now.mockRestore();
+      random.mockRestore();
+    }
+    const { data } = await admin.from('attachments').select('id').eq('letter_id', letter);
+    expect(data).toHaveLength(1);
+  });
+
+  it('returns null for a letter the user cannot reach, leaving the file stored', async () => {
+    const row = await uploadAttachment(
+      '00000000-0000-4000-8000-000000000000',
+      fakeFile(fakeBytes(4)),
+      'image',
+      'x.jpg',
+      'image/jpeg',
+    );
+    expect(row).toBeNull();
+  });
+
+  it('deleteAttachment removes the file and the row', async () => {
+    const letter = await letterId();
+    const row = (await uploadAttachment(letter, fakeFile(fakeBytes(16)), 'audio', 'a.mp3', 'audio/mpeg'))!;
+    await deleteAttachment(row.id, row.url);
+    expect((await download(getAttachmentUrl(row.url))).status).not.toBe(200);
+    const { data } = await admin.from('attachments').select('id').eq('id', row.id);
+    expect(data).toEqual([]);
+  });
+
+  it('signed out: uploads nothing and returns null', async () => {
+    await supabase.auth.signOut();
+    const recording = recordRequests();
+    try {
+      expect(await uploadAttachment('x', fakeFile(fakeBytes(4)), 'image', 'a.jpg', 'image/jpeg')).toBeNull();
+      expect(await uploadAvatar(fakeFile(fakeBytes(4)), 'a.png')).toBeNull();
+    } finally {
+      recording.stop();
+    }
+    expect(requestsTo(recording.requests, 'storage')).toEqual([]);
+    await supabase.auth.signInWithPassword({ email: user.email, password: user.password });
+  });
+});
+
+describe('avatars', () => {
+  let user: SignedIn;
+  beforeAll(async () => {
+    user = await signInNewUser();
+  });
+
+  it.each([
+    ['me.png', 'png', 'image/png'],
+    ['me.PNG', 'PNG', 'image/jpeg'],
+    ['me.jpeg', 'jpeg', 'image/jpeg'],
+    ['avatar.jpg', 'jpg', 'image/jpeg'],
+    ['', 'jpg', 'image/jpeg'],
+  ])('%j is stored as .%s with %s and becomes the profile picture', async (name, extension, contentType) => {
+    const bytes = fakeBytes(300, 9);
+    const url = await uploadAvatar(fakeFile(bytes), name);
+    expect(url).toMatch(
+      new RegExp(
+        `^${backendEnv().url}/storage/v1/object/public/avatars/${user.id}/avatar_\\d+\\.${extension}$`,
+      ),
+    );
+    const stored = await download(url!);
+    expect(stored.type).toMatch(new RegExp(`^${contentType}`));
+    expect(stored.bytes).toEqual(bytes);
+    expect((await getProfile())?.avatar_url).toBe(url);
+  });
+
+  it('updateProfileAvatar sets avatar_url of the signed-in user only', async () => {
+    const before = (await getProfile())?.avatar_url;
+    const other = await signInNewUser();
+    await updateProfileAvatar('https://example.test/other.png');
+    expect(await getProfile()).toMatchObject({ id: other.id, avatar_url: 'https://example.test/other.png' });
+    const { data } = await admin.from('profiles').select('avatar_url').eq('id', user.id).single();
+    expect(data?.avatar_url).toBe(before);
+  });
+});

@@ -1,0 +1,96 @@
+import { supabase } from '@/session/client';
+import { createDraft, fetchLetter } from '@/service/letters';
+import { createTag, deleteTag, fetchTags, setLetterTags, updateTag } from '@/service/tags';
+import { recordRequests, requestsTo, signInNewUser, type SignedIn } from '@/service/testkit';
+import type { Tag } from '@/service/types';
+
+async function tag(name: string): Promise<Tag> {
+  const made = await createTag(name);
+  if (!made) throw new Error(`tag "${name}" was not created`);
+  return made;
+}
+
+async function letterId(): Promise<string> {
+  const row = await createDraft('tagged');
+  if (!row) throw new Error('draft was not created');
+  return row.id;
+}
+
+const tagNames = async (id: string) => (await fetchLetter(id))?.tags.map((t) => t.name);
+
+describe('tags', () => {
+  let user: SignedIn;
+  beforeAll(async () => {
+    user = await signInNewUser();
+  });
+
+  it('creates tags owned by the user, names as given, duplicates allowed, listed oldest first', async () => {
+    const made = [await tag('旅行'), await tag(' spaced '), await tag('旅行')];
+    expect(made[0]).toMatchObject({ name: '旅行', user_id: user.id, id: expect.any(String) });
+    expect(made[1]!.name).toBe(' spaced ');
+    expect(made[2]!.id).not.toBe(made[0]!.id);
+    expect((await fetchTags()).map((t) => t.id)).toEqual(made.map((t) => t.id));
+  });
+
+  it("does not list another user's tags", async () => {
+    const mine = (await fetchTags()).map((t) => t.id);
+    const other = await signInNewUser();
+    expect(other.id).not.toBe(user.id);
+    expect(await fetchTags()).toEqual([]);
+    await supabase.auth.signInWithPassword({ email: user.email, password: user.password });
+    expect((await fetchTags()).map((t) => t.id)).toEqual(mine);
+  });
+
+  it('renames a tag', async () => {
+    const t = await tag('old');
+    await updateTag(t.id, 'new');
+    expect((await fetchTags()).find((x) => x.id === t.id)?.name).toBe('new');
+  });
+
+  it("deletes a tag together with its links, leaving the letters' other tags", async () => {
+    const [a, b] = [await tag('a'), await tag('b')];
+    const letter = await letterId();
+    await setLetterTags(letter, [a.id, b.id]);
+    await deleteTag(a.id);
+    expect((await fetchTags()).map((t) => t.id)).not.toContain(a.id);
+    expect(await tagNames(letter)).toEqual(['b']);
+  });
+
+  it('replaces links in the given order; an empty list only deletes', async () => {
+    const [x, y, z] = [await tag('x'), await tag('y'), await tag('z')];
+    const letter = await letterId();
+    await setLetterTags(letter, [z.id, x.id]);
+    expect(await tagNames(letter)).toEqual(['z', 'x']);
+    await setLetterTags(letter, [y.id, z.id, x.id]);
+    expect(await tagNames(letter)).toEqual(['y', 'z', 'x']);
+
+    const recording = recordRequests();
+    try {
+      await setLetterTags(letter, []);
+    } finally {
+      recording.stop();
+    }
+    expect(requestsTo(recording.requests, 'rest').map((r) => r.method)).toEqual(['DELETE']);
+    expect(await tagNames(letter)).toEqual([]);
+  });
+
+  it('inserts all links in one call', async () => {
+    const ids = [(await tag('p')).id, (await tag('q')).id, (await tag('r')).id];
+    const letter = await letterId();
+    const recording = recordRequests();
+    try {
+      await setLetterTags(letter, ids);
+    } finally {
+      recording.stop();
+    }
+    const inserts = requestsTo(recording.requests, 'rest').filter((r) => r.method === 'POST');
+    expect(inserts).toHaveLength(1);
+    expect(JSON.parse(inserts[0]!.body!)).toEqual(ids.map((tag_id) => ({ letter_id: letter, tag_id })));
+  });
+
+  it('signed out: lists nothing and creates nothing', async () => {
+    await supabase.auth.signOut();
+    expect(await fetchTags()).toEqual([]);
+    expect(await createTag('nobody')).toBeNull();
+  });
+});

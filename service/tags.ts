@@ -1,0 +1,30 @@
+import { supabase } from '@/session/client';
+import type { Tag } from '@/service/types';
+
+/** Every tag the backend lets the user see, oldest first; [] when the read fails. */
+export async function fetchTags(): Promise<Tag[]> {
+  const { data } = await supabase.from('tags').select('*').order('created_at', { ascending: true });
+  return Array.isArray(data) ? (data as Tag[]) : [];
+}
+
+/** Inserts a tag named `name` (taken as given); the new row, or null when the insert failed. */
+export async function createTag(name: string): Promise<Tag | null> {
+  const { data } = await supabase.from('tags').insert({ name }).select().maybeSingle();
+  return (data as Tag | null) ?? null;
+}
+
+export async function updateTag(id: string, name: string): Promise<void> {
+  await supabase.from('tags').update({ name }).eq('id', id);
+}
+
+/** Deletes a tag; the backend removes its links to letters with it. */
+export async function deleteTag(id: string): Promise<void> {
+  await supabase.from('tags').delete().eq('id', id);
+}
+
+/** Replaces the letter's tag links with `tagIds`, inserted in list order in one call. */
+export async function setLetterTags(letterId: string, tagIds: string[]): Promise<void> {
+  await supabase.from('letter_tags').delete().eq('letter_id', letterId);
+  if (tagIds.length === 0) return;
+  await supabase.from('letter_tags').insert(tagIds.map((tagId) => ({ letter_id: letterId, tag_id: tagId })));
+}
