@@ -1,0 +1,4 @@
+/** `length` cryptographically random bytes from the platform's Web Crypto. */
+export function randomBytes(length: number): Uint8Array {
+  return globalThis.crypto.getRandomValues(new Uint8Array(length));
+}

@@ -1,0 +1,2 @@
+// Web and Node: the browser's own localStorage (or none) is used as it is.
+export {};

@@ -1,0 +1,42 @@
+// Build-time settings. Each EXPO_PUBLIC_ variable is read with a literal `process.env.X`
+// access so that Expo inlines its value into the bundle; with nothing set the app talks to the
+// local backend on this machine.
+
+export type MusicPreset = { label: string; url: string };
+
+export type Settings = {
+  backend_url: string;
+  backend_anon_key: string;
+  account_email_domain: string;
+  music_presets: MusicPreset[];
+};
+
+const DEFAULT_BACKEND_URL = 'http://127.0.0.1:54321';
+const DEFAULT_EMAIL_DOMAIN = 'vantorel.local';
+
+/** An unset or empty variable counts as not given. */
+function given(value: string | undefined, fallback: string): string {
+  return value ? value : fallback;
+}
+
+const backendUrl = given(process.env.EXPO_PUBLIC_BACKEND_URL, DEFAULT_BACKEND_URL).replace(/\/+$/, '');
+
+export const settings: Settings = {
+  backend_url: backendUrl,
+  backend_anon_key: given(process.env.EXPO_PUBLIC_BACKEND_ANON_KEY, ''),
+  account_email_domain: given(process.env.EXPO_PUBLIC_ACCOUNT_EMAIL_DOMAIN, DEFAULT_EMAIL_DOMAIN),
+  music_presets: [
+    {
+      label: '轻音乐',
+      url: given(process.env.EXPO_PUBLIC_MUSIC_LIGHT_URL, `${backendUrl}/static/music/light.mp3`),
+    },
+    {
+      label: '钢琴曲',
+      url: given(process.env.EXPO_PUBLIC_MUSIC_PIANO_URL, `${backendUrl}/static/music/piano.mp3`),
+    },
+    {
+      label: '雨声',
+      url: given(process.env.EXPO_PUBLIC_MUSIC_RAIN_URL, `${backendUrl}/static/music/rain.mp3`),
+    },
+  ],
+};
