@@ -1,0 +1,385 @@
+import { anonClient, backendEnv, freshAccount, makeClient, newUser, serviceClient } from '@/test/server/env';
+
+type MailEntry = {
+  id: string;
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+  link: string | null;
+  created_at: string;
+};
+
+async function mailbox(to: string): Promise<MailEntry[]> {
+  const res = await fetch(`${backendEnv().url}/mailbox?to=${encodeURIComponent(to)}`, {
+    headers: { Accept: 'application/json' },
+  });
+  expect(res.status).toBe(200);
+  return (await res.json()) as MailEntry[];
+}
+
+/** Posts the recovery page's form the way a browser would. */
+async function submitNewPassword(
+  token: string,
+  password: string,
+  confirm = password,
+): Promise<{ status: number; html: string }> {
+  const res = await fetch(`${backendEnv().url}/auth/v1/verify`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token, type: 'recovery', password, password_confirm: confirm }).toString(),
+  });
+  return { status: res.status, html: await res.text() };
+}
+
+describe('sign-up', () => {
+  it('creates a confirmed user and returns a session', async () => {
+    const { email, password } = freshAccount();
+    const client = anonClient();
+    const { data, error } = await client.auth.signUp({ email, password });
+    expect(error).toBeNull();
+    expect(data.session).toMatchObject({ token_type: 'bearer', expires_in: 3600 });
+    expect(data.session?.refresh_token).toEqual(expect.any(String));
+    expect(data.user).toMatchObject({
+      email,
+      aud: 'authenticated',
+      role: 'authenticated',
+      app_metadata: { provider: 'email', providers: ['email'] },
+    });
+    expect(data.user?.email_confirmed_at).toEqual(expect.any(String));
+    const claims = JSON.parse(Buffer.from(data.session!.access_token.split('.')[1]!, 'base64url').toString());
+    expect(claims).toMatchObject({
+      sub: data.user!.id,
+      role: 'authenticated',
+      aud: 'authenticated',
+      email,
+      phone: '',
+      aal: 'aal1',
+      is_anonymous: false,
+      session_id: expect.any(String),
+      app_metadata: { provider: 'email', providers: ['email'] },
+    });
+    expect(claims.exp - claims.iat).toBe(3600);
+  });
+
+  it('stores the address in lower case and matches sign-in case-insensitively', async () => {
+    const { email, password } = freshAccount();
+    const { data } = await anonClient().auth.signUp({ email: email.toUpperCase(), password });
+    expect(data.user?.email).toBe(email);
+    const signIn = await anonClient().auth.signInWithPassword({
+      email: `  ${email.toUpperCase()} `,
+      password,
+    });
+    expect(signIn.error).toBeNull();
+  });
+
+  it.each([
+    ['a taken e-mail', 'taken', 'secret1', 422, 'user_already_exists', 'User already registered'],
+    [
+      'a five-character password',
+      'fresh',
+      '12345',
+      422,
+      'weak_password',
+      'Password should be at least 6 characters.',
+    ],
+    ['an empty password', 'fresh', '', 422, 'weak_password', 'Password should be at least 6 characters.'],
+    [
+      'a malformed e-mail',
+      'not an email',
+      'secret1',
+      400,
+      'validation_failed',
+      'Unable to validate email address: invalid format',
+    ],
+  ])('refuses %s', async (_label, which, password, status, code, message) => {
+    const taken = await newUser();
+    const email = which === 'taken' ? taken.email : which === 'fresh' ? freshAccount().email : which;
+    const { data, error } = await anonClient().auth.signUp({ email, password });
+    expect(data.session).toBeNull();
+    expect(error).toMatchObject({ status, code, message });
+    if (code === 'weak_password')
+      expect(error).toMatchObject({ name: 'AuthWeakPasswordError', reasons: ['length'] });
+  });
+
+  it('accepts a password of six blanks exactly as typed', async () => {
+    const { email } = freshAccount();
+    expect((await anonClient().auth.signUp({ email, password: '      ' })).error).toBeNull();
+    expect((await anonClient().auth.signInWithPassword({ email, password: '      ' })).error).toBeNull();
+    expect((await anonClient().auth.signInWithPassword({ email, password: '     ' })).error?.code).toBe(
+      'invalid_credentials',
+    );
+  });
+
+  it('answers with the auth API version header', async () => {
+    const res = await fetch(`${backendEnv().url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: backendEnv().anonKey, 'Content-Type': 'application/json' },
+      body: '{"email": ',
+    });
+    expect(res.status).toBe(400);
+    expect(res.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+    expect(await res.json()).toMatchObject({ code: 'bad_json' });
+  });
+});
+
+describe('password sign-in', () => {
+  it.each([
+    ['a wrong password', (e: string) => e, 'wrong-password'],
+    ['an unknown e-mail', () => freshAccount().email, 'whatever1'],
+    ['a malformed e-mail', () => 'nobody', 'whatever1'],
+  ])('refuses %s with "Invalid login credentials"', async (_label, pickEmail, password) => {
+    const { email } = await newUser();
+    const { data, error } = await anonClient().auth.signInWithPassword({ email: pickEmail(email), password });
+    expect(data.session).toBeNull();
+    expect(error).toMatchObject({
+      status: 400,
+      code: 'invalid_credentials',
+      message: 'Invalid login credentials',
+    });
+  });
+
+  it('signs in and the session reads the current user', async () => {
+    const { email, password, user } = await newUser();
+    const client = anonClient();
+    const { data, error } = await client.auth.signInWithPassword({ email, password });
+    expect(error).toBeNull();
+    expect(data.user?.id).toBe(user.id);
+    expect(data.user?.last_sign_in_at).toEqual(expect.any(String));
+    expect((await client.auth.getUser()).data.user?.id).toBe(user.id);
+  });
+});
+
+describe('refresh tokens', () => {
+  it('rotates on every refresh and refuses a used token', async () => {
+    const { client } = await newUser();
+    const first = (await client.auth.getSession()).data.session!;
+    const { data, error } = await client.auth.refreshSession();
+    expect(error).toBeNull();
+    expect(data.session?.refresh_token).not.toBe(first.refresh_token);
+    expect(data.user?.id).toBe(first.user.id);
+
+    const replay = await anonClient().auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(replay.error).toMatchObject({
+      status: 400,
+      code: 'refresh_token_already_used',
+      message: 'Invalid Refresh Token: Already Used',
+    });
+    // the rotated token keeps working
+    expect((await client.auth.refreshSession()).error).toBeNull();
+  });
+
+  it('lets only one of two concurrent refreshes with the same token win', async () => {
+    const { client } = await newUser();
+    const token = (await client.auth.getSession()).data.session!.refresh_token;
+    const results = await Promise.all(
+      [1, 2, 3].map(() => anonClient().auth.refreshSession({ refresh_token: token })),
+    );
+    expect(results.filter((r) => r.error === null)).toHaveLength(1);
+  });
+
+  it('refuses an unknown token', async () => {
+    const { error } = await anonClient().auth.refreshSession({ refresh_token: 'no-such-token' });
+    expect(error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+  });
+});
+
+describe('sign-out', () => {
+  async function secondSession(email: string, password: string) {
+    const other = anonClient();
+    const { error } = await other.auth.signInWithPassword({ email, password });
+    expect(error).toBeNull();
+    return other;
+  }
+
+  it.each([
+    ['global', { thisSession: false, otherSession: false }],
+    ['local', { thisSession: false, otherSession: true }],
+    ['others', { thisSession: true, otherSession: false }],
+  ] as const)('with scope %s revokes the right sessions', async (scope, alive) => {
+    const { client, email, password } = await newUser();
+    const other = await secondSession(email, password);
+    const mine = (await client.auth.getSession()).data.session!;
+    const theirs = (await other.auth.getSession()).data.session!;
+
+    expect((await client.auth.signOut({ scope })).error).toBeNull();
+
+    const userOf = (token: string) => anonClient().auth.getUser(token);
+    const refreshOf = (token: string) => anonClient().auth.refreshSession({ refresh_token: token });
+    for (const [session, ok] of [
+      [mine, alive.thisSession],
+      [theirs, alive.otherSession],
+    ] as const) {
+      const user = await userOf(session.access_token);
+      const refreshed = await refreshOf(session.refresh_token);
+      if (ok) {
+        expect(user.error).toBeNull();
+        expect(refreshed.error).toBeNull();
+      } else {
+        // session_not_found: supabase-js turns it into a missing session
+        expect(user.error?.name).toBe('AuthSessionMissingError');
+        expect(refreshed.error?.status).toBe(400);
+      }
+    }
+  });
+
+  it('drops the client session when the server no longer knows it', async () => {
+    const { client, email, password } = await newUser();
+    const other = await secondSession(email, password);
+    await other.auth.signOut({ scope: 'global' });
+    const { error } = await client.auth.getUser();
+    expect(error?.name).toBe('AuthSessionMissingError');
+    expect((await client.auth.getSession()).data.session).toBeNull();
+  });
+});
+
+describe('current user', () => {
+  it('updates the password and metadata', async () => {
+    const { client, email } = await newUser();
+    const { data, error } = await client.auth.updateUser({ password: 'brand-new-1', data: { theme: 'ink' } });
+    expect(error).toBeNull();
+    expect(data.user?.user_metadata).toEqual({ theme: 'ink' });
+    expect((await anonClient().auth.signInWithPassword({ email, password: 'brand-new-1' })).error).toBeNull();
+    const weak = await client.auth.updateUser({ password: '123' });
+    expect(weak.error).toMatchObject({ status: 422, code: 'weak_password' });
+  });
+
+  it('is refused for the anonymous key', async () => {
+    const res = await fetch(`${backendEnv().url}/auth/v1/user`, {
+      headers: { apikey: backendEnv().anonKey, Authorization: `Bearer ${backendEnv().anonKey}` },
+    });
+    expect(res.status).toBe(403);
+    expect(await res.json()).toMatchObject({ code: 'bad_jwt' });
+  });
+});
+
+describe('password recovery', () => {
+  it('mails a one-time link whose page sets a new password', async () => {
+    const { email, password } = await newUser();
+    const { data, error } = await anonClient().auth.resetPasswordForEmail(email);
+    expect(error).toBeNull();
+    expect(data).toEqual({});
+
+    const [mail, ...older] = await mailbox(email);
+    expect(older).toHaveLength(0);
+    expect(mail).toMatchObject({ to: email, subject: expect.stringContaining('重置密码') });
+    expect(mail!.text).toContain(mail!.link);
+    const link = new URL(mail!.link!);
+    expect(link.origin).toBe(backendEnv().url);
+    expect([...link.searchParams.keys()].sort()).toEqual(['token', 'type']);
+    const token = link.searchParams.get('token')!;
+
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toContain('text/html');
+    expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(await page.text()).toContain('name="password"');
+
+    // mismatch and too short keep the link usable
+    expect((await submitNewPassword(token, 'new-secret-1', 'other-secret')).status).toBe(400);
+    expect((await submitNewPassword(token, '123')).status).toBe(400);
+
+    const done = await submitNewPassword(token, 'new-secret-1');
+    expect(done.status).toBe(200);
+    expect(done.html).toContain('密码已更新');
+
+    expect((await anonClient().auth.signInWithPassword({ email, password })).error?.code).toBe(
+      'invalid_credentials',
+    );
+    expect(
+      (await anonClient().auth.signInWithPassword({ email, password: 'new-secret-1' })).error,
+    ).toBeNull();
+
+    // the token works once
+    expect((await submitNewPassword(token, 'third-secret-1')).status).toBe(400);
+    expect((await fetch(link)).status).toBe(400);
+    expect(
+      (await anonClient().auth.signInWithPassword({ email, password: 'new-secret-1' })).error,
+    ).toBeNull();
+  });
+
+  it('answers 429 for a second request within a minute, for known and unknown addresses alike', async () => {
+    for (const email of [(await newUser()).email, freshAccount().email]) {
+      expect((await anonClient().auth.resetPasswordForEmail(email)).error).toBeNull();
+      const again = await anonClient().auth.resetPasswordForEmail(email);
+      expect(again.error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
+      expect(again.error?.message).toMatch(
+        /^For security purposes, you can only request this after \d+ seconds\.$/,
+      );
+    }
+  });
+
+  it('sends nothing for an address without an account', async () => {
+    const { email } = freshAccount();
+    expect((await anonClient().auth.resetPasswordForEmail(email)).error).toBeNull();
+    expect(await mailbox(email)).toEqual([]);
+  });
+
+  it('shows an error page for a made-up token', async () => {
+    const res = await fetch(`${backendEnv().url}/auth/v1/verify?token=made-up&type=recovery`);
+    expect(res.status).toBe(400);
+    expect(await res.text()).toContain('链接无效');
+    expect((await submitNewPassword('made-up', 'new-secret-1')).status).toBe(400);
+  });
+
+  it('lists mail as a page for people and newest first as JSON', async () => {
+    const [a, b] = [await newUser(), await newUser()];
+    await anonClient().auth.resetPasswordForEmail(a.email);
+    await anonClient().auth.resetPasswordForEmail(b.email);
+    const all = (await (await fetch(`${backendEnv().url}/mailbox.json`)).json()) as MailEntry[];
+    const ia = all.findIndex((m) => m.to === a.email);
+    const ib = all.findIndex((m) => m.to === b.email);
+    expect(ib).toBeGreaterThanOrEqual(0);
+    expect(ib).toBeLessThan(ia);
+    const page = await fetch(`${backendEnv().url}/mailbox`);
+    expect(page.headers.get('content-type')).toContain('text/html');
+    expect(await page.text()).toContain(b.email);
+  });
+});
+
+describe('admin user deletion', () => {
+  it.each([
+    ['the anonymous key', () => anonClient()],
+    ['a signed-in user', async () => (await newUser()).client],
+  ])('is refused for %s', async (_label, makeCaller) => {
+    const victim = await newUser();
+    const caller = await makeCaller();
+    const res = await fetch(`${backendEnv().url}/auth/v1/admin/users/${victim.user.id}`, {
+      method: 'DELETE',
+      headers: {
+        apikey: backendEnv().anonKey,
+        Authorization: `Bearer ${(await caller.auth.getSession()).data.session?.access_token ?? backendEnv().anonKey}`,
+      },
+    });
+    expect(res.status).toBe(403);
+    expect(await res.json()).toMatchObject({ code: 'not_admin' });
+    expect(
+      (await anonClient().auth.signInWithPassword({ email: victim.email, password: victim.password })).error,
+    ).toBeNull();
+  });
+
+  it('deletes the user for the service role, ending their sessions', async () => {
+    const victim = await newUser();
+    const { data, error } = await serviceClient().auth.admin.deleteUser(victim.user.id);
+    expect(error).toBeNull();
+    expect(data.user?.id).toBe(victim.user.id);
+    expect((await victim.client.auth.getUser()).error?.name).toBe('AuthSessionMissingError');
+    const again = await anonClient().auth.signInWithPassword({
+      email: victim.email,
+      password: victim.password,
+    });
+    expect(again.error?.code).toBe('invalid_credentials');
+    expect((await serviceClient().auth.admin.deleteUser(victim.user.id)).error?.status).toBe(404);
+  });
+
+  it('reuses a deleted address for a new account', async () => {
+    const victim = await newUser();
+    await serviceClient().auth.admin.deleteUser(victim.user.id);
+    const again = await makeClient(backendEnv().anonKey).auth.signUp({
+      email: victim.email,
+      password: 'another-1',
+    });
+    expect(again.error).toBeNull();
+    expect(again.data.user?.id).not.toBe(victim.user.id);
+  });
+});
