@@ -36,7 +36,7 @@ const server = {
   testEnvironment: 'node',
   testMatch: serverTests,
   transform: { '\\.[cm]?[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-  transformIgnorePatterns: ['/node_modules/(?!(jose|@noble|hono|@hono)/)'],
+  transformIgnorePatterns: ['/node_modules/(?!(jose|@noble|hono|@hono|expo/virtual)/)'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
   globalSetup: '<rootDir>/test/server/globalSetup.ts',
   globalTeardown: '<rootDir>/test/server/globalTeardown.ts',
