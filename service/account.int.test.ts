@@ -11,7 +11,7 @@ import {
   signInNewUser,
   type SignedIn,
 } from '@/service/testkit';
-import { serviceClient } from '@/test/server/env';
+import { backendEnv, newUser, serviceClient } from '@/test/server/env';
 
 const admin = serviceClient();
 const domain = process.env.EXPO_PUBLIC_ACCOUNT_EMAIL_DOMAIN;
@@ -40,35 +40,35 @@ describe('getProfile', () => {
 });
 
 describe('resetPasswordByUsername', () => {
-  it('asks for the e-mail of the trimmed username, with no redirect address', async () => {
+  const mailTo = async (email: string): Promise<unknown[]> =>
+    (await fetch(`${backendEnv().url}/mailbox.json?to=${encodeURIComponent(email)}`)).json();
+
+  it('sends the e-mail to the account of the trimmed username, with no redirect address', async () => {
+    const { username, email } = await newUser();
     const recording = recordRequests();
     try {
-      await resetPasswordByUsername(' \u3000someone_1\t');
+      await resetPasswordByUsername(` \u3000${username}\t`);
     } finally {
       recording.stop();
     }
     const [recover] = requestsTo(recording.requests, 'auth');
     expect(recover).toMatchObject({ method: 'POST', path: '/auth/v1/recover' });
     expect(recover!.url).not.toContain('redirect_to');
-    expect(JSON.parse(recover!.body!).email).toBe(`someone_1@${domain}`);
+    expect(JSON.parse(recover!.body!).email).toBe(`${username}@${domain}`);
+    expect(email).toBe(`${username}@${domain}`);
+    expect(await mailTo(email)).toHaveLength(1);
+  });
+
+  it('does not check that the account exists', async () => {
+    await expect(resetPasswordByUsername('nobody_has_this_name')).resolves.toBeUndefined();
   });
 
   it("raises with the backend's message when the backend refuses", async () => {
-    const recording = recordRequests((request) =>
-      request.path === '/auth/v1/recover'
-        ? Response.json(
-            { code: 'over_email_send_rate_limit', message: 'Email rate limit exceeded' },
-            { status: 429 },
-          )
-        : undefined,
+    const { username } = await newUser();
+    await resetPasswordByUsername(username);
+    await expect(resetPasswordByUsername(username)).rejects.toThrow(
+      /^For security purposes, you can only request this after \d+ seconds\.$/,
     );
-    try {
-      await expect(resetPasswordByUsername('someone')).rejects.toThrow(
-        new Error('Email rate limit exceeded'),
-      );
-    } finally {
-      recording.stop();
-    }
   });
 });
 
