@@ -78,16 +78,42 @@ function parseJsonText(text: string): unknown {
   }
 }
 
+/** The body as text, refused with 413 once it grows past `max` bytes. */
+async function readTextCapped(body: ReadableStream<Uint8Array> | null, max: number): Promise<string> {
+  if (!body) return '';
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > max) payloadTooLarge();
+      chunks.push(value);
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 async function readJsonBody(c: Context): Promise<Record<string, unknown>> {
   const declared = Number(c.req.header('content-length') ?? NaN);
   if (Number.isFinite(declared) && declared > MAX_JSON_BODY) payloadTooLarge();
-  const text = await c.req.text();
-  if (text.length > MAX_JSON_BODY) payloadTooLarge();
+  const text = await readTextCapped(c.req.raw.body, MAX_JSON_BODY);
   const body = text.trim() === '' ? {} : parseJsonText(text);
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     return badRequest('The request body must be a JSON object');
   }
   return body as Record<string, unknown>;
+}
+
+/** A whole number from a JSON body within [min, max], or the fallback. */
+function intOption(value: unknown, fallback: number, min: number, max: number): number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= min
+    ? Math.min(value, max)
+    : fallback;
 }
 
 function jsonText(c: Context, text: string, status: 200 = 200): Response {
@@ -293,10 +319,10 @@ export function storageRoutes(ctx: BackendContext): Hono {
     const body = await readJsonBody(c);
     const prefixText = typeof body.prefix === 'string' ? body.prefix.replace(/^\/+|\/+$/g, '') : '';
     const prefix = prefixText === '' ? '' : `${keyFromText(prefixText)}/`;
-    const limit =
-      Number.isInteger(body.limit) && (body.limit as number) > 0 ? Math.min(body.limit as number, 1000) : 100;
-    const offset = Number.isInteger(body.offset) && (body.offset as number) > 0 ? (body.offset as number) : 0;
+    const limit = intOption(body.limit, 100, 1, 1000);
+    const offset = intOption(body.offset, 0, 0, 1_000_000_000);
     const search = typeof body.search === 'string' ? body.search : '';
+    if (search.includes('\u0000')) return badRequest('search must not contain NUL characters');
     const sortBy = (typeof body.sortBy === 'object' && body.sortBy !== null ? body.sortBy : {}) as Record<
       string,
       unknown
