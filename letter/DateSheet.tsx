@@ -1,0 +1,140 @@
+import XIcon from 'lucide-react-native/icons/x';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import DateTimePicker, { useDefaultStyles, type DateType } from 'react-native-ui-datepicker';
+import Animated, { FadeIn, SlideInDown } from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ONE_HOUR_MS } from '@/letter/writeLetter';
+import { palette } from '@/ui/palette';
+
+export type DateSheetProps = {
+  visible: boolean;
+  /** The day the picker shows as picked. */
+  pickerDate: Date;
+  /** Each day the user picks, as the moment the letter would open. */
+  onPick: (date: Date) => void;
+  /** "确认日期". */
+  onConfirm: () => void;
+  /** The close icon, the backdrop and the system back action. */
+  onClose: () => void;
+};
+
+/** The earliest moment a letter may be set to open: one hour from now. */
+export function earliestOpenDate(now: number = Date.now()): Date {
+  return new Date(now + ONE_HOUR_MS);
+}
+
+/** A picker report as a Date; null when it carries no date value. */
+function asDate(value: DateType): Date | null {
+  if (value === null || value === undefined) return null;
+  if (value instanceof Date) return value;
+  if (typeof value === 'string' || typeof value === 'number') return new Date(value);
+  return value.toDate();
+}
+
+/**
+ * The moment a picked day stands for. The picker reports the start of the day; for the first
+ * day it offers that start can lie before the lower bound (it is today, or already past), so
+ * the lower bound itself is taken instead.
+ */
+export function pickedMoment(day: Date, now: number = Date.now()): Date {
+  const earliest = earliestOpenDate(now);
+  return day.getTime() < earliest.getTime() ? earliest : day;
+}
+
+const PICKER_COLORS = {
+  selected: { backgroundColor: palette.accent, borderRadius: 2 },
+  selected_label: { color: palette.onAccent, fontWeight: '600' },
+  today: { backgroundColor: 'transparent', borderWidth: 1, borderColor: palette.accent, borderRadius: 2 },
+  today_label: { color: palette.accent },
+  day_label: { color: palette.text },
+  weekday_label: { color: palette.muted },
+  month_selector_label: { color: palette.text, fontWeight: '600' },
+  year_selector_label: { color: palette.text, fontWeight: '600' },
+} as const;
+
+/** The bottom sheet in which the open date is picked: a single-day calendar and "确认日期". */
+export function DateSheet({ visible, pickerDate, onPick, onConfirm, onClose }: DateSheetProps) {
+  const insets = useSafeAreaInsets();
+  const defaultStyles = useDefaultStyles('light');
+  // Taken afresh on every draw, so a sheet left open keeps moving its bound forward.
+  const minDate = earliestOpenDate();
+
+  const handleChange = ({ date }: { date: DateType }) => {
+    const day = asDate(date);
+    if (day) onPick(pickedMoment(day));
+  };
+
+  return (
+    <Modal visible={visible} transparent animationType="none" onRequestClose={onClose} testID="date-sheet">
+      <View style={styles.layer}>
+        <Animated.View entering={FadeIn.duration(200)} style={StyleSheet.absoluteFill}>
+          <Pressable
+            testID="date-sheet-backdrop"
+            accessibilityLabel="关闭"
+            onPress={onClose}
+            style={styles.backdrop}
+          />
+        </Animated.View>
+        <Animated.View
+          entering={SlideInDown.duration(250)}
+          style={[styles.sheet, { paddingBottom: 16 + insets.bottom }]}
+          testID="date-sheet-panel"
+        >
+          <View style={styles.headRow}>
+            <Text style={styles.heading}>选择开启日期</Text>
+            <Pressable
+              testID="date-sheet-close"
+              accessibilityRole="button"
+              accessibilityLabel="关闭"
+              hitSlop={8}
+              onPress={onClose}
+            >
+              <XIcon size={22} color={palette.muted} />
+            </Pressable>
+          </View>
+          <DateTimePicker
+            mode="single"
+            locale="zh"
+            date={pickerDate}
+            minDate={minDate}
+            onChange={handleChange}
+            styles={{ ...defaultStyles, ...PICKER_COLORS }}
+          />
+          <Pressable
+            testID="date-sheet-confirm"
+            accessibilityRole="button"
+            onPress={onConfirm}
+            style={styles.confirm}
+          >
+            <Text style={styles.confirmLabel}>确认日期</Text>
+          </Pressable>
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { flex: 1, backgroundColor: palette.backdrop },
+  sheet: {
+    backgroundColor: palette.background,
+    borderTopWidth: 1,
+    borderTopColor: palette.border,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    paddingHorizontal: 20,
+    paddingTop: 16,
+    gap: 12,
+  },
+  headRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  heading: { fontSize: 17, fontWeight: '600', color: palette.text },
+  confirm: {
+    backgroundColor: palette.accent,
+    borderRadius: 8,
+    paddingVertical: 14,
+    alignItems: 'center',
+  },
+  confirmLabel: { color: palette.onAccent, fontSize: 16, fontWeight: '600' },
+});
