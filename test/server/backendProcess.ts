@@ -19,7 +19,6 @@ export type BackendProcess = {
 };
 
 const ROOT = path.resolve(__dirname, '..', '..');
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -47,7 +46,8 @@ export function spawnBackend(
   fs.mkdirSync(dataDir, { recursive: true });
   const logFile = path.join(dataDir, '..', `${path.basename(dataDir)}.log`);
   const out = fs.openSync(logFile, 'a');
-  const child = spawn(TSX, ['backend/main.ts'], {
+  // `node --import tsx` keeps the backend in this one process, so a signal (SIGKILL too) reaches it directly.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
