@@ -48,6 +48,11 @@ export type Received = {
   cacheControl?: string;
 };
 
+/** The client went away (or the body broke off) before the upload was complete. */
+function interrupted(): never {
+  return storageError(400, 'Bad Request', 'The upload was interrupted before it was complete');
+}
+
 export function payloadTooLarge(): never {
   return storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
 }
@@ -252,7 +257,7 @@ export async function receiveUpload(
   try {
     if (reader) {
       for (;;) {
-        const { done, value } = await reader.read();
+        const { done, value } = await reader.read().catch(interrupted);
         if (done) break;
         total += value.byteLength;
         await sink.write(value);
