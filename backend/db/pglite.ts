@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { PGlite, type Transaction } from '@electric-sql/pglite';
@@ -8,6 +9,7 @@ import { enterRequestRole, guardNested, runInTransaction, toResult } from './req
 
 /** Embedded PostgreSQL persisted under `<dataDir>/pg`. One statement at a time; transactions never interleave. */
 export async function openPglite(dataDir: string): Promise<DbHandle> {
+  fs.mkdirSync(dataDir, { recursive: true });
   const pg = await PGlite.create({ dataDir: path.join(dataDir, 'pg') });
   let tail: Promise<unknown> = Promise.resolve();
   let closed = false;
