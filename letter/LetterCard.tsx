@@ -1,10 +1,8 @@
-import LockIcon from 'lucide-react-native/icons/lock';
-import LockOpenIcon from 'lucide-react-native/icons/lock-open';
-import SquarePenIcon from 'lucide-react-native/icons/square-pen';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatDate } from '@/letter/dates';
 import type { Letter } from '@/service/types';
+import { LockIcon, LockOpenIcon, SquarePenIcon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
 
 export type LetterCardProps = {

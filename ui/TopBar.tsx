@@ -1,8 +1,8 @@
-import ArrowLeftIcon from 'lucide-react-native/icons/arrow-left';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from './palette';
+import { ArrowLeftIcon } from './icons';
 
 const SIDE = 40;
 

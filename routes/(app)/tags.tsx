@@ -1,9 +1,4 @@
 import { useFocusEffect, useRouter } from 'expo-router';
-import { StatusBar } from 'expo-status-bar';
-import PencilIcon from 'lucide-react-native/icons/pencil';
-import PlusIcon from 'lucide-react-native/icons/plus';
-import Trash2Icon from 'lucide-react-native/icons/trash-2';
-import XIcon from 'lucide-react-native/icons/x';
 import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { createTag, deleteTag, fetchTags, updateTag } from '@/service/tags';
 import { trimBlank } from '@/service/text';
 import type { Tag } from '@/service/types';
+import { PencilIcon, PlusIcon, Trash2Icon, XIcon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
 import { TopBar } from '@/ui/TopBar';
 
@@ -86,7 +82,6 @@ export default function TagsScreen() {
   if (loading) {
     return (
       <View style={[styles.page, styles.center]}>
-        <StatusBar style="dark" />
         <ActivityIndicator size="large" color={palette.accent} testID="tags-loading" />
       </View>
     );
@@ -94,7 +89,6 @@ export default function TagsScreen() {
 
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
-      <StatusBar style="dark" />
       <TopBar title="标签管理" onBack={() => router.back()} testID="tags-top" />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.addRow}>

@@ -1,10 +1,4 @@
 import { useFocusEffect, useRouter } from 'expo-router';
-import { StatusBar } from 'expo-status-bar';
-import MailIcon from 'lucide-react-native/icons/mail';
-import SearchIcon from 'lucide-react-native/icons/search';
-import SquarePenIcon from 'lucide-react-native/icons/square-pen';
-import TagIcon from 'lucide-react-native/icons/tag';
-import XIcon from 'lucide-react-native/icons/x';
 import { useCallback, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -25,8 +19,10 @@ import { fetchLettersByStatus, searchLetters } from '@/service/letters';
 import { fetchTags } from '@/service/tags';
 import { isBlank } from '@/service/text';
 import type { Letter, LetterStatus, Tag } from '@/service/types';
+import { Button } from '@/ui/Button';
 import { Chip } from '@/ui/Chip';
 import { serifFont } from '@/ui/fonts';
+import { MailIcon, SearchIcon, SquarePenIcon, TagIcon, XIcon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
 
 /** What the letter list is to show: the values a letter load reads. */
@@ -119,7 +115,6 @@ export default function HomeScreen() {
 
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
-      <StatusBar style="dark" />
       <View style={styles.topRow}>
         <Text style={styles.heading}>Vantorel</Text>
         <View style={styles.topButtons}>
@@ -244,14 +239,13 @@ export default function HomeScreen() {
               <MailIcon size={56} color={palette.faint} strokeWidth={1.25} />
               <Text style={styles.emptyText}>{empty.text}</Text>
               {empty.showWrite ? (
-                <Pressable
-                  accessibilityRole="button"
-                  testID="home-empty-write"
+                <Button
+                  label="写一封信"
+                  variant="outline"
                   onPress={handleWrite}
-                  style={styles.outlineButton}
-                >
-                  <Text style={styles.outlineButtonText}>写一封信</Text>
-                </Pressable>
+                  testID="home-empty-write"
+                  style={styles.writeButton}
+                />
               ) : null}
             </View>
           }
@@ -303,12 +297,5 @@ const styles = StyleSheet.create({
   listEmpty: { flexGrow: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 14, paddingVertical: 48 },
   emptyText: { fontSize: 15, color: palette.muted },
-  outlineButton: {
-    borderWidth: 1,
-    borderColor: palette.accent,
-    borderRadius: 20,
-    paddingHorizontal: 20,
-    paddingVertical: 8,
-  },
-  outlineButtonText: { fontSize: 14, color: palette.accent, fontWeight: '600' },
+  writeButton: { minHeight: 40, borderRadius: 20 },
 });

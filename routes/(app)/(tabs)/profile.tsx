@@ -1,14 +1,5 @@
 import { Image } from 'expo-image';
 import { useFocusEffect, useRouter } from 'expo-router';
-import { StatusBar } from 'expo-status-bar';
-import CameraIcon from 'lucide-react-native/icons/camera';
-import ChevronRightIcon from 'lucide-react-native/icons/chevron-right';
-import KeyRoundIcon from 'lucide-react-native/icons/key-round';
-import LogOutIcon from 'lucide-react-native/icons/log-out';
-import TagsIcon from 'lucide-react-native/icons/tags';
-import TriangleAlertIcon from 'lucide-react-native/icons/triangle-alert';
-import UserIcon from 'lucide-react-native/icons/user';
-import UserXIcon from 'lucide-react-native/icons/user-x';
 import { useCallback, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
@@ -16,7 +7,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
   type PressableProps,
 } from 'react-native';
@@ -28,9 +18,21 @@ import { deleteAccount, getProfile, resetPasswordByUsername } from '@/service/ac
 import { uploadAvatar } from '@/service/media';
 import { trimBlank } from '@/service/text';
 import type { Profile } from '@/service/types';
+import { Button } from '@/ui/Button';
 import { ConfirmDialog } from '@/ui/ConfirmDialog';
 import { serifFont } from '@/ui/fonts';
+import {
+  CameraIcon,
+  ChevronRightIcon,
+  KeyRoundIcon,
+  LogOutIcon,
+  TagsIcon,
+  TriangleAlertIcon,
+  UserIcon,
+  UserXIcon,
+} from '@/ui/icons';
 import { palette } from '@/ui/palette';
+import { TextField } from '@/ui/TextField';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -140,7 +142,6 @@ export default function ProfileScreen() {
   if (firstLoad) {
     return (
       <View style={[styles.page, styles.center]}>
-        <StatusBar style="dark" />
         <ActivityIndicator size="large" color={palette.accent} testID="profile-loading" />
       </View>
     );
@@ -151,7 +152,6 @@ export default function ProfileScreen() {
 
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
-      <StatusBar style="dark" />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.title}>我的</Text>
 
@@ -216,23 +216,19 @@ export default function ProfileScreen() {
               <KeyRoundIcon size={16} color={palette.accent} />
               <Text style={styles.resetHeadingText}> 密码找回</Text>
             </View>
-            <TextInput
+            <TextField
               testID="profile-reset-username"
-              style={styles.input}
               value={resetName}
               onChangeText={setResetName}
               placeholder="输入用户名发送重置邮件"
-              placeholderTextColor={palette.placeholder}
               onSubmitEditing={() => void handleResetPassword()}
             />
-            <Pressable
-              accessibilityRole="button"
-              testID="profile-reset-send"
+            <Button
+              label="发送重置邮件"
               onPress={() => void handleResetPassword()}
+              testID="profile-reset-send"
               style={styles.smallButton}
-            >
-              <Text style={styles.smallButtonText}>发送重置邮件</Text>
-            </Pressable>
+            />
             {resetMessage ? (
               <Text style={styles.resetMessage} testID="profile-reset-message">
                 {resetMessage}
@@ -330,24 +326,7 @@ const styles = StyleSheet.create({
   resetBlock: { padding: 16, gap: 10 },
   resetHeading: { flexDirection: 'row', alignItems: 'center' },
   resetHeadingText: { fontSize: 15, fontWeight: '600', color: palette.text },
-  input: {
-    height: 42,
-    borderWidth: 1,
-    borderColor: palette.border,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    fontSize: 14,
-    color: palette.text,
-    backgroundColor: palette.background,
-  },
-  smallButton: {
-    alignSelf: 'flex-start',
-    backgroundColor: palette.accent,
-    borderRadius: 8,
-    paddingHorizontal: 14,
-    paddingVertical: 7,
-  },
-  smallButtonText: { fontSize: 13, color: palette.onAccent, fontWeight: '600' },
+  smallButton: { alignSelf: 'flex-start', minHeight: 36, paddingHorizontal: 16, borderRadius: 10 },
   resetMessage: { fontSize: 12, color: palette.muted },
   divider: { height: 1, backgroundColor: palette.border, marginHorizontal: 16 },
   footer: { alignItems: 'center', gap: 4, marginTop: 32 },
