@@ -1,8 +1,204 @@
+/**
+ * `/rest/v1`: PostgREST's HTTP interface over the local database. Each request is
+ * parsed, turned into one statement against the live schema, and run in one
+ * transaction under the caller's role (read-only for GET and HEAD).
+ */
+import type { Context } from 'hono';
 import { Hono } from 'hono';
 
-import type { BackendContext } from '../context';
+import type { BackendContext, RequestAuth } from '../context';
+import { createSchemaCache, type SchemaCache } from '../db/schema';
+import { type HttpError, isHttpError, pgErrorToPostgrest, postgrestError } from '../http/errors';
+import { type ParsedRequest, parseRequest } from './parser';
+import { buildPlan, type Plan } from './sql';
 
-// Placeholder until the PostgREST handler lands; its owner replaces this file.
-export function restRoutes(_ctx: BackendContext): Hono {
-  return new Hono();
+const JSON_TYPE = 'application/json; charset=utf-8';
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+const EXPOSED_SCHEMA = 'public';
+
+export type Answer = { status: number; body: string | null; headers: Record<string, string> };
+
+/** Errors that may only mean the cached schema is behind the database. */
+const SCHEMA_MISS = new Set(['PGRST200', 'PGRST202', 'PGRST204', 'PGRST205', '42703', '42P01', '42883']);
+
+type Target = { kind: 'table' | 'rpc'; name: string };
+
+/** `Content-Range` of an answer: `0-14/*`, `10-19/42`, `*\/0`. */
+export function contentRange(offset: number, rows: number, total: number | undefined): string {
+  const size = total === undefined ? '*' : String(total);
+  return rows > 0 ? `${offset}-${offset + rows - 1}/${size}` : `*/${size}`;
+}
+
+function preferenceApplied(req: ParsedRequest): string | undefined {
+  const p = req.prefer;
+  const applied = [
+    p.return && `return=${p.return}`,
+    p.count && `count=${p.count}`,
+    p.resolution && `resolution=${p.resolution}`,
+    p.missing && `missing=${p.missing}`,
+    p.tx && `tx=${p.tx}`,
+  ].filter(Boolean);
+  return applied.length > 0 ? applied.join(', ') : undefined;
+}
+
+function notOneRow(rows: number): never {
+  return postgrestError(
+    406,
+    'PGRST116',
+    'JSON object requested, multiple (or no) rows returned',
+    `The result contains ${rows} rows`,
+  );
+}
+
+/** The HTTP answer for the statement's one result row. Throws (rolling the transaction back) when a single object was asked for and not found. */
+export function answerFor(req: ParsedRequest, plan: Plan, row: Record<string, unknown> | undefined): Answer {
+  const headers: Record<string, string> = {};
+  const applied = preferenceApplied(req);
+  if (applied) headers['Preference-Applied'] = applied;
+  if (plan.result === 'void') return { status: 204, body: null, headers };
+
+  const n = Number(row?.n ?? 0);
+  const body = typeof row?.body === 'string' ? row.body : null;
+  const first = typeof row?.first === 'string' ? row.first : null;
+  const total = row?.total === undefined || row.total === null ? undefined : Number(row.total);
+  headers['Content-Type'] = req.single ? OBJECT_TYPE : JSON_TYPE;
+
+  if (plan.result === 'scalar') return { status: 200, body: body ?? 'null', headers };
+  if (req.single && n !== 1) notOneRow(n);
+
+  const isWrite = req.target.kind === 'table' && req.method !== 'GET' && req.method !== 'HEAD';
+  headers['Content-Range'] = contentRange(plan.offset, n, isWrite && req.prefer.count ? n : total);
+  const payload = req.single || plan.singleRow ? (first ?? 'null') : (body ?? '[]');
+
+  if (!isWrite) {
+    const partial = total !== undefined && (plan.offset > 0 || plan.offset + n < total);
+    return { status: partial ? 206 : 200, body: req.method === 'HEAD' ? null : payload, headers };
+  }
+  const represent = req.prefer.return === 'representation' || (req.single && req.prefer.return !== 'minimal');
+  if (req.method === 'POST') return { status: 201, body: represent ? payload : null, headers };
+  return represent ? { status: 200, body: payload, headers } : { status: 204, body: null, headers };
+}
+
+class Rollback {
+  constructor(readonly answer: Answer) {}
+}
+
+async function readBody(req: Request, limit: number): Promise<string | undefined> {
+  if (req.method !== 'POST' && req.method !== 'PATCH') return undefined;
+  const declared = Number(req.headers.get('content-length') ?? 0);
+  if (declared > limit) postgrestError(413, 'PGRST413', 'Payload too large');
+  const text = await req.text();
+  if (text.length > limit) postgrestError(413, 'PGRST413', 'Payload too large');
+  return text;
+}
+
+function checkProfile(req: Request): void {
+  for (const header of ['accept-profile', 'content-profile']) {
+    const value = req.headers.get(header);
+    if (value && value !== EXPOSED_SCHEMA) {
+      postgrestError(406, 'PGRST106', `The schema must be one of the following: ${EXPOSED_SCHEMA}`);
+    }
+  }
+}
+
+async function runOnce(
+  ctx: BackendContext,
+  cache: SchemaCache,
+  req: Request,
+  target: Target,
+  auth: RequestAuth,
+  body: string | undefined,
+): Promise<Answer> {
+  const schema = await cache.get();
+  const url = new URL(req.url);
+  const method = req.method.toUpperCase();
+  const argNames =
+    target.kind === 'rpc' && (method === 'GET' || method === 'HEAD')
+      ? new Set((schema.functions.get(target.name) ?? []).flatMap((f) => f.args.map((a) => a.name)))
+      : undefined;
+  const parsed = parseRequest(
+    {
+      method,
+      target,
+      query: url.searchParams,
+      headers: {
+        prefer: req.headers.get('prefer'),
+        accept: req.headers.get('accept'),
+        range: req.headers.get('range'),
+        rangeUnit: req.headers.get('range-unit'),
+      },
+      ...(body !== undefined ? { body } : {}),
+    },
+    argNames,
+  );
+  const plan = buildPlan(schema, parsed);
+  const readOnly = method === 'GET' || method === 'HEAD';
+  const path = target.kind === 'rpc' ? `/rpc/${target.name}` : `/${target.name}`;
+  try {
+    return await ctx.db.tx({ claims: auth.claims, readOnly, method, path }, async (sql) => {
+      const result = await sql(plan.statement.text, plan.statement.params);
+      const answer = answerFor(parsed, plan, result.rows[0]);
+      if (parsed.prefer.tx === 'rollback') throw new Rollback(answer);
+      return answer;
+    });
+  } catch (err) {
+    if (err instanceof Rollback) return err.answer;
+    throw err;
+  }
+}
+
+function codeOf(e: HttpError): string {
+  const body = e.body as { code?: unknown } | null;
+  return typeof body?.code === 'string' ? body.code : '';
+}
+
+/** One REST request, start to end; a miss against a stale schema cache is retried once after a refresh. */
+export async function handleRest(
+  ctx: BackendContext,
+  cache: SchemaCache,
+  req: Request,
+  target: Target,
+): Promise<Answer> {
+  let auth: RequestAuth | undefined;
+  try {
+    auth = await ctx.authenticate(req, 'rest');
+    checkProfile(req);
+    const body = await readBody(req, ctx.config.uploadLimitBytes);
+    try {
+      return await runOnce(ctx, cache, req, target, auth, body);
+    } catch (err) {
+      const mapped = pgErrorToPostgrest(err, auth.role !== 'anon');
+      if (SCHEMA_MISS.has(codeOf(mapped)) && (await cache.refreshIfChanged())) {
+        return await runOnce(ctx, cache, req, target, auth, body);
+      }
+      throw err;
+    }
+  } catch (err) {
+    if (!isHttpError(err) && !(typeof err === 'object' && err !== null && 'code' in err)) {
+      console.error('REST request failed:', req.method, req.url, err);
+    }
+    const e = pgErrorToPostgrest(err, auth !== undefined && auth.role !== 'anon');
+    return {
+      status: e.status,
+      body: JSON.stringify(e.body),
+      headers: { 'Content-Type': JSON_TYPE, ...e.headers },
+    };
+  }
+}
+
+export function restRoutes(ctx: BackendContext): Hono {
+  const cache = createSchemaCache(ctx.db.admin, EXPOSED_SCHEMA);
+  const app = new Hono();
+  const route = (kind: Target['kind']) => async (c: Context) => {
+    const name = c.req.param(kind === 'rpc' ? 'fn' : 'table') ?? '';
+    const out = await handleRest(ctx, cache, c.req.raw, { kind, name });
+    return new Response(c.req.method === 'HEAD' ? null : out.body, {
+      status: out.status,
+      headers: out.headers,
+    });
+  };
+  const methods = ['GET', 'POST', 'PATCH', 'DELETE', 'PUT'];
+  app.on(methods, '/rpc/:fn', route('rpc'));
+  app.on(methods, '/:table', route('table'));
+  return app;
 }

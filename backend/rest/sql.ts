@@ -1,0 +1,675 @@
+/**
+ * Turns a parsed request and the live schema into one parameterised SQL statement.
+ *
+ * Every identifier is looked up in the schema and double-quoted; every value is a
+ * bound parameter `$n`, cast to the column's type. The JSON answer is built in SQL
+ * (json_agg / row_to_json) so that PGlite and pg return identical text.
+ *
+ * Each statement returns one row: `n` (rows in the answer), `body` (JSON text:
+ * an array, or a bare value for scalar functions), optionally `first` (the first
+ * element, for single-object answers) and `total` (the full count when asked).
+ */
+import type { Column, DbFunction, ForeignKey, Schema, Table } from '../db/schema';
+import { findColumn } from '../db/schema';
+import { postgrestError } from '../http/errors';
+import type { Condition, Field, Filter, OrderTerm, ParsedRequest, Scope, SelectItem } from './parser';
+
+export type Statement = { text: string; params: unknown[] };
+
+export type Plan = {
+  statement: Statement;
+  /** rows: `body` is a JSON array; scalar: a bare JSON value; void: nothing to answer with. */
+  result: 'rows' | 'scalar' | 'void';
+  /** The answer is one object (or null), not an array: a function returning one composite row. */
+  singleRow: boolean;
+  /** Offset of the first row, for Content-Range. */
+  offset: number;
+};
+
+// ---------------------------------------------------------------------------------------------
+// identifiers and parameters
+
+export function quoteIdent(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+type Build = {
+  schema: Schema;
+  params: unknown[];
+  scopes: Record<string, Scope>;
+  usedScopes: Set<string>;
+  aliases: number;
+};
+
+function bind(b: Build, value: unknown, type?: string): string {
+  b.params.push(value);
+  return type ? `$${b.params.length}::${type}` : `$${b.params.length}`;
+}
+
+function nextAlias(b: Build): string {
+  return `t${++b.aliases}`;
+}
+
+function qualified(b: Build, name: string): string {
+  return `${quoteIdent(b.schema.name)}.${quoteIdent(name)}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// errors in PostgREST's words
+
+function tableNotFound(b: Build, name: string): never {
+  return postgrestError(
+    404,
+    'PGRST205',
+    `Could not find the table '${b.schema.name}.${name}' in the schema cache`,
+  );
+}
+
+function columnNotFound(label: string, name: string): never {
+  return postgrestError(400, '42703', `column ${label}.${name} does not exist`);
+}
+
+function payloadColumnNotFound(table: string, name: string): never {
+  return postgrestError(
+    400,
+    'PGRST204',
+    `Could not find the '${name}' column of '${table}' in the schema cache`,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// sources: a table, or the rows of a function call
+
+type Source = {
+  /** Name used in messages and for finding relationships. */
+  label: string;
+  /** The table whose foreign keys embedding follows. */
+  table?: Table;
+  columns: Column[];
+  /** SQL of the FROM item, without alias. */
+  from: string;
+  /** A set of scalars: the rows are bare values of this one column. */
+  scalar?: string;
+};
+
+export function tableOf(schema: Schema, name: string): Table | undefined {
+  return schema.tables.get(name);
+}
+
+function tableSource(b: Build, name: string): Source {
+  const table = tableOf(b.schema, name) ?? tableNotFound(b, name);
+  return { label: table.name, table, columns: table.columns, from: qualified(b, table.name) };
+}
+
+function columnOf(source: Source, name: string): Column {
+  return findColumn(source.columns, name) ?? columnNotFound(source.label, name);
+}
+
+// ---------------------------------------------------------------------------------------------
+// fields, conditions, order
+
+const isTextType = (t: string) => t === 'text' || t.startsWith('character') || t === 'citext' || t === 'name';
+
+function fieldSql(b: Build, alias: string, field: Field): string {
+  let sql = `${alias}.${quoteIdent(field.name)}`;
+  for (const step of field.json) {
+    sql += `${step.arrow}${/^-?\d+$/.test(step.key) ? bind(b, Number(step.key), 'int') : bind(b, step.key, 'text')}`;
+  }
+  return field.json.length > 0 ? `(${sql})` : sql;
+}
+
+function fieldType(source: Source, field: Field): string {
+  const column = columnOf(source, field.name);
+  const last = field.json[field.json.length - 1];
+  if (!last) return column.type;
+  return last.arrow === '->>' ? 'text' : column.type === 'json' ? 'jsonb' : column.type;
+}
+
+const COMPARE_SQL: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxr: '&<',
+  nxl: '&>',
+  adj: '-|-',
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+};
+
+const FTS_FUNCTION: Record<string, string> = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
+};
+
+function filterSql(b: Build, alias: string, source: Source, f: Filter): string {
+  const type = fieldType(source, f.field);
+  const expr = fieldSql(b, alias, f.field);
+  let sql: string;
+  switch (f.op) {
+    case 'in': {
+      const items = f.list ?? [];
+      sql = items.length === 0 ? 'false' : `${expr} in (${items.map((v) => bind(b, v, type)).join(', ')})`;
+      break;
+    }
+    case 'is':
+      sql = `${expr} is ${f.value === 'not_null' ? 'not null' : f.value}`;
+      break;
+    case 'isdistinct':
+      sql = `${expr} is distinct from ${bind(b, f.value, type)}`;
+      break;
+    case 'fts':
+    case 'plfts':
+    case 'phfts':
+    case 'wfts': {
+      const lang = f.language !== undefined ? `${bind(b, f.language, 'regconfig')}, ` : '';
+      const vector = type === 'tsvector' ? expr : `to_tsvector(${lang}${expr}::text)`;
+      sql = `${vector} @@ ${FTS_FUNCTION[f.op]}(${lang}${bind(b, f.value, 'text')})`;
+      break;
+    }
+    default: {
+      const op = COMPARE_SQL[f.op]!;
+      const pattern = f.op === 'like' || f.op === 'ilike' || f.op === 'match' || f.op === 'imatch';
+      const left = pattern && !isTextType(type) ? `${expr}::text` : expr;
+      const valueType = pattern ? 'text' : type;
+      if (f.quantifier) {
+        const items = (f.list ?? []).map((v) => bind(b, v, valueType));
+        sql = `${left} ${op} ${f.quantifier}(array[${items.join(', ')}]::${valueType}[])`;
+      } else {
+        sql = `${left} ${op} ${bind(b, f.value, valueType)}`;
+      }
+    }
+  }
+  return f.negate ? `not (${sql})` : sql;
+}
+
+function conditionSql(b: Build, alias: string, source: Source, c: Condition): string {
+  if (c.kind === 'filter') return filterSql(b, alias, source, c);
+  const parts = c.children.map((child) => conditionSql(b, alias, source, child));
+  const sql = `(${parts.join(c.op === 'and' ? ' and ' : ' or ')})`;
+  return c.negate ? `not ${sql}` : sql;
+}
+
+function orderSql(b: Build, alias: string, source: Source, terms: OrderTerm[]): string {
+  if (terms.length === 0) return '';
+  const parts = terms.map((t) => {
+    fieldType(source, t.field); // checks the column
+    const dir = t.dir ? ` ${t.dir}` : '';
+    const nulls = t.nulls ? ` nulls ${t.nulls}` : '';
+    return `${fieldSql(b, alias, t.field)}${dir}${nulls}`;
+  });
+  return ` order by ${parts.join(', ')}`;
+}
+
+function pagingSql(b: Build, scope: Scope): string {
+  let sql = '';
+  if (scope.limit !== undefined) sql += ` limit ${bind(b, scope.limit, 'bigint')}`;
+  if (scope.offset !== undefined) sql += ` offset ${bind(b, scope.offset, 'bigint')}`;
+  return sql;
+}
+
+function scopeAt(b: Build, path: string): Scope {
+  b.usedScopes.add(path);
+  return b.scopes[path] ?? { where: [], order: [] };
+}
+
+// ---------------------------------------------------------------------------------------------
+// relationships between tables
+
+type Relationship =
+  | { kind: 'many-to-one' | 'one-to-many'; fk: ForeignKey; target: Table }
+  | { kind: 'many-to-many'; target: Table; junction: Table; toParent: ForeignKey; toTarget: ForeignKey };
+
+const covers = (pk: string[], cols: string[]) => cols.every((c) => pk.includes(c));
+
+function relationshipName(r: Relationship): string {
+  return r.kind === 'many-to-many' ? r.junction.name : r.fk.name;
+}
+
+/** A hint names the foreign key, its (single) column, or the junction table of a many-to-many. */
+function matchesHint(r: Relationship, hint: string): boolean {
+  if (r.kind === 'many-to-many') return [r.junction.name, r.toParent.name, r.toTarget.name].includes(hint);
+  return r.fk.name === hint || (r.fk.columns.length === 1 && r.fk.columns[0] === hint);
+}
+
+export function findRelationship(schema: Schema, parent: Table, name: string, hint?: string): Relationship {
+  const noRelationship = (): never =>
+    postgrestError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
+      `Searched for a foreign key relationship between '${parent.name}' and '${name}'${hint ? ` using the hint '${hint}'` : ''} in the schema '${schema.name}', but no matches were found.`,
+    );
+  const target = schema.tables.get(name);
+  if (!target) return noRelationship();
+  const candidates: Relationship[] = [];
+  for (const fk of schema.foreignKeys) {
+    if (fk.table === parent.name && fk.refTable === name)
+      candidates.push({ kind: 'many-to-one', fk, target });
+    if (fk.table === name && fk.refTable === parent.name)
+      candidates.push({ kind: 'one-to-many', fk, target });
+  }
+  for (const junction of schema.tables.values()) {
+    if (junction.name === parent.name || junction.name === name) continue;
+    const toParent = schema.foreignKeys.filter(
+      (fk) => fk.table === junction.name && fk.refTable === parent.name,
+    );
+    const toTarget = schema.foreignKeys.filter((fk) => fk.table === junction.name && fk.refTable === name);
+    for (const p of toParent) {
+      for (const t of toTarget) {
+        if (p !== t && covers(junction.primaryKey, [...p.columns, ...t.columns])) {
+          candidates.push({ kind: 'many-to-many', target, junction, toParent: p, toTarget: t });
+        }
+      }
+    }
+  }
+  const matching = hint ? candidates.filter((r) => matchesHint(r, hint)) : candidates;
+  if (matching.length === 0) return noRelationship();
+  if (matching.length > 1) {
+    return postgrestError(
+      300,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
+      JSON.stringify(matching.map((r) => ({ cardinality: r.kind, relationship: relationshipName(r) }))),
+      `Try changing '${name}' to one of the following: ${matching.map((r) => `'${name}!${relationshipName(r)}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+    ) as never;
+  }
+  return matching[0]!;
+}
+
+/** FROM and join condition of an embedded relation under the parent alias. */
+function relationshipFrom(
+  b: Build,
+  r: Relationship,
+  parentAlias: string,
+  alias: string,
+): { from: string; on: string } {
+  const pairs = (left: string, lcols: string[], right: string, rcols: string[]) =>
+    lcols.map((c, i) => `${left}.${quoteIdent(c)} = ${right}.${quoteIdent(rcols[i]!)}`).join(' and ');
+  const target = `${qualified(b, r.target.name)} as ${alias}`;
+  switch (r.kind) {
+    case 'many-to-one':
+      return { from: target, on: pairs(alias, r.fk.refColumns, parentAlias, r.fk.columns) };
+    case 'one-to-many':
+      return { from: target, on: pairs(alias, r.fk.columns, parentAlias, r.fk.refColumns) };
+    case 'many-to-many': {
+      const j = `${alias}_j`;
+      return {
+        from: `${target} join ${qualified(b, r.junction.name)} as ${j} on ${pairs(j, r.toTarget.columns, alias, r.toTarget.refColumns)}`,
+        on: pairs(j, r.toParent.columns, parentAlias, r.toParent.refColumns),
+      };
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// select lists with embedding
+
+type Embed = Extract<SelectItem, { kind: 'embed' }>;
+
+function embedKey(e: Embed): string {
+  return e.alias ?? e.relation;
+}
+
+function childPath(path: string, e: Embed): string {
+  return path ? `${path}.${embedKey(e)}` : embedKey(e);
+}
+
+function embedParts(b: Build, parent: Source, parentAlias: string, path: string, e: Embed) {
+  if (!parent.table) {
+    return postgrestError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${parent.label}' and '${e.relation}' in the schema cache`,
+    );
+  }
+  const r = findRelationship(b.schema, parent.table, e.relation, e.hint);
+  const alias = nextAlias(b);
+  const source: Source = {
+    label: r.target.name,
+    table: r.target,
+    columns: r.target.columns,
+    from: qualified(b, r.target.name),
+  };
+  const { from, on } = relationshipFrom(b, r, parentAlias, alias);
+  const cpath = childPath(path, e);
+  const scope = scopeAt(b, cpath);
+  const where = [
+    on,
+    ...scope.where.map((c) => conditionSql(b, alias, source, c)),
+    ...innerConditions(b, source, alias, cpath, e.select),
+  ];
+  return { r, alias, source, from, where, scope, cpath };
+}
+
+/** The value of one embedded relation: an object (or null) for to-one, an array for to-many. */
+function embedSql(b: Build, parent: Source, parentAlias: string, path: string, e: Embed): string {
+  const { r, alias, source, from, where, scope, cpath } = embedParts(b, parent, parentAlias, path, e);
+  const list = selectListSql(b, source, alias, cpath, e.select);
+  const body = `select ${list} from ${from} where ${where.join(' and ')}`;
+  if (r.kind === 'many-to-one') return `(select row_to_json(_e) from (${body} limit 1) _e)`;
+  return `(select coalesce(json_agg(_e), '[]'::json) from (${body}${orderSql(b, alias, source, scope.order)}${pagingSql(b, scope)}) _e)`;
+}
+
+/** `!inner` embeds restrict their parent to rows that have a matching embedded row. */
+function innerConditions(
+  b: Build,
+  parent: Source,
+  parentAlias: string,
+  path: string,
+  select: SelectItem[],
+): string[] {
+  const out: string[] = [];
+  for (const item of select) {
+    if (item.kind !== 'embed' || !item.inner) continue;
+    const { from, where } = embedParts(b, parent, parentAlias, path, item);
+    out.push(`exists (select 1 from ${from} where ${where.join(' and ')})`);
+  }
+  return out;
+}
+
+function outputName(item: Extract<SelectItem, { kind: 'column' }>): string {
+  return item.alias ?? item.field.json[item.field.json.length - 1]?.key ?? item.field.name;
+}
+
+function selectListSql(b: Build, source: Source, alias: string, path: string, select: SelectItem[]): string {
+  const parts = select.map((item) => {
+    switch (item.kind) {
+      case 'star':
+        return `${alias}.*`;
+      case 'column':
+        fieldType(source, item.field);
+        return `${fieldSql(b, alias, item.field)}${item.cast ? `::${item.cast}` : ''} as ${quoteIdent(outputName(item))}`;
+      case 'embed':
+        return `${embedSql(b, source, alias, path, item)} as ${quoteIdent(embedKey(item))}`;
+    }
+  });
+  return parts.length > 0 ? parts.join(', ') : `${alias}.*`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// whole statements
+
+function rootWhere(b: Build, source: Source, alias: string, select: SelectItem[]): string {
+  const scope = scopeAt(b, '');
+  const conds = [
+    ...scope.where.map((c) => conditionSql(b, alias, source, c)),
+    ...innerConditions(b, source, alias, '', select),
+  ];
+  return conds.length > 0 ? ` where ${conds.join(' and ')}` : '';
+}
+
+/** The final SELECT over `inner` rows aliased `_r`: count, JSON array, first element. */
+function answerSql(inner: string, source: Source, total?: string): string {
+  const agg = source.scalar ? `_r.${quoteIdent(source.scalar)}` : '_r';
+  return (
+    `select count(*)::int8 as n, coalesce(json_agg(${agg}), '[]'::json)::text as body, ` +
+    `(json_agg(${agg}) -> 0)::text as first${total ? `, (${total}) as total` : ''} from (${inner}) _r`
+  );
+}
+
+function checkScopesUsed(b: Build): void {
+  for (const [path, scope] of Object.entries(b.scopes)) {
+    const empty =
+      scope.where.length === 0 &&
+      scope.order.length === 0 &&
+      scope.limit === undefined &&
+      scope.offset === undefined;
+    if (!empty && !b.usedScopes.has(path)) {
+      postgrestError(
+        400,
+        'PGRST108',
+        `'${path}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${path}' is included in the 'select' query parameter.`,
+      );
+    }
+  }
+}
+
+function readStatement(
+  b: Build,
+  source: Source,
+  req: ParsedRequest,
+  prefix = '',
+): { text: string; offset: number } {
+  const alias = 't0';
+  const list = selectListSql(b, source, alias, '', req.select);
+  const from = `${source.from} as ${alias}`;
+  const where = rootWhere(b, source, alias, req.select);
+  const root = scopeAt(b, '');
+  const inner = `select ${list} from ${from}${where}${orderSql(b, alias, source, root.order)}${pagingSql(b, root)}`;
+  const total = req.prefer.count ? `select count(*)::int8 from ${from}${where}` : undefined;
+  checkScopesUsed(b);
+  return { text: prefix + answerSql(inner, source, total), offset: root.offset ?? 0 };
+}
+
+function newBuild(schema: Schema, req: ParsedRequest): Build {
+  return { schema, params: [], scopes: req.scopes, usedScopes: new Set(), aliases: 0 };
+}
+
+const wantsRows = (req: ParsedRequest) => req.prefer.return === 'representation' || req.single;
+
+/** Columns written by an insert/update, checked against the table. */
+function payloadColumns(table: Table, names: Iterable<string>): string[] {
+  const out: string[] = [];
+  for (const name of names) {
+    if (!findColumn(table.columns, name)) payloadColumnNotFound(table.name, name);
+    if (!out.includes(name)) out.push(name);
+  }
+  return out;
+}
+
+/** One cell of a written row: the JSON value converted to the column's type by json_populate_record. */
+function cellSql(b: Build, table: Table, rowParam: string, column: string): string {
+  return `(json_populate_record(null::${qualified(b, table.name)}, ${rowParam})).${quoteIdent(column)}`;
+}
+
+/** Wraps a data-modifying statement; its returned rows are read like a table (select list, embeds, order). */
+function writeStatement(b: Build, table: Table, req: ParsedRequest, dml: string): Plan {
+  const returning = wantsRows(req);
+  const cte = `with pgrst_w as (${dml} returning ${returning ? 't0.*' : '1'}) `;
+  if (!returning) {
+    const text = `${cte}select count(*)::int8 as n, null::text as body, null::text as first from pgrst_w`;
+    return { statement: { text, params: b.params }, result: 'rows', singleRow: false, offset: 0 };
+  }
+  // the root filters went into the DML; the returned rows are only ordered
+  const reading: Build = {
+    ...b,
+    scopes: { ...b.scopes, '': { where: [], order: b.scopes['']?.order ?? [] } },
+  };
+  const source: Source = { label: table.name, table, columns: table.columns, from: 'pgrst_w' };
+  const { text } = readStatement(reading, source, req, cte);
+  return { statement: { text, params: b.params }, result: 'rows', singleRow: false, offset: 0 };
+}
+
+/** A write that changes nothing (empty payload): no statement to speak of. */
+const NOTHING_WRITTEN: Plan = {
+  statement: { text: `select 0::int8 as n, '[]'::text as body, null::text as first`, params: [] },
+  result: 'rows',
+  singleRow: false,
+  offset: 0,
+};
+
+function insertPlan(b: Build, table: Table, req: ParsedRequest): Plan {
+  const rows = (Array.isArray(req.body) ? req.body : [req.body]) as Record<string, unknown>[];
+  const keys = req.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
+  const columns = payloadColumns(table, keys);
+  const useDefault = req.prefer.missing === 'default';
+  if (rows.length === 0) return NOTHING_WRITTEN;
+  let values: string;
+  if (columns.length === 0) {
+    // rows of defaults only
+    values =
+      rows.length === 1 ? 'default values' : `select from generate_series(1, ${bind(b, rows.length, 'int')})`;
+  } else {
+    const tuples = rows.map((row) => {
+      const rowParam = bind(b, JSON.stringify(row), 'json');
+      return `(${columns.map((c) => (useDefault && !Object.hasOwn(row, c) ? 'default' : cellSql(b, table, rowParam, c))).join(', ')})`;
+    });
+    values = `(${columns.map(quoteIdent).join(', ')}) values ${tuples.join(', ')}`;
+  }
+  let conflict = '';
+  if (req.prefer.resolution || req.onConflict) {
+    const target = payloadColumns(table, req.onConflict ?? table.primaryKey);
+    const updates = columns.filter((c) => !target.includes(c));
+    const action =
+      req.prefer.resolution === 'ignore-duplicates' || updates.length === 0
+        ? 'do nothing'
+        : `do update set ${updates.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
+    if (target.length > 0) conflict = ` on conflict (${target.map(quoteIdent).join(', ')}) ${action}`;
+  }
+  return writeStatement(b, table, req, `insert into ${qualified(b, table.name)} as t0 ${values}${conflict}`);
+}
+
+function refusePaging(b: Build): void {
+  const root = b.scopes[''];
+  if (root && (root.limit !== undefined || root.offset !== undefined)) {
+    postgrestError(400, 'PGRST100', 'limit and offset are not supported for updates and deletes');
+  }
+}
+
+function updatePlan(b: Build, table: Table, req: ParsedRequest): Plan {
+  refusePaging(b);
+  const row = req.body as Record<string, unknown>;
+  const columns = payloadColumns(table, req.columns ?? Object.keys(row));
+  const source: Source = { label: table.name, table, columns: table.columns, from: qualified(b, table.name) };
+  const where = rootWhere(b, source, 't0', []);
+  if (columns.length === 0) return NOTHING_WRITTEN;
+  const rowParam = bind(b, JSON.stringify(row), 'json');
+  const sets = columns.map((c) => `${quoteIdent(c)} = ${cellSql(b, table, rowParam, c)}`).join(', ');
+  return writeStatement(b, table, req, `update ${qualified(b, table.name)} as t0 set ${sets}${where}`);
+}
+
+function deletePlan(b: Build, table: Table, req: ParsedRequest): Plan {
+  refusePaging(b);
+  const source: Source = { label: table.name, table, columns: table.columns, from: qualified(b, table.name) };
+  const where = rootWhere(b, source, 't0', []);
+  return writeStatement(b, table, req, `delete from ${qualified(b, table.name)} as t0${where}`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// functions
+
+function signature(schema: Schema, name: string, names: string[]): string {
+  return `${schema.name}.${name}(${names.join(', ')})`;
+}
+
+/** The overload whose argument names take exactly the given keys (all required ones present). */
+export function resolveFunction(schema: Schema, name: string, keys: string[]): DbFunction {
+  const overloads = schema.functions.get(name) ?? [];
+  const fits = (fn: DbFunction) =>
+    keys.every((k) => fn.args.some((a) => a.name === k)) &&
+    fn.args.every((a) => a.hasDefault || keys.includes(a.name));
+  const fn = overloads.find(fits);
+  if (fn) return fn;
+  const searched =
+    keys.length > 0 ? `with parameter${keys.length > 1 ? 's' : ''} ${keys.join(', ')}` : 'without parameters';
+  const closest = overloads[0];
+  return postgrestError(
+    404,
+    'PGRST202',
+    `Could not find the function ${signature(schema, name, keys)} in the schema cache`,
+    `Searched for the function ${schema.name}.${name} ${searched} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    closest
+      ? `Perhaps you meant to call the function ${signature(
+          schema,
+          name,
+          closest.args.map((a) => a.name),
+        )}`
+      : null,
+  );
+}
+
+/** A JSON argument value as SQL of the argument's type. */
+function argumentSql(b: Build, type: string, value: unknown): string {
+  if (value === null || value === undefined) return bind(b, null, type);
+  if (type === 'json' || type === 'jsonb') return bind(b, JSON.stringify(value), type);
+  if (type.endsWith('[]') && Array.isArray(value)) {
+    return `array(select json_array_elements_text(${bind(b, JSON.stringify(value), 'json')}))::${type}`;
+  }
+  return bind(b, typeof value === 'object' ? JSON.stringify(value) : String(value), type);
+}
+
+function rpcPlan(b: Build, req: ParsedRequest): Plan {
+  const args = req.args ?? {};
+  const fn = resolveFunction(b.schema, req.target.name, Object.keys(args));
+  const call = `${qualified(b, fn.name)}(${fn.args
+    .filter((a) => Object.hasOwn(args, a.name))
+    .map((a) => `${quoteIdent(a.name)} => ${argumentSql(b, a.type, args[a.name])}`)
+    .join(', ')})`;
+  const table = fn.returnsTable ? b.schema.tables.get(fn.returnsTable) : undefined;
+  const rowsResult = fn.returnsSet || table !== undefined || fn.outColumns.length > 0;
+  if (!rowsResult) {
+    checkScopesUsed(b);
+    if (fn.returnType === 'void') {
+      return {
+        statement: { text: `select ${call}`, params: b.params },
+        result: 'void',
+        singleRow: false,
+        offset: 0,
+      };
+    }
+    return {
+      statement: { text: `select 1::int8 as n, to_json(${call})::text as body`, params: b.params },
+      result: 'scalar',
+      singleRow: false,
+      offset: 0,
+    };
+  }
+  const scalar = !table && fn.outColumns.length === 0 ? fn.name : undefined;
+  const columns =
+    table?.columns ??
+    (scalar ? [{ name: scalar, type: fn.returnType, nullable: true, hasDefault: false }] : fn.outColumns);
+  const source: Source = {
+    label: fn.name,
+    ...(table ? { table } : {}),
+    columns,
+    from: 'pgrst_call',
+    ...(scalar ? { scalar } : {}),
+  };
+  const callCte = scalar
+    ? `with pgrst_call as materialized (select * from ${call} as c(${quoteIdent(scalar)})) `
+    : `with pgrst_call as materialized (select * from ${call}) `;
+  const { text, offset } = readStatement(b, source, req, callCte);
+  return { statement: { text, params: b.params }, result: 'rows', singleRow: !fn.returnsSet, offset };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** The statement answering one parsed request. */
+export function buildPlan(schema: Schema, req: ParsedRequest): Plan {
+  const b = newBuild(schema, req);
+  if (req.target.kind === 'rpc') {
+    if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'POST') {
+      return postgrestError(405, 'PGRST101', 'Only GET, HEAD or POST requests are allowed for functions');
+    }
+    return rpcPlan(b, req);
+  }
+  const source = tableSource(b, req.target.name);
+  const table = source.table!;
+  switch (req.method) {
+    case 'GET':
+    case 'HEAD': {
+      const { text, offset } = readStatement(b, source, req);
+      return { statement: { text, params: b.params }, result: 'rows', singleRow: false, offset };
+    }
+    case 'POST':
+      return insertPlan(b, table, req);
+    case 'PATCH':
+      return updatePlan(b, table, req);
+    case 'DELETE':
+      return deletePlan(b, table, req);
+  }
+}
