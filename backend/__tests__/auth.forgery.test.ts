@@ -60,42 +60,50 @@ const FORGED: Forged[] = [
   ],
 ];
 
-const SURFACES: [name: string, method: string, route: string][] = [
-  ['rest', 'GET', '/rest/v1/letters?select=*'],
-  ['rest rpc', 'POST', '/rest/v1/rpc/auto_open_letters'],
-  ['storage', 'POST', '/storage/v1/object/list/attachments'],
-  ['auth', 'GET', '/auth/v1/user'],
-  ['functions', 'POST', '/functions/v1/delete-account'],
+const SURFACES: [name: string, method: string, route: string, body: (uid: string) => unknown][] = [
+  ['rest', 'GET', '/rest/v1/letters?select=*', () => undefined],
+  ['rest rpc', 'POST', '/rest/v1/rpc/auto_open_letters', (uid) => ({ uid })],
+  ['storage', 'POST', '/storage/v1/object/list/attachments', (uid) => ({ prefix: uid })],
+  ['auth', 'GET', '/auth/v1/user', () => undefined],
+  ['functions', 'POST', '/functions/v1/delete-account', () => undefined],
 ];
 
+const bodyFor = (make: (uid: string) => unknown, uid: string) => {
+  const body = make(uid);
+  return body === undefined ? undefined : JSON.stringify(body);
+};
+
 describe('forged and broken tokens', () => {
-  const cases = SURFACES.flatMap(([surface, method, route]) =>
-    FORGED.map(([label, make]) => [surface, label, method, route, make] as const),
+  const cases = SURFACES.flatMap(([surface, method, route, body]) =>
+    FORGED.map(([label, make]) => [surface, label, method, route, body, make] as const),
   );
 
-  it.each(cases)('%s refuses %s with a 4xx JSON answer', async (_surface, _label, method, route, make) => {
-    const victim = await newUser();
-    const token = await make(victim.user.id);
-    const res = await fetch(`${backendEnv().url}${route}`, {
-      method,
-      headers: {
-        apikey: backendEnv().anonKey,
-        Authorization: `Bearer ${token}`,
-        'Content-Type': 'application/json',
-      },
-      body: method === 'POST' ? JSON.stringify({ uid: victim.user.id, prefix: victim.user.id }) : undefined,
-    });
-    expect(res.status).toBeGreaterThanOrEqual(400);
-    expect(res.status).toBeLessThan(500);
-    expect(res.headers.get('content-type')).toContain('application/json');
-    await res.json();
-    // and the victim's account is untouched
-    expect((await victim.client.auth.getUser()).data.user?.id).toBe(victim.user.id);
-  });
+  it.each(cases)(
+    '%s refuses %s with a 4xx JSON answer',
+    async (_surface, _label, method, route, body, make) => {
+      const victim = await newUser();
+      const token = await make(victim.user.id);
+      const res = await fetch(`${backendEnv().url}${route}`, {
+        method,
+        headers: {
+          apikey: backendEnv().anonKey,
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+        },
+        body: bodyFor(body, victim.user.id),
+      });
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(res.status).toBeLessThan(500);
+      expect(res.headers.get('content-type')).toContain('application/json');
+      await res.json();
+      // and the victim's account is untouched
+      expect((await victim.client.auth.getUser()).data.user?.id).toBe(victim.user.id);
+    },
+  );
 
   it.each(SURFACES.filter(([name]) => name !== 'functions'))(
     '%s accepts a genuine user token',
-    async (_s, method, route) => {
+    async (_s, method, route, body) => {
       const { client, user } = await newUser();
       const token = (await client.auth.getSession()).data.session!.access_token;
       const res = await fetch(`${backendEnv().url}${route}`, {
@@ -105,7 +113,7 @@ describe('forged and broken tokens', () => {
           Authorization: `Bearer ${token}`,
           'Content-Type': 'application/json',
         },
-        body: method === 'POST' ? JSON.stringify({ uid: user.id, prefix: user.id }) : undefined,
+        body: bodyFor(body, user.id),
       });
       expect(res.status).toBe(200);
     },
