@@ -120,19 +120,13 @@ describe('deleteAccount', () => {
     // The session still holds a well-signed token, but its account is gone: the function refuses.
     const { error } = await admin.auth.admin.deleteUser(user.id);
     expect(error).toBeNull();
-    const failure = await deleteAccount().then(
-      () => null,
-      (e: unknown) => e as Error,
-    );
-    expect(failure).toBeInstanceOf(Error);
-    expect(failure!.message).not.toBe('');
-    expect(failure!.message).not.toBe('Edge Function returned a non-2xx status code');
+    await expect(deleteAccount()).rejects.toThrow(new Error('Unauthorized'));
   });
 
   it.each([
     ['a body', '{"error":"boom"}', '{"error":"boom"}'],
     ['an empty body', '', 'Edge Function returned a non-2xx status code'],
-  ])('when the function answers an error status with %s, raises %j', async (_name, body, message) => {
+  ])('when the function answers an error status with %s (%j), raises %j', async (_name, body, message) => {
     await signInNewUser();
     const recording = recordRequests((request) =>
       request.path === '/functions/v1/delete-account'

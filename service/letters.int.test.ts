@@ -352,7 +352,23 @@ describe('sealLetter', () => {
     expect(decryptContent(stored.content!, 'pass word ')).toBe(body);
   });
 
-  it('raises and leaves the letter alone when the stored body cannot be read', async () => {
+  it('raises and changes nothing when the stored body cannot be read', async () => {
+    const row = await draft('kept', 'a body worth keeping');
+    const failingRead = recordRequests((request) =>
+      request.method === 'GET' && request.path === '/rest/v1/letters'
+        ? Response.json({ code: 'XX000', message: 'read failed', details: null, hint: null }, { status: 500 })
+        : undefined,
+    );
+    try {
+      await expect(sealLetter(row.id, openAt, 'pw')).rejects.toThrow(new Error('read failed'));
+    } finally {
+      failingRead.stop();
+    }
+    expect(await storedRow(row.id)).toMatchObject({
+      status: 'draft',
+      content: 'a body worth keeping',
+      is_encrypted: false,
+    });
     await expect(sealLetter('not-a-uuid', openAt, 'pw')).rejects.toThrow();
   });
 });
