@@ -16,7 +16,8 @@ const signInMock = jest.mocked(supabase.auth.signInWithPassword);
 
 type AuthAnswer = Awaited<ReturnType<typeof supabase.auth.signInWithPassword>>;
 const ok = { data: { user: {}, session: {} }, error: null } as unknown as AuthAnswer;
-const failed = (message: string) => ({ data: { user: null, session: null }, error: { message } }) as unknown as AuthAnswer;
+const failed = (message: string) =>
+  ({ data: { user: null, session: null }, error: { message } }) as unknown as AuthAnswer;
 
 const form = (over: Partial<SignInForm>): SignInForm => ({
   mode: 'login',
@@ -36,16 +37,32 @@ describe('validate', () => {
     ['an inner blank', { username: 'a b' }, '用户名只能包含字母、数字和下划线'],
     ['a Chinese character', { username: '信' }, '用户名只能包含字母、数字和下划线'],
     ['a full-width letter', { username: 'ａ' }, '用户名只能包含字母、数字和下划线'],
-    ['a bad username before a short password', { username: 'a!', password: '1' }, '用户名只能包含字母、数字和下划线'],
+    [
+      'a bad username before a short password',
+      { username: 'a!', password: '1' },
+      '用户名只能包含字母、数字和下划线',
+    ],
     ['surrounding blanks', { username: '  alice_1\u3000' }, ''],
     ['an all-underscore username', { username: '___' }, ''],
     ['a five-character password', { password: '12345' }, '密码至少 6 位'],
     ['six blanks as password', { password: '      ' }, ''],
     ['a long username and password', { username: 'a'.repeat(500), password: 'p'.repeat(5000) }, ''],
     ['a mismatch left over from registration', { confirmation: 'other', agreed: false }, ''],
-    ['a registration mismatch with no agreement', { mode: 'register', confirmation: 'secret2' }, '两次密码不一致'],
-    ['a confirmation of another case', { mode: 'register', confirmation: 'Secret1', agreed: true }, '两次密码不一致'],
-    ['a trimmed confirmation', { mode: 'register', password: 'secret1 ', confirmation: 'secret1', agreed: true }, '两次密码不一致'],
+    [
+      'a registration mismatch with no agreement',
+      { mode: 'register', confirmation: 'secret2' },
+      '两次密码不一致',
+    ],
+    [
+      'a confirmation of another case',
+      { mode: 'register', confirmation: 'Secret1', agreed: true },
+      '两次密码不一致',
+    ],
+    [
+      'a trimmed confirmation',
+      { mode: 'register', password: 'secret1 ', confirmation: 'secret1', agreed: true },
+      '两次密码不一致',
+    ],
     ['no agreement', { mode: 'register', confirmation: 'secret1' }, '请阅读并同意用户协议与隐私政策'],
     ['a complete registration', { mode: 'register', confirmation: 'secret1', agreed: true }, ''],
   ])('%s', (_name, over, message) => {
@@ -72,8 +89,10 @@ async function renderSignIn() {
 }
 
 async function fill(fields: { username?: string; password?: string; confirmation?: string }) {
-  if (fields.username !== undefined) await fireEvent.changeText(screen.getByTestId('username-input'), fields.username);
-  if (fields.password !== undefined) await fireEvent.changeText(screen.getByTestId('password-input'), fields.password);
+  if (fields.username !== undefined)
+    await fireEvent.changeText(screen.getByTestId('username-input'), fields.username);
+  if (fields.password !== undefined)
+    await fireEvent.changeText(screen.getByTestId('password-input'), fields.password);
   if (fields.confirmation !== undefined)
     await fireEvent.changeText(screen.getByTestId('confirmation-input'), fields.confirmation);
 }

@@ -1,0 +1,139 @@
+import type { Session } from '@supabase/supabase-js';
+import { router } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import AppLayout from '@/routes/(app)/_layout';
+import TabsLayout from '@/routes/(app)/(tabs)/_layout';
+import LettersLayout from '@/routes/(app)/letters/_layout';
+import AuthLayout from '@/routes/(auth)/_layout';
+import SignInScreen from '@/routes/(auth)/sign-in';
+import RootLayout from '@/routes/_layout';
+import LandingScreen from '@/routes/index';
+import { supabase } from '@/session/client';
+
+import { deferred } from './deferred';
+
+type Listener = (event: string, session: Session | null) => void;
+const listeners = new Set<Listener>();
+
+jest.mock('@/session/client', () => ({
+  supabase: {
+    auth: {
+      getSession: jest.fn(),
+      onAuthStateChange: jest.fn(),
+      refreshSession: jest.fn(),
+      signOut: jest.fn(),
+      signInWithPassword: jest.fn(),
+      signUp: jest.fn(),
+    },
+  },
+}));
+
+const auth = jest.mocked(supabase.auth);
+const SESSION = { access_token: 't', user: { id: 'u1' } } as unknown as Session;
+const emit = (event: string, session: Session | null) =>
+  act(() => listeners.forEach((l) => l(event, session)));
+
+const titled = (title: string) =>
+  function Placeholder() {
+    return <Text>{title}</Text>;
+  };
+
+const ROUTES = {
+  _layout: RootLayout,
+  index: LandingScreen,
+  '(auth)/_layout': AuthLayout,
+  '(auth)/sign-in': SignInScreen,
+  '(auth)/reset-password': titled('密码找回'),
+  '(app)/_layout': AppLayout,
+  '(app)/(tabs)/_layout': TabsLayout,
+  '(app)/(tabs)/home': titled('home screen'),
+  '(app)/(tabs)/profile': titled('profile screen'),
+  '(app)/letters/_layout': LettersLayout,
+  '(app)/letters/[id]': titled('letter screen'),
+  '(app)/tags': titled('tags screen'),
+  '(app)/write-letter': titled('write screen'),
+};
+
+function start(stored: Session | null, initialUrl = '/') {
+  auth.getSession.mockResolvedValue({ data: { session: stored }, error: null } as never);
+  const result = renderRouter(ROUTES, { initialUrl });
+  return { result, pathname: () => result.getPathname() };
+}
+
+beforeEach(() => {
+  listeners.clear();
+  jest.clearAllMocks();
+  auth.onAuthStateChange.mockImplementation(((cb: Listener) => {
+    listeners.add(cb);
+    return { data: { subscription: { unsubscribe: () => listeners.delete(cb) } } };
+  }) as never);
+  auth.signOut.mockImplementation((async () => {
+    listeners.forEach((l) => l('SIGNED_OUT', null));
+    return { error: null };
+  }) as never);
+});
+
+describe('start-up', () => {
+  it('shows only the loading view until the stored session is read', async () => {
+    const pending = deferred<never>();
+    auth.getSession.mockReturnValue(pending.promise);
+    const result = renderRouter(ROUTES, { initialUrl: '/' });
+    await result;
+    expect(screen.getByTestId('session-loading')).toBeTruthy();
+    expect(screen.queryByTestId('landing-screen')).toBeNull();
+    pending.resolve({ data: { session: null }, error: null } as never);
+    await screen.findByTestId('landing-screen');
+  });
+
+  it('with a stored session opens on the home tab and never shows the landing screen', async () => {
+    const { result, pathname } = start(SESSION);
+    await result;
+    await screen.findByText('home screen');
+    expect(screen.queryByTestId('landing-screen')).toBeNull();
+    expect(pathname()).toBe('/home');
+    expect(screen.getByText('信件')).toBeTruthy();
+    expect(screen.getByText('我的')).toBeTruthy();
+  });
+
+  it('without a stored session opens on the landing screen', async () => {
+    const { result, pathname } = start(null);
+    await result;
+    await screen.findByTestId('landing-screen');
+    expect(pathname()).toBe('/');
+  });
+
+  it('a signed-in address is not reachable without a session', async () => {
+    const { result } = start(null, '/(app)/tags');
+    await result;
+    await screen.findByTestId('landing-screen');
+    expect(screen.queryByText('tags screen')).toBeNull();
+  });
+});
+
+describe('guard', () => {
+  it('switches to the home tab when a session begins and to the landing screen when it ends', async () => {
+    const { result, pathname } = start(null);
+    await result;
+    await screen.findByTestId('landing-screen');
+    await emit('SIGNED_IN', SESSION);
+    await screen.findByText('home screen');
+    await fireEvent.press(screen.getByTestId('tab-profile'));
+    await screen.findByText('profile screen');
+    await emit('SIGNED_OUT', null);
+    await screen.findByTestId('landing-screen');
+    expect(pathname()).toBe('/');
+    expect(screen.queryByText('profile screen')).toBeNull();
+  });
+
+  it('the landing button opens the sign-in screen, and back returns to the landing screen', async () => {
+    const { result, pathname } = start(null);
+    await result;
+    await fireEvent.press(await screen.findByTestId('landing-start'));
+    await screen.findByText('欢迎回来');
+    expect(pathname()).toBe('/sign-in');
+    await act(() => router.back());
+    await screen.findByTestId('landing-screen');
+  });
+});
