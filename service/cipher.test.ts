@@ -77,7 +77,7 @@ describe('wrong passwords and damaged texts', () => {
 
   it('a flipped byte in the last block gives no body', () => {
     const bytes = Buffer.from(sealed, 'base64');
-    bytes[bytes.length - 1] ^= 0x01;
+    bytes.writeUInt8(bytes.readUInt8(bytes.length - 1) ^ 0x01, bytes.length - 1);
     expect(['raised', '']).toContain(attempt(bytes.toString('base64'), 'secret'));
   });
 });

@@ -1,6 +1,6 @@
 import type { Session } from '@supabase/supabase-js';
 import { router } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import AppLayout from '@/routes/(app)/_layout';
