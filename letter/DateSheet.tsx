@@ -1,7 +1,7 @@
 import XIcon from 'lucide-react-native/icons/x';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Animated, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import DateTimePicker, { useDefaultStyles, type DateType } from 'react-native-ui-datepicker';
-import Animated, { FadeIn, SlideInDown } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ONE_HOUR_MS } from '@/letter/writeLetter';
@@ -42,6 +42,8 @@ export function pickedMoment(day: Date, now: number = Date.now()): Date {
   return day.getTime() < earliest.getTime() ? earliest : day;
 }
 
+const SLIDE_DISTANCE = 600;
+
 const PICKER_COLORS = {
   selected: { backgroundColor: palette.accent, borderRadius: 2 },
   selected_label: { color: palette.onAccent, fontWeight: '600' },
@@ -60,6 +62,15 @@ export function DateSheet({ visible, pickerDate, onPick, onConfirm, onClose }: D
   // Taken afresh on every draw, so a sheet left open keeps moving its bound forward.
   const minDate = earliestOpenDate();
 
+  // 0 → 1 as the sheet comes in: the backdrop fades in while the panel slides up.
+  const [progress] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    if (!visible) return;
+    progress.setValue(0);
+    Animated.timing(progress, { toValue: 1, duration: 250, useNativeDriver: Platform.OS !== 'web' }).start();
+  }, [visible, progress]);
+  const slide = progress.interpolate({ inputRange: [0, 1], outputRange: [SLIDE_DISTANCE, 0] });
+
   const handleChange = ({ date }: { date: DateType }) => {
     const day = asDate(date);
     if (day) onPick(pickedMoment(day));
@@ -68,7 +79,7 @@ export function DateSheet({ visible, pickerDate, onPick, onConfirm, onClose }: D
   return (
     <Modal visible={visible} transparent animationType="none" onRequestClose={onClose} testID="date-sheet">
       <View style={styles.layer}>
-        <Animated.View entering={FadeIn.duration(200)} style={StyleSheet.absoluteFill}>
+        <Animated.View style={[StyleSheet.absoluteFill, { opacity: progress }]}>
           <Pressable
             testID="date-sheet-backdrop"
             accessibilityLabel="关闭"
@@ -77,8 +88,7 @@ export function DateSheet({ visible, pickerDate, onPick, onConfirm, onClose }: D
           />
         </Animated.View>
         <Animated.View
-          entering={SlideInDown.duration(250)}
-          style={[styles.sheet, { paddingBottom: 16 + insets.bottom }]}
+          style={[styles.sheet, { paddingBottom: 16 + insets.bottom, transform: [{ translateY: slide }] }]}
           testID="date-sheet-panel"
         >
           <View style={styles.headRow}>

@@ -283,7 +283,7 @@ export default function WriteLetterScreen() {
           accessibilityState={{ disabled: busy }}
           disabled={busy}
           hitSlop={8}
-          onPress={handleSaveDraft}
+          onPress={() => void handleSaveDraft()}
           style={[styles.topSide, styles.topRight]}
         >
           <Text style={[styles.saveDraft, busy && styles.dimmed]}>存草稿</Text>
@@ -458,14 +458,14 @@ export default function WriteLetterScreen() {
               placeholderTextColor={palette.placeholder}
               returnKeyType="done"
               submitBehavior="submit"
-              onSubmitEditing={handleAddTag}
+              onSubmitEditing={() => void handleAddTag()}
               style={[styles.boxedField, styles.flex]}
             />
             <Pressable
               testID="write-add-tag"
               accessibilityRole="button"
               accessibilityLabel="添加标签"
-              onPress={handleAddTag}
+              onPress={() => void handleAddTag()}
               style={styles.addTag}
             >
               <PlusIcon size={20} color={palette.onAccent} />
@@ -479,7 +479,7 @@ export default function WriteLetterScreen() {
                 key={type}
                 testID={`write-pick-${type}`}
                 accessibilityRole="button"
-                onPress={() => pickMedia(type)}
+                onPress={() => void pickMedia(type)}
                 style={styles.attachButton}
               >
                 <View style={styles.attachCircle}>
@@ -547,7 +547,7 @@ export default function WriteLetterScreen() {
             accessibilityRole="button"
             accessibilityState={{ disabled: busy, busy }}
             disabled={busy}
-            onPress={handleDeliver}
+            onPress={() => void handleDeliver()}
             style={styles.deliver}
           >
             {busy ? (

@@ -1,0 +1,671 @@
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+import { Stack } from 'expo-router/stack';
+import { StyleSheet, Text } from 'react-native';
+
+import { FORM_MESSAGES, PERMISSION_MESSAGE } from '@/letter/writeLetter';
+import { pickDocument, pickFromLibrary, requestMediaLibraryPermission } from '@/platform/pickers';
+import WriteLetterScreen from '@/routes/(app)/write-letter';
+import { createDraft, sealLetter } from '@/service/letters';
+import { uploadAttachment } from '@/service/media';
+import { createTag, fetchTags, setLetterTags } from '@/service/tags';
+import type { LetterRow, Tag } from '@/service/types';
+import { settings } from '@/session/settings';
+import { serifFont } from '@/ui/fonts';
+
+import { deferred } from './deferred';
+
+jest.mock('@/service/letters', () => ({ createDraft: jest.fn(), sealLetter: jest.fn() }));
+jest.mock('@/service/tags', () => ({ fetchTags: jest.fn(), createTag: jest.fn(), setLetterTags: jest.fn() }));
+jest.mock('@/service/media', () => ({ uploadAttachment: jest.fn() }));
+jest.mock('@/platform/pickers', () => ({
+  requestMediaLibraryPermission: jest.fn(),
+  pickFromLibrary: jest.fn(),
+  pickDocument: jest.fn(),
+}));
+
+const draft = jest.mocked(createDraft);
+const seal = jest.mocked(sealLetter);
+const upload = jest.mocked(uploadAttachment);
+const tagsOf = jest.mocked(fetchTags);
+const newTag = jest.mocked(createTag);
+const linkTags = jest.mocked(setLetterTags);
+const permission = jest.mocked(requestMediaLibraryPermission);
+const library = jest.mocked(pickFromLibrary);
+const documents = jest.mocked(pickDocument);
+
+const TAGS: Tag[] = [
+  { id: 't1', name: '家人' },
+  { id: 't2', name: '旅行' },
+  { id: 't3', name: '工作' },
+];
+const LETTER: LetterRow = { id: 'L1', status: 'draft' };
+const HOUR = 3_600_000;
+// The clock stands still at 12:00 local time on 10 June 2030, mid-month, so the calendar shows
+// June and every day from the 10th on can be picked.
+const NOW = new Date(2030, 5, 10, 12, 0, 0).getTime();
+
+function Home() {
+  return <Text testID="home-stub">home</Text>;
+}
+
+function Layout() {
+  return <Stack screenOptions={{ headerShown: false }} />;
+}
+
+/** Opens the screen above a stub home route; `pathname()` reads the current address. */
+async function renderWrite() {
+  const result = renderRouter(
+    { _layout: Layout, index: Home, '(app)/write-letter': WriteLetterScreen },
+    { initialUrl: '/' },
+  );
+  await result;
+  await act(async () => router.push('/(app)/write-letter'));
+  await screen.findByTestId('write-letter');
+  await act(async () => undefined);
+  return { pathname: () => result.getPathname() };
+}
+
+const byId = (testID: string) => screen.getByTestId(testID);
+const press = (testID: string) => fireEvent.press(byId(testID));
+const type = (testID: string, text: string) => fireEvent.changeText(byId(testID), text);
+const flat = (testID: string) => StyleSheet.flatten(byId(testID).props.style) ?? {};
+const isSelected = (testID: string) => byId(testID).props.accessibilityState?.selected === true;
+const formMessage = () => screen.queryByTestId('write-form-message')?.props.children ?? '';
+const dateText = () => byId('write-open-date-text').props.children;
+
+async function confirmDateAtOnce() {
+  await press('write-open-date');
+  await press('date-sheet-confirm');
+}
+
+/** A form that passes every delivery check: a title and an open date one hour ahead. */
+async function fillDeliverable(title = '给未来') {
+  await type('write-title', title);
+  await confirmDateAtOnce();
+}
+
+async function deliver() {
+  await press('write-deliver');
+  await waitFor(() => expect(screen.queryByTestId('write-busy')).toBeNull());
+}
+
+async function saveDraft() {
+  await press('write-save-draft');
+  await waitFor(() => expect(screen.queryByTestId('write-busy')).toBeNull());
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.useFakeTimers({
+    now: NOW,
+    doNotFake: [
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+      'setTimeout',
+      'clearTimeout',
+    ],
+  });
+  tagsOf.mockResolvedValue(TAGS);
+  draft.mockResolvedValue(LETTER);
+  seal.mockResolvedValue(undefined);
+  upload.mockResolvedValue(null);
+  linkTags.mockResolvedValue(undefined);
+  newTag.mockResolvedValue(null);
+  permission.mockResolvedValue(true);
+  library.mockResolvedValue(null);
+  documents.mockResolvedValue(null);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('WriteLetterScreen form', () => {
+  it('starts empty with the default theme, no music, no date and the loaded tags', async () => {
+    await renderWrite();
+    expect(tagsOf).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('写一封信')).toBeTruthy();
+    expect(byId('write-title').props.value).toBe('');
+    expect(byId('write-body').props.placeholder).toBe('亲爱的未来的自己，\n\n此刻我想对你说…');
+    expect(isSelected('write-theme-default')).toBe(true);
+    expect(
+      ['write-music-0', 'write-music-1', 'write-music-2', 'write-music-custom'].filter(isSelected),
+    ).toEqual([]);
+    expect(screen.queryByTestId('write-music-url')).toBeNull();
+    expect(dateText()).toBe('选择开启日期');
+    expect(screen.queryByTestId('write-open-date-clear')).toBeNull();
+    expect(TAGS.map((tag) => screen.getByText(tag.name))).toHaveLength(3);
+    expect(screen.getByText('投递后信件将封存，直到设定日期才能开启')).toBeTruthy();
+  });
+
+  it('draws the theme chips in their own colours and the body in the chosen paper', async () => {
+    await renderWrite();
+    expect(flat('write-theme-vintage')).toMatchObject({ backgroundColor: '#F2EBDD', borderColor: '#D8C8B0' });
+    expect(flat('write-theme-default')).toMatchObject({ borderColor: '#A63A28' });
+    await press('write-theme-vintage');
+    expect(isSelected('write-theme-vintage')).toBe(true);
+    expect(flat('write-theme-vintage')).toMatchObject({ borderColor: '#8B5A2B' });
+    expect(flat('write-theme-default')).toMatchObject({ borderColor: '#E8E3DC' });
+    expect(flat('write-body')).toMatchObject({ color: '#3B2E25', fontFamily: serifFont, minHeight: 220 });
+    await press('write-theme-default');
+    expect(flat('write-body').color).toBe('#2C2A29');
+    expect(flat('write-body').fontFamily).toBeUndefined();
+  });
+
+  type Setup = () => Promise<void>;
+  const nothing: Setup = async () => undefined;
+  it.each<[string, 'write-save-draft' | 'write-deliver', Setup, string]>([
+    [
+      'save with title and body blank',
+      'write-save-draft',
+      async () => type('write-body', ' \u3000\n'),
+      FORM_MESSAGES.empty,
+    ],
+    [
+      'deliver with title and body blank, before the date check',
+      'write-deliver',
+      nothing,
+      FORM_MESSAGES.empty,
+    ],
+    [
+      'deliver without an open date',
+      'write-deliver',
+      async () => type('write-title', 't'),
+      FORM_MESSAGES.noOpenDate,
+    ],
+    [
+      'deliver with an open date that has passed',
+      'write-deliver',
+      async () => {
+        await fillDeliverable();
+        jest.setSystemTime(NOW + HOUR);
+      },
+      FORM_MESSAGES.openDateNotLater,
+    ],
+    [
+      'deliver with encryption on and no password, after the date checks',
+      'write-deliver',
+      async () => {
+        await fillDeliverable();
+        await press('write-encrypt-row');
+      },
+      FORM_MESSAGES.noPassword,
+    ],
+  ])('%s', async (_case, button, setup, message) => {
+    await renderWrite();
+    await setup();
+    await press(button);
+    expect(formMessage()).toBe(message);
+    expect(draft).not.toHaveBeenCalled();
+    // The line stays while fields are edited.
+    await type('write-body', '改了');
+    expect(formMessage()).toBe(message);
+  });
+
+  it('a password of blanks passes the checks and is sent untrimmed; the line then goes', async () => {
+    await renderWrite();
+    await press('write-deliver');
+    expect(formMessage()).toBe(FORM_MESSAGES.empty);
+    await fillDeliverable();
+    await press('write-encrypt-row');
+    await type('write-password', '   ');
+    await deliver();
+    expect(seal).toHaveBeenCalledWith('L1', new Date(NOW + HOUR), '   ', '');
+  });
+});
+
+describe('WriteLetterScreen draft save', () => {
+  it('saves title and body as typed, theme and music only, then goes back', async () => {
+    const view = await renderWrite();
+    await type('write-title', '  标题 ');
+    await type('write-body', '\n正文');
+    await press('write-theme-festival');
+    await press('write-music-1');
+    await press('write-tag-t1');
+    await press('write-encrypt-row');
+    await type('write-password', 'pw');
+    await confirmDateAtOnce();
+    await saveDraft();
+    expect(draft.mock.calls).toEqual([['  标题 ', '\n正文', 'festival', settings.music_presets[1]!.url]]);
+    expect([upload, linkTags, seal].map((fn) => fn.mock.calls.length)).toEqual([0, 0, 0]);
+    await waitFor(() => expect(view.pathname()).toBe('/'));
+  });
+
+  it.each([
+    ['no letter comes back', () => draft.mockResolvedValueOnce(null)],
+    ['the call raises', () => draft.mockRejectedValueOnce(new Error('offline'))],
+  ])('shows "保存失败，请重试" and stays when %s', async (_case, arrange) => {
+    arrange();
+    const view = await renderWrite();
+    await type('write-body', '正文');
+    await saveDraft();
+    expect(formMessage()).toBe(FORM_MESSAGES.saveFailed);
+    expect(view.pathname()).toBe('/write-letter');
+    expect(byId('write-save-draft').props.accessibilityState?.disabled).toBe(false);
+    expect(byId('write-body').props.value).toBe('正文');
+  });
+});
+
+describe('WriteLetterScreen music', () => {
+  const url = (i: number) => settings.music_presets[i]!.url;
+
+  it('shows the three presets, then "自定义"; custom with an empty field saves no music', async () => {
+    await renderWrite();
+    expect(settings.music_presets.map((preset, i) => byId(`write-music-${i}`) && preset.label)).toEqual([
+      '轻音乐',
+      '钢琴曲',
+      '雨声',
+    ]);
+    await press('write-music-custom');
+    expect(isSelected('write-music-custom')).toBe(true);
+    expect(byId('write-music-url').props.placeholder).toBe('输入音乐链接…');
+    await type('write-title', 't');
+    await saveDraft();
+    expect(draft).toHaveBeenLastCalledWith('t', '', 'default', null);
+  });
+
+  it('keeps the typed address through a preset choice and stores whichever is chosen at the press', async () => {
+    await renderWrite();
+    await type('write-title', 't');
+    await press('write-music-custom');
+    await type('write-music-url', ' http://tunes.test/a.mp3');
+    await press('write-music-2');
+    expect(screen.queryByTestId('write-music-url')).toBeNull();
+    draft.mockResolvedValueOnce(null);
+    await saveDraft();
+    expect(draft).toHaveBeenLastCalledWith('t', '', 'default', url(2));
+
+    await press('write-music-custom');
+    expect(byId('write-music-url').props.value).toBe(' http://tunes.test/a.mp3');
+    await saveDraft();
+    expect(draft).toHaveBeenLastCalledWith('t', '', 'default', ' http://tunes.test/a.mp3');
+  });
+});
+
+describe('WriteLetterScreen encryption', () => {
+  it('the row toggles the switch; hidden fields keep their text', async () => {
+    await renderWrite();
+    expect(flat('write-encrypt-switch').backgroundColor).toBe('#D8D4CE');
+    expect(screen.queryByTestId('write-password')).toBeNull();
+    await press('write-encrypt-row');
+    expect(flat('write-encrypt-switch').backgroundColor).toBe('#A63A28');
+    expect(screen.getByText('开启信件时需要输入此密码才能查看正文，请牢记。')).toBeTruthy();
+    expect(byId('write-password').props.secureTextEntry).toBe(true);
+    expect(byId('write-hint').props.placeholder).toBe('密码提示（可选）');
+    await type('write-password', 'secret');
+    await type('write-hint', '生日');
+    await press('write-encrypt-row');
+    expect(screen.queryByTestId('write-password')).toBeNull();
+    await press('write-encrypt-row');
+    expect(byId('write-password').props.value).toBe('secret');
+    expect(byId('write-hint').props.value).toBe('生日');
+  });
+
+  it.each([
+    ['on', 1, ['L1', new Date(NOW + HOUR), 'secret', '生日']],
+    ['on, off', 2, ['L1', new Date(NOW + HOUR)]],
+    ['on, off, on', 3, ['L1', new Date(NOW + HOUR), 'secret', '生日']],
+  ])('seals with password and hint only while on (%s)', async (_case, presses, sealArgs) => {
+    await renderWrite();
+    await fillDeliverable();
+    await press('write-encrypt-row');
+    await type('write-password', 'secret');
+    await type('write-hint', '生日');
+    for (let i = 1; i < presses; i++) await press('write-encrypt-row');
+    await deliver();
+    expect(seal.mock.calls).toEqual([sealArgs]);
+  });
+});
+
+describe('WriteLetterScreen tags', () => {
+  it('links the chosen tags in the order of choosing; a second press deselects', async () => {
+    await renderWrite();
+    await fillDeliverable();
+    for (const id of ['t3', 't1', 't2', 't1']) await press(`write-tag-${id}`);
+    expect(flat('write-tag-t3')).toMatchObject({ backgroundColor: '#A63A28', borderColor: '#A63A28' });
+    expect(flat('write-tag-t1')).toMatchObject({ backgroundColor: '#F7F5F0', borderColor: '#E8E3DC' });
+    await deliver();
+    expect(linkTags.mock.calls).toEqual([['L1', ['t3', 't2']]]);
+  });
+
+  it('makes no link call when no tag is chosen', async () => {
+    await renderWrite();
+    await fillDeliverable();
+    await deliver();
+    expect(linkTags).not.toHaveBeenCalled();
+    expect(seal).toHaveBeenCalledTimes(1);
+  });
+
+  it('a blank name does nothing; a tag the backend does not make leaves name and selection', async () => {
+    await renderWrite();
+    await type('write-new-tag', ' \u3000 ');
+    await press('write-add-tag');
+    expect(newTag).not.toHaveBeenCalled();
+    await press('write-tag-t2');
+    await type('write-new-tag', ' 新的 ');
+    await press('write-add-tag');
+    expect(newTag).toHaveBeenCalledWith('新的');
+    expect(byId('write-new-tag').props.value).toBe(' 新的 ');
+    expect(['t1', 't2', 't3'].filter((id) => isSelected(`write-tag-${id}`))).toEqual(['t2']);
+  });
+
+  it('a created tag is appended, selected and the field emptied; the submit key does the same', async () => {
+    newTag
+      .mockResolvedValueOnce({ id: 't9', name: '新的' })
+      .mockResolvedValueOnce({ id: 't10', name: '再来' });
+    await renderWrite();
+    await fillDeliverable();
+    await press('write-tag-t1');
+    await type('write-new-tag', '新的');
+    await press('write-add-tag');
+    expect(isSelected('write-tag-t9')).toBe(true);
+    expect(byId('write-new-tag').props.value).toBe('');
+    await type('write-new-tag', '再来');
+    await fireEvent(byId('write-new-tag'), 'submitEditing');
+    expect(isSelected('write-tag-t10')).toBe(true);
+    expect(screen.getAllByText(/家人|旅行|工作|新的|再来/).map((n) => n.props.children)).toEqual([
+      '家人',
+      '旅行',
+      '工作',
+      '新的',
+      '再来',
+    ]);
+    await press('write-tag-t9');
+    expect(isSelected('write-tag-t9')).toBe(false);
+    await deliver();
+    expect(linkTags).toHaveBeenCalledWith('L1', ['t1', 't10']);
+  });
+});
+
+describe('WriteLetterScreen attachments', () => {
+  const rows = () =>
+    screen.queryAllByTestId(/^write-attachment-(?!message|remove)/).map((n) => n.props.testID);
+
+  it('a refused permission shows the message and opens no picker; "音频" asks none and clears it', async () => {
+    permission.mockResolvedValue(false);
+    await renderWrite();
+    await press('write-pick-video');
+    expect(byId('write-attachment-message').props.children).toBe(PERMISSION_MESSAGE);
+    expect(library).not.toHaveBeenCalled();
+    await press('write-pick-audio');
+    expect(screen.queryByTestId('write-attachment-message')).toBeNull();
+    expect(documents).toHaveBeenCalledWith('audio/*');
+    expect(permission).toHaveBeenCalledTimes(1);
+    expect(rows()).toEqual([]);
+  });
+
+  it('a cancelled picker adds nothing and shows nothing', async () => {
+    await renderWrite();
+    await press('write-pick-image');
+    await press('write-pick-audio');
+    expect(library).toHaveBeenCalledWith({ kind: 'image', allowsEditing: false, quality: 0.8 });
+    expect(rows()).toEqual([]);
+    expect(screen.queryByTestId('write-attachment-message')).toBeNull();
+  });
+
+  it('names unnamed files by type and time, gives default types, and uploads them in picking order', async () => {
+    library
+      .mockResolvedValueOnce({ uri: 'file:///a.jpg' })
+      .mockResolvedValueOnce({ uri: 'file:///b.mov', fileName: 'clip.mov', mimeType: 'video/quicktime' })
+      .mockResolvedValueOnce({ uri: 'file:///c' });
+    documents.mockResolvedValueOnce({ uri: 'file:///d', fileName: null, mimeType: null });
+    await renderWrite();
+    await fillDeliverable();
+    await press('write-pick-image');
+    await press('write-pick-video');
+    await press('write-pick-video');
+    await press('write-pick-audio');
+    expect(library).toHaveBeenLastCalledWith({ kind: 'video', allowsEditing: false, quality: 0.8 });
+    expect(screen.getByText(`image_${NOW}`)).toBeTruthy();
+    await deliver();
+    expect(upload.mock.calls).toEqual([
+      ['L1', 'file:///a.jpg', 'image', `image_${NOW}`, 'image/jpeg'],
+      ['L1', 'file:///b.mov', 'video', 'clip.mov', 'video/quicktime'],
+      ['L1', 'file:///c', 'video', `video_${NOW}`, 'video/mp4'],
+      ['L1', 'file:///d', 'audio', `audio_${NOW}`, 'audio/mpeg'],
+    ]);
+  });
+
+  it('removing a row drops only that one', async () => {
+    documents
+      .mockResolvedValueOnce({ uri: 'u1', fileName: 'one.mp3' })
+      .mockResolvedValueOnce({ uri: 'u2', fileName: 'two.mp3' })
+      .mockResolvedValueOnce({ uri: 'u3', fileName: 'three.mp3' });
+    await renderWrite();
+    await fillDeliverable();
+    for (let i = 0; i < 3; i++) await press('write-pick-audio');
+    const ids = rows();
+    expect(new Set(ids).size).toBe(3);
+    await press(ids[1]!.replace('write-attachment-', 'write-attachment-remove-'));
+    expect(rows()).toEqual([ids[0], ids[2]]);
+    expect(screen.queryByText('two.mp3')).toBeNull();
+    await deliver();
+    expect(upload.mock.calls.map((call) => call[2])).toEqual(['audio', 'audio']);
+    expect(upload.mock.calls.map((call) => call[3])).toEqual(['one.mp3', 'three.mp3']);
+  });
+});
+
+describe('WriteLetterScreen date sheet', () => {
+  const sheetOpen = () => screen.queryByTestId('date-sheet-panel') !== null;
+
+  it('confirming at once sets the open date one hour ahead and closes the sheet', async () => {
+    await renderWrite();
+    await press('write-open-date');
+    expect(sheetOpen()).toBe(true);
+    expect(screen.getAllByText('选择开启日期')).toHaveLength(2);
+    await press('date-sheet-confirm');
+    expect(sheetOpen()).toBe(false);
+    expect(dateText()).toBe('2030 年 06 月 10 日');
+    expect(flat('write-open-date-text').color).toBe('#2C2A29');
+    await type('write-title', 't');
+    await deliver();
+    expect(seal).toHaveBeenCalledWith('L1', new Date(NOW + HOUR));
+  });
+
+  it('a picked day becomes the open date only on confirm; the backdrop keeps the open date', async () => {
+    await renderWrite();
+    await press('write-open-date');
+    await fireEvent.press(screen.getByRole('button', { name: '20' }));
+    await press('date-sheet-backdrop');
+    expect(sheetOpen()).toBe(false);
+    expect(dateText()).toBe('选择开启日期');
+    expect(flat('write-open-date-text').color).toBe('#9C9590');
+
+    await confirmDateAtOnce();
+    expect(dateText()).toBe('2030 年 06 月 10 日');
+    await press('write-open-date');
+    await fireEvent.press(screen.getByRole('button', { name: '20' }));
+    await press('date-sheet-confirm');
+    expect(dateText()).toBe('2030 年 06 月 20 日');
+    await type('write-title', 't');
+    await deliver();
+    expect(seal).toHaveBeenCalledWith('L1', new Date(2030, 5, 20));
+  });
+
+  it('offers no day before the lower bound; picking today keeps the bound itself', async () => {
+    await renderWrite();
+    await press('write-open-date');
+    expect(screen.getByRole('button', { name: '9' }).props.accessibilityState?.disabled).toBe(true);
+    await fireEvent.press(screen.getByRole('button', { name: '10' }));
+    await press('date-sheet-confirm');
+    await type('write-title', 't');
+    await deliver();
+    expect(seal).toHaveBeenCalledWith('L1', new Date(NOW + HOUR));
+  });
+
+  it.each([
+    ['its close icon', () => press('date-sheet-close')],
+    ['the system back action', () => fireEvent(byId('date-sheet'), 'requestClose')],
+  ])('closes by %s and changes nothing else', async (_case, close) => {
+    await renderWrite();
+    await confirmDateAtOnce();
+    await press('write-open-date');
+    await fireEvent.press(screen.getByRole('button', { name: '25' }));
+    await close();
+    expect(sheetOpen()).toBe(false);
+    expect(dateText()).toBe('2030 年 06 月 10 日');
+  });
+
+  it('the clear control empties the open date without opening the sheet', async () => {
+    await renderWrite();
+    await confirmDateAtOnce();
+    await press('write-open-date-clear');
+    expect(sheetOpen()).toBe(false);
+    expect(dateText()).toBe('选择开启日期');
+    expect(screen.queryByTestId('write-open-date-clear')).toBeNull();
+  });
+});
+
+describe('WriteLetterScreen delivery', () => {
+  /** Records every service call in order, by name. */
+  function recordCalls() {
+    const log: string[] = [];
+    draft.mockImplementation(async () => (log.push('createDraft'), LETTER));
+    upload.mockImplementation(async (_id, _uri, _type, name) => (log.push(`upload ${name}`), null));
+    linkTags.mockImplementation(async () => void log.push('setLetterTags'));
+    seal.mockImplementation(async () => void log.push('sealLetter'));
+    return log;
+  }
+
+  async function fullForm() {
+    documents
+      .mockResolvedValueOnce({ uri: 'u1', fileName: 'a.mp3' })
+      .mockResolvedValueOnce({ uri: 'u2', fileName: 'b.mp3' });
+    const view = await renderWrite();
+    await fillDeliverable();
+    await press('write-pick-audio');
+    await press('write-pick-audio');
+    await press('write-tag-t2');
+    return view;
+  }
+
+  it('creates, uploads in order, links the tags, seals, then goes back', async () => {
+    const log = recordCalls();
+    const view = await fullForm();
+    await type('write-body', ' 正文 ');
+    await press('write-theme-literary');
+    await press('write-music-0');
+    await deliver();
+    expect(log).toEqual(['createDraft', 'upload a.mp3', 'upload b.mp3', 'setLetterTags', 'sealLetter']);
+    expect(draft).toHaveBeenCalledWith('给未来', ' 正文 ', 'literary', settings.music_presets[0]!.url);
+    await waitFor(() => expect(view.pathname()).toBe('/'));
+  });
+
+  it('starts each call only once the previous one has finished', async () => {
+    const first = deferred<null>();
+    upload.mockReturnValueOnce(first.promise);
+    await fullForm();
+    await press('write-deliver');
+    expect(upload).toHaveBeenCalledTimes(1);
+    await act(async () => first.resolve(null));
+    await waitFor(() => expect(seal).toHaveBeenCalledTimes(1));
+    expect(upload).toHaveBeenCalledTimes(2);
+  });
+
+  type Failure = [string, () => void, string, string[]];
+  it.each<Failure>([
+    ['createDraft gives no letter', () => draft.mockResolvedValueOnce(null), FORM_MESSAGES.deliverFailed, []],
+    [
+      'createDraft raises',
+      () => draft.mockRejectedValueOnce(new Error('x')),
+      FORM_MESSAGES.deliverFailed,
+      [],
+    ],
+    [
+      'the first upload raises',
+      () => upload.mockRejectedValueOnce(new Error('too big')),
+      FORM_MESSAGES.deliverFailedDraftKept,
+      ['createDraft'],
+    ],
+    [
+      'the second upload raises',
+      () => upload.mockResolvedValueOnce(null).mockRejectedValueOnce(new Error('x')),
+      FORM_MESSAGES.deliverFailedDraftKept,
+      ['createDraft'],
+    ],
+    [
+      'linking the tags raises',
+      () => linkTags.mockRejectedValueOnce(new Error('x')),
+      FORM_MESSAGES.deliverFailedDraftKept,
+      ['createDraft', 'upload a.mp3', 'upload b.mp3'],
+    ],
+    [
+      'sealing raises',
+      () => seal.mockRejectedValueOnce(new Error('x')),
+      FORM_MESSAGES.deliverFailedDraftKept,
+      ['createDraft', 'upload a.mp3', 'upload b.mp3', 'setLetterTags'],
+    ],
+  ])(
+    'when %s: stops there, shows the line, stays open with busy off',
+    async (_case, fail, message, logged) => {
+      const log = recordCalls();
+      fail();
+      const view = await fullForm();
+      await deliver();
+      expect(formMessage()).toBe(message);
+      expect(log).toEqual(logged);
+      expect(view.pathname()).toBe('/write-letter');
+      expect(byId('write-deliver').props.accessibilityState?.disabled).toBe(false);
+      expect(screen.getByText('封存并投递')).toBeTruthy();
+      expect(rows()).toHaveLength(2);
+      expect(isSelected('write-tag-t2')).toBe(true);
+      expect(byId('write-title').props.value).toBe('给未来');
+    },
+  );
+
+  const rows = () => screen.queryAllByTestId(/^write-attachment-(?!message|remove)/);
+
+  it('works on the form as it was at the press; busy disables only the two submit buttons', async () => {
+    const created = deferred<LetterRow | null>();
+    draft.mockReturnValueOnce(created.promise);
+    const view = await fullForm();
+    documents.mockResolvedValueOnce({ uri: 'late', fileName: 'late.mp3' });
+    await press('write-encrypt-row');
+    await type('write-password', 'pw');
+    await press('write-deliver');
+
+    expect(byId('write-busy')).toBeTruthy();
+    expect(screen.queryByText('封存并投递')).toBeNull();
+    expect(byId('write-deliver').props.accessibilityState?.disabled).toBe(true);
+    expect(byId('write-save-draft').props.accessibilityState?.disabled).toBe(true);
+    await type('write-title', '改过的标题');
+    await press('write-tag-t1');
+    await press('write-encrypt-row');
+    await press('write-pick-audio');
+    await press('write-open-date-clear');
+    expect(rows()).toHaveLength(3);
+
+    await act(async () => created.resolve(LETTER));
+    await waitFor(() => expect(seal).toHaveBeenCalledTimes(1));
+    expect(draft).toHaveBeenCalledWith('给未来', '', 'default', null);
+    expect(upload.mock.calls.map((call) => call[3])).toEqual(['a.mp3', 'b.mp3']);
+    expect(linkTags).toHaveBeenCalledWith('L1', ['t2']);
+    expect(seal).toHaveBeenCalledWith('L1', new Date(NOW + HOUR), 'pw', '');
+    await waitFor(() => expect(view.pathname()).toBe('/'));
+  });
+
+  it('the close control works while a delivery runs; the late end then navigates nowhere', async () => {
+    const created = deferred<LetterRow | null>();
+    draft.mockReturnValueOnce(created.promise);
+    const view = await renderWrite();
+    await fillDeliverable();
+    await press('write-deliver');
+    await press('write-close');
+    await waitFor(() => expect(view.pathname()).toBe('/'));
+    await act(async () => created.resolve(LETTER));
+    await waitFor(() => expect(seal).toHaveBeenCalledTimes(1));
+    expect(view.pathname()).toBe('/');
+    expect(screen.getByTestId('home-stub')).toBeTruthy();
+  });
+});
