@@ -35,6 +35,10 @@ export function createApp(ctx: BackendContext): Hono {
   app.route('/functions/v1', functionRoutes(ctx));
   app.route('/', mailboxRoutes(ctx));
 
+  app.use('/static/*', async (c, next) => {
+    await next();
+    if (c.res.status === 200) c.res.headers.set('Accept-Ranges', 'bytes');
+  });
   app.use(
     '/static/*',
     serveStatic({
