@@ -1,10 +1,10 @@
 import { Image } from 'expo-image';
 import AudioLines from 'lucide-react-native/icons/audio-lines';
-import Trash2 from 'lucide-react-native/icons/trash-2';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getAttachmentUrl } from '@/service/media';
 import type { Attachment } from '@/service/types';
+import { Trash2Icon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
 
 import { VideoAttachment } from './VideoAttachment';
@@ -50,7 +50,7 @@ export function AttachmentItem({ att, onDelete }: AttachmentItemProps) {
         onPress={() => onDelete()}
         testID={`attachment-delete-${att.id}`}
       >
-        <Trash2 size={18} color={palette.accent} />
+        <Trash2Icon size={18} color={palette.accent} />
       </Pressable>
     </View>
   );
