@@ -11,7 +11,7 @@ import {
   signInNewUser,
   type SignedIn,
 } from '@/service/testkit';
-import { backendEnv, newUser, serviceClient } from '@/test/server/env';
+import { backendEnv, freshAccount, newUser, serviceClient } from '@/test/server/env';
 
 const admin = serviceClient();
 const domain = process.env.EXPO_PUBLIC_ACCOUNT_EMAIL_DOMAIN;
@@ -60,7 +60,7 @@ describe('resetPasswordByUsername', () => {
   });
 
   it('does not check that the account exists', async () => {
-    await expect(resetPasswordByUsername('nobody_has_this_name')).resolves.toBeUndefined();
+    await expect(resetPasswordByUsername(freshAccount().username)).resolves.toBeUndefined();
   });
 
   it("raises with the backend's message when the backend refuses", async () => {

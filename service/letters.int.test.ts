@@ -130,8 +130,21 @@ describe('lists', () => {
     const letters = await fetchLetters();
     expect(ids(letters)).toEqual([third.id, second.id, first.id]);
     const [l3, l2, l1] = letters;
-    expect(l2!.tags.map((t) => t.name)).toEqual(['c', 'a', 'b']);
-    expect(l2!.tags[0]).toEqual(expect.objectContaining({ id: tags[2]!.id, user_id: tags[2]!.user_id }));
+    // Tags keep the order in which the backend returns the link rows (it promises none: PGlite
+    // gives insertion order, a PostgreSQL server may follow the primary-key index).
+    const { data: links } = await supabase
+      .from('letter_tags')
+      .select('letter_id, tags(id, user_id, name, created_at)')
+      .in('letter_id', ids(letters));
+    const linkOrder = (links ?? []).filter((l) => l.letter_id === second.id).map((l) => l.tags);
+    expect(l2!.tags).toEqual(linkOrder);
+    expect(l2!.tags.map((t) => t.name).sort()).toEqual(['a', 'b', 'c']);
+    expect(l2!.tags).toContainEqual({
+      id: tags[2]!.id,
+      user_id: tags[2]!.user_id,
+      name: 'c',
+      created_at: tags[2]!.created_at,
+    });
     expect(l2!.attachments.map((a) => a.name)).toEqual(['one.jpg', 'two.mp3', 'three.mp4']);
     expect(l3!.tags.map((t) => t.name)).toEqual(['b']);
     expect(l3!.attachments).toEqual([]);

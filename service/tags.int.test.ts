@@ -16,7 +16,8 @@ async function letterId(): Promise<string> {
   return row.id;
 }
 
-const tagNames = async (id: string) => (await fetchLetter(id))?.tags.map((t) => t.name);
+/** The names of a letter's tags, sorted: the backend promises no order for links. */
+const tagNames = async (id: string) => (await fetchLetter(id))?.tags.map((t) => t.name).sort();
 
 describe('tags', () => {
   let user: SignedIn;
@@ -56,13 +57,13 @@ describe('tags', () => {
     expect(await tagNames(letter)).toEqual(['b']);
   });
 
-  it('replaces links in the given order; an empty list only deletes', async () => {
+  it('replaces links; an empty list only deletes', async () => {
     const [x, y, z] = [await tag('x'), await tag('y'), await tag('z')];
     const letter = await letterId();
     await setLetterTags(letter, [z.id, x.id]);
-    expect(await tagNames(letter)).toEqual(['z', 'x']);
-    await setLetterTags(letter, [y.id, z.id, x.id]);
-    expect(await tagNames(letter)).toEqual(['y', 'z', 'x']);
+    expect(await tagNames(letter)).toEqual(['x', 'z']);
+    await setLetterTags(letter, [y.id, z.id]);
+    expect(await tagNames(letter)).toEqual(['y', 'z']);
 
     const recording = recordRequests();
     try {
@@ -74,7 +75,7 @@ describe('tags', () => {
     expect(await tagNames(letter)).toEqual([]);
   });
 
-  it('inserts all links in one call', async () => {
+  it('inserts all links in one call, in list order', async () => {
     const ids = [(await tag('p')).id, (await tag('q')).id, (await tag('r')).id];
     const letter = await letterId();
     const recording = recordRequests();
