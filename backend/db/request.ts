@@ -13,13 +13,14 @@ export type TxOptions = { claims: Claims | null; readOnly?: boolean; method?: st
 export async function enterRequestRole(sql: Sql, opts: TxOptions): Promise<void> {
   const claims: Claims = opts.claims ?? { role: 'anon' };
   if (!ROLES.has(claims.role)) throw new Error(`refusing to run as role "${String(claims.role)}"`);
-  if (opts.readOnly) await sql('set transaction read only');
+  // One round trip: on PGlite every statement is a separate call into the engine.
   await sql(
     `select set_config('request.jwt.claims', $1, true),
             set_config('request.method', $2, true),
             set_config('request.path', $3, true),
-            set_config('role', $4, true)`,
-    [JSON.stringify(claims), opts.method ?? '', opts.path ?? '', claims.role],
+            set_config('role', $4, true),
+            set_config('transaction_read_only', $5, true)`,
+    [JSON.stringify(claims), opts.method ?? '', opts.path ?? '', claims.role, opts.readOnly ? 'on' : 'off'],
   );
 }
 

@@ -1,0 +1,294 @@
+/**
+ * Local backend figures, on PGlite and (with BENCH_DATABASE_URL) on a PostgreSQL server:
+ *   (a) first start on an empty data folder and cold start on an existing one, to the first answered request;
+ *   (b) the home list load (procedure, letters, then links and attachments together) through supabase-js
+ *       for a user with 200 letters × 3 tags × 2 attachments, against the same four statements run directly;
+ *   (c) peak memory of the backend process while a 50 MB file uploads.
+ * Run: npx tsx bench/backend.ts
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+
+import { type BackendProcess, startBackend } from '../test/server/backendProcess';
+import { makeClient } from '../test/server/env';
+
+const LETTERS = 200;
+const TAGS_PER_LETTER = 3;
+const ATTACHMENTS_PER_LETTER = 2;
+const TAG_POOL = 20;
+const RUNS = 40;
+const WARMUP = 5;
+const UPLOAD_BYTES = 50 * 1000 * 1000;
+
+type Figures = {
+  label: string;
+  firstStartMs: number;
+  coldStartMs: number;
+  loadMedianMs: number;
+  loadP95Ms: number;
+  floorMedianMs: number;
+  floorP95Ms: number;
+  idleRssMb: number;
+  peakRssMb: number;
+};
+
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+};
+
+async function timed<T>(fn: () => Promise<T>): Promise<[number, T]> {
+  const t0 = performance.now();
+  const value = await fn();
+  return [performance.now() - t0, value];
+}
+
+function rssMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return kb / 1024;
+}
+
+async function seed(backend: BackendProcess) {
+  const client = makeClient(backend.keys.anon_key, backend.url);
+  const email = `bench_${Date.now()}@vantorel.local`;
+  const { data, error } = await client.auth.signUp({ email, password: 'bench-secret-1' });
+  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
+  const uid = data.user.id;
+  const tags = await client
+    .from('tags')
+    .insert(Array.from({ length: TAG_POOL }, (_, i) => ({ name: `标签 ${i}` })))
+    .select('id');
+  const letters = await client
+    .from('letters')
+    .insert(
+      Array.from({ length: LETTERS }, (_, i) => ({
+        title: `第 ${i} 封信`,
+        content: '给未来的自己。'.repeat(40),
+      })),
+    )
+    .select('id');
+  if (tags.error || letters.error)
+    throw new Error(`seeding failed: ${(tags.error ?? letters.error)?.message}`);
+  const tagIds = tags.data.map((t) => String(t.id));
+  const letterIds = letters.data.map((l) => String(l.id));
+  const links = letterIds.flatMap((id, i) =>
+    Array.from({ length: TAGS_PER_LETTER }, (_, k) => ({
+      letter_id: id,
+      tag_id: tagIds[(i + k * 7) % TAG_POOL]!,
+    })),
+  );
+  const files = letterIds.flatMap((id, i) =>
+    Array.from({ length: ATTACHMENTS_PER_LETTER }, (_, k) => ({
+      letter_id: id,
+      type: 'image',
+      url: `${uid}/${i}_${k}.png`,
+      name: `p${k}.png`,
+      mime_type: 'image/png',
+      size: 1000,
+    })),
+  );
+  const l = await client.from('letter_tags').insert(links);
+  const a = await client.from('attachments').insert(files);
+  if (l.error || a.error) throw new Error(`seeding failed: ${(l.error ?? a.error)?.message}`);
+  return { client, uid };
+}
+
+async function homeLoads(
+  backend: BackendProcess,
+  client: ReturnType<typeof makeClient>,
+  uid: string,
+): Promise<number[]> {
+  const load = async () => {
+    await client.rpc('auto_open_letters', { uid });
+    const { data } = await client
+      .from('letters')
+      .select('*')
+      .eq('user_id', uid)
+      .order('created_at', { ascending: false });
+    const ids = (data ?? []).map((r) => String(r.id));
+    const [links, files] = await Promise.all([
+      client
+        .from('letter_tags')
+        .select('letter_id, tag_id, tags(id, user_id, name, created_at)')
+        .in('letter_id', ids),
+      client.from('attachments').select('*').in('letter_id', ids).order('created_at', { ascending: true }),
+    ]);
+    if (
+      ids.length !== LETTERS ||
+      links.data?.length !== LETTERS * TAGS_PER_LETTER ||
+      files.data?.length !== LETTERS * ATTACHMENTS_PER_LETTER
+    ) {
+      throw new Error('home load returned the wrong number of rows');
+    }
+  };
+  const times: number[] = [];
+  for (let i = 0; i < WARMUP + RUNS; i++) {
+    const [ms] = await timed(load);
+    if (i >= WARMUP) times.push(ms);
+  }
+  void backend;
+  return times;
+}
+
+type Query = (text: string, params?: unknown[]) => Promise<{ rows: Record<string, unknown>[] }>;
+
+/** The same four reads as plain statements on one connection, under the user's role as the backend runs them. */
+async function floorLoads(query: Query, uid: string): Promise<number[]> {
+  const claims = JSON.stringify({ sub: uid, role: 'authenticated' });
+  const load = async () => {
+    await query('begin');
+    await query(
+      `select set_config('request.jwt.claims', $1, true), set_config('role', 'authenticated', true)`,
+      [claims],
+    );
+    await query('select * from public.auto_open_letters($1::uuid)', [uid]);
+    const letters = await query(
+      'select * from public.letters where user_id = $1::uuid order by created_at desc',
+      [uid],
+    );
+    const ids = letters.rows.map((r) => String(r.id));
+    await query(
+      `select lt.letter_id, lt.tag_id, t.id, t.user_id, t.name, t.created_at
+         from public.letter_tags lt left join public.tags t on t.id = lt.tag_id
+        where lt.letter_id = any($1::uuid[])`,
+      [ids],
+    );
+    await query('select * from public.attachments where letter_id = any($1::uuid[]) order by created_at', [
+      ids,
+    ]);
+    await query('commit');
+  };
+  const times: number[] = [];
+  for (let i = 0; i < WARMUP + RUNS; i++) {
+    const [ms] = await timed(load);
+    if (i >= WARMUP) times.push(ms);
+  }
+  return times;
+}
+
+async function uploadPeak(backend: BackendProcess, client: ReturnType<typeof makeClient>, uid: string) {
+  const pid = backend.child.pid!;
+  await new Promise((r) => setTimeout(r, 500));
+  const idle = rssMb(pid);
+  let peak = idle;
+  const sampler = setInterval(() => {
+    try {
+      peak = Math.max(peak, rssMb(pid));
+    } catch {
+      // process gone
+    }
+  }, 10);
+  const bytes = Buffer.alloc(UPLOAD_BYTES, 7);
+  const { error } = await client.storage.from('attachments').upload(`${uid}/big.bin`, bytes, {
+    contentType: 'application/octet-stream',
+  });
+  clearInterval(sampler);
+  if (error) throw new Error(`upload failed: ${error.message}`);
+  return { idle, peak };
+}
+
+async function measure(
+  label: string,
+  databaseUrl: string | undefined,
+  floorQuery: (dataDir: string) => Promise<{ query: Query; close: () => Promise<void> }>,
+): Promise<Figures> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-bench-'));
+  const dataDir = path.join(tmp, 'data');
+  const env = { DATABASE_URL: databaseUrl ?? '' };
+  try {
+    let [firstStartMs, backend] = await timed(() => startBackend(dataDir, { env }));
+    await backend.stop();
+    const [coldStartMs, again] = await timed(() => startBackend(dataDir, { env }));
+    backend = again;
+    const { client, uid } = await seed(backend);
+    const loads = await homeLoads(backend, client, uid);
+    const { idle, peak } = await uploadPeak(backend, client, uid);
+    await backend.stop();
+
+    const floor = await floorQuery(dataDir);
+    const floorTimes = await floorLoads(floor.query, uid);
+    await floor.close();
+    return {
+      label,
+      firstStartMs,
+      coldStartMs,
+      loadMedianMs: quantile(loads, 0.5),
+      loadP95Ms: quantile(loads, 0.95),
+      floorMedianMs: quantile(floorTimes, 0.5),
+      floorP95Ms: quantile(floorTimes, 0.95),
+      idleRssMb: idle,
+      peakRssMb: peak,
+    };
+  } finally {
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+async function pgliteFloor(dataDir: string) {
+  const db = await PGlite.create({ dataDir: path.join(dataDir, 'pg') });
+  return {
+    query: (text: string, params?: unknown[]) => db.query<Record<string, unknown>>(text, params),
+    close: () => db.close(),
+  };
+}
+
+async function postgresFigures(serverUrl: string): Promise<Figures> {
+  const name = `vantorel_bench_${Date.now()}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  try {
+    return await measure('PostgreSQL', url.toString(), async () => {
+      const c = new pg.Client({ connectionString: url.toString() });
+      await c.connect();
+      return { query: (text: string, params?: unknown[]) => c.query(text, params), close: () => c.end() };
+    });
+  } finally {
+    await admin.query(`drop database if exists ${name} with (force)`);
+    await admin.end();
+  }
+}
+
+function print(rows: Figures[]): void {
+  const fmt = (n: number) => n.toFixed(1);
+  const lines: [string, (f: Figures) => string][] = [
+    ['(a) first start, empty folder (ms)', (f) => fmt(f.firstStartMs)],
+    ['(a) cold start, existing folder (ms) [target <= 3000]', (f) => fmt(f.coldStartMs)],
+    ['(b) home load median (ms)', (f) => fmt(f.loadMedianMs)],
+    ['(b) home load p95 (ms)', (f) => fmt(f.loadP95Ms)],
+    ['(b) direct SQL median (ms)', (f) => fmt(f.floorMedianMs)],
+    ['(b) direct SQL p95 (ms)', (f) => fmt(f.floorP95Ms)],
+    ['(b) ratio median [target <= 2]', (f) => (f.loadMedianMs / f.floorMedianMs).toFixed(2)],
+    ['(b) ratio p95', (f) => (f.loadP95Ms / f.floorP95Ms).toFixed(2)],
+    ['(c) idle RSS (MB)', (f) => fmt(f.idleRssMb)],
+    ['(c) peak RSS during 50 MB upload (MB)', (f) => fmt(f.peakRssMb)],
+    [
+      '(c) peak above idle / file size [target <= 1.5]',
+      (f) => ((f.peakRssMb - f.idleRssMb) / (UPLOAD_BYTES / 1024 / 1024)).toFixed(2),
+    ],
+  ];
+  const width = Math.max(...lines.map(([l]) => l.length));
+  console.log(`${''.padEnd(width)}  ${rows.map((r) => r.label.padStart(12)).join('  ')}`);
+  for (const [label, value] of lines)
+    console.log(`${label.padEnd(width)}  ${rows.map((r) => value(r).padStart(12)).join('  ')}`);
+}
+
+async function main(): Promise<void> {
+  const rows = [await measure('PGlite', undefined, pgliteFloor)];
+  const server = process.env.BENCH_DATABASE_URL;
+  if (server) rows.push(await postgresFigures(server));
+  else console.log('(set BENCH_DATABASE_URL to a PostgreSQL server to add its column)');
+  print(rows);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
