@@ -186,6 +186,16 @@ describe('uploads', () => {
     expect(await objectRow('attachments', `${user.user.id}/anon.txt`)).toBeNull();
   });
 
+  it('serves an uploaded page sandboxed, so it cannot run scripts on the backend origin', async () => {
+    const key = `${user.user.id}/page.html`;
+    await user.client.storage.from('attachments').upload(key, bytes('<script>alert(1)</script>'), {
+      contentType: 'text/html',
+    });
+    const res = await fetch(publicUrl('attachments', key));
+    expect(res.headers.get('content-security-policy')).toBe('sandbox');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
   it('answers 404 for an unknown bucket', async () => {
     const up = await user.client.storage.from('nope').upload(`${user.user.id}/x.txt`, bytes('x'));
     expect(up.error).toMatchObject({ statusCode: '404', message: 'Bucket not found' });

@@ -284,6 +284,10 @@ export function storageRoutes(ctx: BackendContext): Hono {
         typeof meta.mimetype === 'string' && meta.mimetype ? meta.mimetype : 'application/octet-stream',
       'cache-control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
       'accept-ranges': 'bytes',
+      // Uploaded bytes are served from the backend's own origin: never let a
+      // stored page run scripts there, and never let a browser guess a type.
+      'content-security-policy': 'sandbox',
+      'x-content-type-options': 'nosniff',
     };
     if (etag) headers.etag = etag;
     if (object.updatedAt !== null) headers['last-modified'] = new Date(object.updatedAt * 1000).toUTCString();
