@@ -48,7 +48,7 @@ export function ConfirmDialog({
     <AlertDialog.Root>
       <AlertDialog.Trigger asChild>{trigger}</AlertDialog.Trigger>
       <AlertDialog.Portal>
-        <AlertDialog.Overlay style={[overlayPosition, styles.overlay]}>
+        <AlertDialog.Overlay style={overlayStyle}>
           <AlertDialog.Content style={styles.content} testID={part('content')}>
             <View style={styles.titleRow}>
               {titleIcon}
@@ -56,14 +56,10 @@ export function ConfirmDialog({
             </View>
             <AlertDialog.Description style={styles.description}>{description}</AlertDialog.Description>
             <View style={styles.actions}>
-              <AlertDialog.Cancel style={[styles.button, styles.cancel]} testID={part('cancel')}>
+              <AlertDialog.Cancel style={cancelStyle} testID={part('cancel')}>
                 <Text style={styles.cancelText}>{cancelLabel}</Text>
               </AlertDialog.Cancel>
-              <AlertDialog.Action
-                style={[styles.button, styles.confirm]}
-                onPress={onConfirm}
-                testID={part('confirm')}
-              >
+              <AlertDialog.Action style={confirmStyle} onPress={onConfirm} testID={part('confirm')}>
                 <Text style={[styles.confirmText, { color: confirmColor }]}>{confirmLabel}</Text>
               </AlertDialog.Action>
             </View>
@@ -102,3 +98,9 @@ const styles = StyleSheet.create({
   cancelText: { fontSize: 14, color: palette.text },
   confirmText: { fontSize: 14, fontWeight: '600' },
 });
+
+// On the web the dialog's parts hand their style to the browser's dialog elements, which take
+// one style object and no style lists, so each part gets a flattened style.
+const overlayStyle = StyleSheet.flatten([overlayPosition, styles.overlay]);
+const cancelStyle = StyleSheet.flatten([styles.button, styles.cancel]);
+const confirmStyle = StyleSheet.flatten([styles.button, styles.confirm]);
