@@ -225,6 +225,60 @@ describe('signed out', () => {
   });
 });
 
+describe('failed reads', () => {
+  let letter: LetterRow;
+  beforeAll(async () => {
+    await signInNewUser();
+    letter = await draft('one');
+  });
+
+  /** Runs `body` while the backend answers every read of `table` with an error. */
+  async function withFailingReads<T>(table: string, body: () => Promise<T>): Promise<T> {
+    const recording = recordRequests((request) =>
+      request.method === 'GET' && request.path === `/rest/v1/${table}`
+        ? Response.json({ code: 'XX000', message: 'read failed', details: null, hint: null }, { status: 500 })
+        : undefined,
+    );
+    try {
+      return await body();
+    } finally {
+      recording.stop();
+    }
+  }
+
+  it.each<[string, () => Promise<unknown>, unknown]>([
+    ['fetchLetters', () => fetchLetters(), []],
+    ['fetchLettersByStatus', () => fetchLettersByStatus('draft'), []],
+    ['searchLetters', () => searchLetters('one'), []],
+    ['fetchLetter', () => fetchLetter(letter.id), null],
+  ])('%s turns a failed letters read into %j', async (_name, read, empty) => {
+    expect(await withFailingReads<unknown>('letters', read)).toEqual(empty);
+  });
+
+  it('a failed read of the links searched by tag gives []', async () => {
+    const tag = (await createTag('t'))!;
+    await setLetterTags(letter.id, [tag.id]);
+    expect(ids(await withFailingReads('letter_tags', () => searchLetters('', tag.id)))).toEqual([]);
+    expect(ids(await searchLetters('', tag.id))).toEqual([letter.id]);
+  });
+
+  it('a failed read of one relation leaves only that list empty', async () => {
+    const tag = (await createTag('kept'))!;
+    await setLetterTags(letter.id, [tag.id]);
+    await uploadAttachment(letter.id, fakeFile(fakeBytes(4)), 'image', 'a.jpg', 'image/jpeg');
+    expect(await withFailingReads('letter_tags', () => fetchLetter(letter.id))).toMatchObject({
+      id: letter.id,
+      tags: [],
+      attachments: [{ name: 'a.jpg' }],
+    });
+    expect(await withFailingReads('attachments', () => fetchLetter(letter.id))).toMatchObject({
+      id: letter.id,
+      tags: [{ name: 'kept' }],
+      attachments: [],
+    });
+  });
+});
+
 describe('searchLetters', () => {
   // Created in this order, so newest first is the reverse.
   const FIXTURE = {

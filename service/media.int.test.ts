@@ -75,7 +75,7 @@ describe('attachments', () => {
       recording.stop();
     }
     const [upload] = requestsTo(recording.requests, 'storage');
-    expect(upload!.method).toBe('POST');
+    expect(upload).toMatchObject({ method: 'POST', contentType: 'audio/mpeg', bytes: true });
     expect(upload!.path).toMatch(
       new RegExp(`^/storage/v1/object/attachments/${user.id}/\\d+_[0-9a-z]+\\.audio_1700000000000$`),
     );

@@ -15,8 +15,18 @@ export async function signInNewUser(): Promise<SignedIn> {
   return { id: data.user.id, email: user.email, password: user.password };
 }
 
-/** One request: `url` decoded for reading (with "+" as a blank), `path` its undecoded path. */
-export type RecordedRequest = { method: string; url: string; path: string; body: string | null };
+/**
+ * One request: `url` decoded for reading (with "+" as a blank), `path` its undecoded path, the
+ * body when it is text, and whether it was raw bytes.
+ */
+export type RecordedRequest = {
+  method: string;
+  url: string;
+  path: string;
+  contentType: string | null;
+  body: string | null;
+  bytes: boolean;
+};
 
 type Answer = (request: RecordedRequest) => Response | undefined;
 
@@ -30,12 +40,13 @@ export function recordRequests(answer?: Answer): { requests: RecordedRequest[]; 
   globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = input instanceof Request ? input.url : String(input);
     const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
-    const body = typeof init?.body === 'string' ? init.body : null;
-    const request = {
+    const request: RecordedRequest = {
       method,
       url: decodeURIComponent(url.replace(/\+/g, ' ')),
       path: new URL(url).pathname,
-      body,
+      contentType: new Headers(init?.headers).get('content-type'),
+      body: typeof init?.body === 'string' ? init.body : null,
+      bytes: init?.body instanceof ArrayBuffer || ArrayBuffer.isView(init?.body),
     };
     requests.push(request);
     return answer?.(request) ?? original(input, init);
