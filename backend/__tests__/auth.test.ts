@@ -383,3 +383,83 @@ describe('admin user deletion', () => {
     expect(again.data.user?.id).not.toBe(victim.user.id);
   });
 });
+
+describe('malformed input', () => {
+  const json = 'application/json';
+  const form = 'application/x-www-form-urlencoded';
+  it.each([
+    ['signup with an array body', 'POST', '/auth/v1/signup', json, '[]'],
+    [
+      'signup with a NUL in the e-mail',
+      'POST',
+      '/auth/v1/signup',
+      json,
+      '{"email":"a\\u0000b@x.io","password":"secret1"}',
+    ],
+    [
+      'signup with a NUL in the metadata',
+      'POST',
+      '/auth/v1/signup',
+      json,
+      `{"email":"n${Date.now()}@x.io","password":"secret1","data":{"a":"\\u0000"}}`,
+    ],
+    [
+      'signup with huge metadata',
+      'POST',
+      '/auth/v1/signup',
+      json,
+      JSON.stringify({ email: `h${Date.now()}@x.io`, password: 'secret1', data: { a: 'x'.repeat(10_000) } }),
+    ],
+    [
+      'signup with an object password',
+      'POST',
+      '/auth/v1/signup',
+      json,
+      '{"email":"o@x.io","password":{"a":1}}',
+    ],
+    [
+      'signup with a body over 1 MB',
+      'POST',
+      '/auth/v1/signup',
+      json,
+      JSON.stringify({ email: 'big@x.io', password: 'x'.repeat(1_100_000) }),
+    ],
+    [
+      'password grant with a NUL e-mail',
+      'POST',
+      '/auth/v1/token?grant_type=password',
+      json,
+      '{"email":"\\u0000","password":"x"}',
+    ],
+    [
+      'password grant with numbers',
+      'POST',
+      '/auth/v1/token?grant_type=password',
+      json,
+      '{"email":1,"password":2}',
+    ],
+    [
+      'refresh grant with a number',
+      'POST',
+      '/auth/v1/token?grant_type=refresh_token',
+      json,
+      '{"refresh_token":5}',
+    ],
+    ['an unknown grant', 'POST', '/auth/v1/token?grant_type=magic', json, '{}'],
+    ['recovery of a non-address', 'POST', '/auth/v1/recover', json, '{"email":"x"}'],
+    ['logout with an unknown scope', 'POST', '/auth/v1/logout?scope=everything', json, ''],
+    ['user update without a session', 'PUT', '/auth/v1/user', json, '{"password":"secret1"}'],
+    ['verify with a JSON body', 'POST', '/auth/v1/verify', json, '{"type":"recovery","token":"x"}'],
+    ['verify with an empty form', 'POST', '/auth/v1/verify', form, ''],
+    ['verify with a broken form', 'POST', '/auth/v1/verify', form, '%%%&&&=%zz'],
+    ['mailbox filtered by a NUL', 'GET', '/mailbox?to=%00', json, undefined],
+  ])('%s gets a 4xx answer', async (_label, method, route, contentType, body) => {
+    const res = await fetch(`${backendEnv().url}${route}`, {
+      method,
+      headers: { apikey: backendEnv().anonKey, 'Content-Type': contentType },
+      body,
+    });
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+  });
+});

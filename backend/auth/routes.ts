@@ -7,9 +7,21 @@ import { readJsonObject } from '../http/respond';
 import { isUuid } from './jwt';
 import { checkPassword, hashPassword, passwordMatches } from './passwords';
 import { recoveryRoutes, requestRecovery } from './recovery';
-import { checkEmail, issueSession, sha256, USER_JSON } from './users';
+import { checkEmail, issueSession, normaliseEmail, sha256, USER_JSON } from './users';
 
 const badJson = (message: string): never => authError(400, 'bad_json', message);
+
+/** user_metadata travels inside every access token, so it must stay small. */
+const MAX_METADATA_CHARS = 4096;
+
+function checkMetadata(data: unknown): Record<string, unknown> | undefined {
+  if (data === undefined || data === null) return undefined;
+  if (typeof data !== 'object' || Array.isArray(data)) return authError(400, 'validation_failed', 'data must be an object');
+  if (JSON.stringify(data).length > MAX_METADATA_CHARS) {
+    return authError(422, 'validation_failed', `User metadata must stay under ${MAX_METADATA_CHARS} characters`);
+  }
+  return data as Record<string, unknown>;
+}
 
 function isPgError(err: unknown, code: string): boolean {
   return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === code;
@@ -67,6 +79,8 @@ export function authRoutes(ctx: BackendContext): Hono {
             message: 'Request body too large',
           },
           413,
+          // the rest of the body is not read, so the connection cannot carry another request
+          { Connection: 'close' },
         ),
     }),
   );
@@ -85,8 +99,7 @@ export function authRoutes(ctx: BackendContext): Hono {
     const body = await readJsonObject(c.req.raw, badJson);
     const email = checkEmail(body.email);
     const password = checkPassword(body.password);
-    const data =
-      typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data) ? body.data : {};
+    const data = checkMetadata(body.data) ?? {};
     const hash = await hashPassword(password);
     const session = await db.adminTx(async (sql) => {
       const inserted = await sql(
@@ -108,8 +121,8 @@ export function authRoutes(ctx: BackendContext): Hono {
     const body = await readJsonObject(c.req.raw, badJson);
     if (grant === 'password') {
       const invalid = (): never => authError(400, 'invalid_credentials', 'Invalid login credentials');
-      if (typeof body.password !== 'string' || typeof body.email !== 'string') invalid();
-      const email = String(body.email).trim().toLowerCase();
+      const email = normaliseEmail(body.email);
+      if (typeof body.password !== 'string' || email === null) return invalid();
       const found = await db.admin(
         'select id::text as id, encrypted_password from auth.users where email = $1',
         [email],
@@ -170,11 +183,8 @@ export function authRoutes(ctx: BackendContext): Hono {
         return authError(422, 'validation_failed', 'Changing the e-mail address is not supported');
       }
     }
+    const data = checkMetadata(body.data);
     const hash = body.password !== undefined ? await hashPassword(checkPassword(body.password)) : null;
-    const data = body.data;
-    if (data !== undefined && (typeof data !== 'object' || data === null || Array.isArray(data))) {
-      return authError(400, 'validation_failed', 'data must be an object');
-    }
     await db.admin(
       `update auth.users
           set encrypted_password = coalesce($2, encrypted_password),

@@ -14,12 +14,18 @@ export const USER_JSON = `json_build_object(
   'user_metadata', u.raw_user_meta_data, 'identities', '[]'::json,
   'created_at', u.created_at, 'updated_at', u.updated_at, 'is_anonymous', false)::text`;
 
-const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:".]+$/;
+// eslint-disable-next-line no-control-regex
+const EMAIL = /^[^\s@<>()[\]\\,;:"\x00-\x1f\x7f]+@[^\s@<>()[\]\\,;:"\x00-\x1f\x7f]+\.[^\s@<>()[\]\\,;:".\x00-\x1f\x7f]+$/;
+
+export function normaliseEmail(email: unknown): string | null {
+  const value = typeof email === 'string' ? email.trim().toLowerCase() : '';
+  return value.length <= 255 && EMAIL.test(value) ? value : null;
+}
 
 /** The normalised address, or the auth server's validation error. */
 export function checkEmail(email: unknown): string {
-  const value = typeof email === 'string' ? email.trim().toLowerCase() : '';
-  if (value.length > 255 || !EMAIL.test(value)) {
+  const value = normaliseEmail(email);
+  if (value === null) {
     return authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
   }
   return value;
