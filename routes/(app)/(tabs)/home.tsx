@@ -286,7 +286,8 @@ const styles = StyleSheet.create({
     borderColor: palette.border,
     backgroundColor: palette.white,
   },
-  searchInput: { flex: 1, fontSize: 15, color: palette.text, paddingVertical: 0 },
+  // The bar draws its own frame; the browser's focus outline would draw a second one.
+  searchInput: { flex: 1, fontSize: 15, color: palette.text, paddingVertical: 0, outlineWidth: 0 },
   tabs: { flexDirection: 'row', gap: 8, paddingHorizontal: 20, paddingTop: 8 },
   tab: { flex: 1, alignItems: 'center', paddingVertical: 8, borderRadius: 10 },
   tabText: { fontSize: 14, fontWeight: '600' },
