@@ -356,6 +356,15 @@ describe('downloads', () => {
     expect(res.headers.get('content-range')).toBe('bytes */20');
   });
 
+  it.each(['bytes=0-1,5-6', 'items=0-3', 'bytes=abc'])(
+    'sends the whole object for a Range it does not serve (%s)',
+    async (range) => {
+      const res = await fetch(publicUrl('attachments', key), { headers: { range } });
+      expect(res.status).toBe(200);
+      expect(await res.text()).toBe(body);
+    },
+  );
+
   it('answers HEAD with the headers alone', async () => {
     const res = await fetch(publicUrl('attachments', key), { method: 'HEAD' });
     expect(res.status).toBe(200);
