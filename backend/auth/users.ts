@@ -14,7 +14,6 @@ export const USER_JSON = `json_build_object(
   'user_metadata', u.raw_user_meta_data, 'identities', '[]'::json,
   'created_at', u.created_at, 'updated_at', u.updated_at, 'is_anonymous', false)::text`;
 
-// eslint-disable-next-line no-control-regex
 const EMAIL = /^[^\s@<>()[\]\\,;:"\x00-\x1f\x7f]+@[^\s@<>()[\]\\,;:"\x00-\x1f\x7f]+\.[^\s@<>()[\]\\,;:".\x00-\x1f\x7f]+$/;
 
 export function normaliseEmail(email: unknown): string | null {
