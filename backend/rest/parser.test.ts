@@ -1,6 +1,7 @@
 import { isHttpError } from '../http/errors';
 import {
   type Condition,
+  MAX_DEPTH,
   parseFilter,
   parseLogic,
   parseOrder,
@@ -135,6 +136,15 @@ describe('select', () => {
     expect(err?.details).toContain(detail);
   });
 
+  it('refuses embeds nested deeper than MAX_DEPTH', () => {
+    const nested = (n: number) => 'a('.repeat(n) + 'x' + ')'.repeat(n);
+    expect(() => parseSelect(nested(MAX_DEPTH))).not.toThrow();
+    expect(errorOf(() => parseSelect(nested(MAX_DEPTH + 1)))).toMatchObject({
+      status: 400,
+      code: 'PGRST100',
+    });
+  });
+
   it('refuses casts to anything but a known type name', () => {
     expect(errorOf(() => parseSelect('id::text or true'))).toMatchObject({ status: 400, code: '42704' });
     expect(errorOf(() => parseSelect('id::int);drop table x;--'))).toMatchObject({ status: 400 });
@@ -245,16 +255,23 @@ describe('logic trees', () => {
     expect(parseLogic('or', false, text)).toEqual({ kind: 'logic', op: 'or', negate: false, children });
   });
 
-  it.each(['a.eq.1', '(a.eq.1', '(a.eq.1))', '()', '(a.eq."x"y)', '(a.eq."unclosed)', '(a.foo.1)', '(a)'])(
-    'rejects %j with PGRST100',
-    (text) => {
-      expect(errorOf(() => parseLogic('or', false, text))).toMatchObject({
-        status: 400,
-        code: 'PGRST100',
-        message: `failed to parse logic tree (${text})`,
-      });
-    },
-  );
+  it.each([
+    'a.eq.1',
+    '(a.eq.1',
+    '(a.eq.1))',
+    '()',
+    '(a.eq."x"y)',
+    '(a.eq."unclosed)',
+    '(a.foo.1)',
+    '(a)',
+    `${'(or'.repeat(MAX_DEPTH)}(a.eq.1${')'.repeat(MAX_DEPTH + 1)}`,
+  ])('rejects %j with PGRST100', (text) => {
+    expect(errorOf(() => parseLogic('or', false, text))).toMatchObject({
+      status: 400,
+      code: 'PGRST100',
+      message: `failed to parse logic tree (${text})`,
+    });
+  });
 });
 
 describe('order', () => {

@@ -149,9 +149,17 @@ function fail(message: string, details: string | null = null): never {
 // ---------------------------------------------------------------------------------------------
 // a cursor over one parameter value
 
-type Cursor = { text: string; pos: number; what: string };
+/** Cursor over one parameter value; `depth` counts the nesting of embeds and logic trees. */
+type Cursor = { text: string; pos: number; what: string; depth: number };
 
-const cursor = (text: string, what: string): Cursor => ({ text, pos: 0, what });
+const cursor = (text: string, what: string): Cursor => ({ text, pos: 0, what, depth: 0 });
+
+/** Deepest nesting of embeds or of and/or trees accepted. */
+export const MAX_DEPTH = 32;
+
+function nest(c: Cursor): void {
+  if (++c.depth > MAX_DEPTH) fail(`failed to parse ${c.what}`, `nested more than ${MAX_DEPTH} levels deep`);
+}
 const atEnd = (c: Cursor) => c.pos >= c.text.length;
 const peek = (c: Cursor, n = 0) => c.text[c.pos + n] ?? '';
 const startsAt = (c: Cursor, s: string) => c.text.startsWith(s, c.pos);
@@ -301,10 +309,12 @@ function readSelectItem(c: Cursor): SelectItem {
       else fail(`failed to parse ${c.what}`, `more than one embedding hint for "${first}"`);
     }
     expect(c, '(');
+    nest(c);
     skipSpaces(c);
     const select = peek(c) === ')' ? [] : readSelectList(c);
     skipSpaces(c);
     expect(c, ')');
+    c.depth--;
     return {
       kind: 'embed',
       relation: first,
@@ -492,6 +502,7 @@ const LOGIC_HEAD = /^(not\.)?(and|or)\(/;
 
 function readLogicChildren(c: Cursor): Condition[] {
   expect(c, '(');
+  nest(c);
   const children: Condition[] = [];
   for (;;) {
     const head = LOGIC_HEAD.exec(c.text.slice(c.pos));
@@ -513,6 +524,7 @@ function readLogicChildren(c: Cursor): Condition[] {
       continue;
     }
     expect(c, ')');
+    c.depth--;
     return children;
   }
 }

@@ -239,6 +239,14 @@ describe('filters: every operator', () => {
     expect(await ids('books', '')).toEqual([1, 2, 3]);
   });
 
+  it('refuses more values than one statement can bind', async () => {
+    const many = Array.from({ length: 70_000 }, (_, i) => i).join(',');
+    expect(await errorOf(() => plan('books', `id=in.(${many})`))).toMatchObject({
+      status: 400,
+      code: 'PGRST100',
+    });
+  });
+
   it('answers a value of the wrong type with the database error (22P02), not a crash', async () => {
     expect(await errorOf(() => run('books', 'id=eq.abc'))).toMatchObject({ code: '22P02' });
   });
@@ -352,6 +360,16 @@ describe('embedding through foreign keys', () => {
       { book_id: 2, genre_id: 1, genres: { id: 1, name: 'nature' } },
       { book_id: 2, genre_id: 2, genres: { id: 2, name: 'poetry' } },
     ]);
+  });
+
+  it.each([
+    ['select=id,genres(name)&genres=not.is.null', [1, 2]],
+    ['select=id,genres(name)&genres=is.null', [3]],
+    ['select=id,genres(name)&genres.name=eq.poetry&genres=not.is.null', [2]],
+  ])('filters the parent by the presence of embedded rows: %s', async (query, expected) => {
+    expect(((await run('books', `${query}&order=id`)).body as { id: number }[]).map((r) => r.id)).toEqual(
+      expected,
+    );
   });
 
   it('restricts the parent with !inner, and nests embeds', async () => {

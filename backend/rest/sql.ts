@@ -41,7 +41,18 @@ type Build = {
   aliases: number;
 };
 
+/** PostgreSQL's limit on the parameters of one statement. */
+const MAX_PARAMS = 65535;
+
 function bind(b: Build, value: unknown, type?: string): string {
+  if (b.params.length >= MAX_PARAMS) {
+    postgrestError(
+      400,
+      'PGRST100',
+      'The request holds too many values for one statement',
+      `At most ${MAX_PARAMS} values are allowed`,
+    );
+  }
   b.params.push(value);
   return type ? `$${b.params.length}::${type}` : `$${b.params.length}`;
 }
@@ -345,11 +356,7 @@ function embedParts(b: Build, parent: Source, parentAlias: string, path: string,
   const { from, on } = relationshipFrom(b, r, parentAlias, alias);
   const cpath = childPath(path, e);
   const scope = scopeAt(b, cpath);
-  const where = [
-    on,
-    ...scope.where.map((c) => conditionSql(b, alias, source, c)),
-    ...innerConditions(b, source, alias, cpath, e.select),
-  ];
+  const where = [on, ...levelConditions(b, source, alias, cpath, e.select)];
   return { r, alias, source, from, where, scope, cpath };
 }
 
@@ -362,20 +369,35 @@ function embedSql(b: Build, parent: Source, parentAlias: string, path: string, e
   return `(select coalesce(json_agg(_e), '[]'::json) from (${body}${orderSql(b, alias, source, scope.order)}${pagingSql(b, scope)}) _e)`;
 }
 
-/** `!inner` embeds restrict their parent to rows that have a matching embedded row. */
-function innerConditions(
+/** The SQL that tests whether a parent row has a matching row of the embedded relation. */
+function existsSql(b: Build, parent: Source, parentAlias: string, path: string, e: Embed): string {
+  const { from, where } = embedParts(b, parent, parentAlias, path, e);
+  return `exists (select 1 from ${from} where ${where.join(' and ')})`;
+}
+
+/**
+ * The conditions of one level (root or embedded): its filters, plus the restrictions that
+ * embeds put on it — `!inner`, and `rel=is.null` / `rel=not.is.null` on an embed's name.
+ */
+function levelConditions(
   b: Build,
-  parent: Source,
-  parentAlias: string,
+  source: Source,
+  alias: string,
   path: string,
   select: SelectItem[],
 ): string[] {
-  const out: string[] = [];
-  for (const item of select) {
-    if (item.kind !== 'embed' || !item.inner) continue;
-    const { from, where } = embedParts(b, parent, parentAlias, path, item);
-    out.push(`exists (select 1 from ${from} where ${where.join(' and ')})`);
-  }
+  const embeds = select.filter((i): i is Embed => i.kind === 'embed');
+  const out = scopeAt(b, path).where.map((c) => {
+    const e =
+      c.kind === 'filter' && c.op === 'is' && c.field.json.length === 0
+        ? embeds.find((x) => embedKey(x) === c.field.name)
+        : undefined;
+    if (!e || c.kind !== 'filter' || (c.value !== 'null' && c.value !== 'not_null'))
+      return conditionSql(b, alias, source, c);
+    const present = (c.value === 'not_null') !== c.negate;
+    return `${present ? '' : 'not '}${existsSql(b, source, alias, path, e)}`;
+  });
+  for (const e of embeds) if (e.inner) out.push(existsSql(b, source, alias, path, e));
   return out;
 }
 
@@ -402,11 +424,7 @@ function selectListSql(b: Build, source: Source, alias: string, path: string, se
 // whole statements
 
 function rootWhere(b: Build, source: Source, alias: string, select: SelectItem[]): string {
-  const scope = scopeAt(b, '');
-  const conds = [
-    ...scope.where.map((c) => conditionSql(b, alias, source, c)),
-    ...innerConditions(b, source, alias, '', select),
-  ];
+  const conds = levelConditions(b, source, alias, '', select);
   return conds.length > 0 ? ` where ${conds.join(' and ')}` : '';
 }
 
