@@ -1,0 +1,212 @@
+// Helpers of the browser journeys: Chromium through playwright-core on a phone-sized page, the
+// app's sign-up and sign-in by its own screens, screenshots, and supabase-js clients for seeding
+// and checking what the app did on the backend.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { createClient } from '@supabase/supabase-js';
+import { chromium } from 'playwright-core';
+import WebSocket from 'ws';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+export const ARTIFACTS = path.join(HERE, 'artifacts');
+
+function setting(name) {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set; run the journeys through e2e/run.mjs (npm run test:e2e)`);
+  return value;
+}
+
+export const APP_URL = () => setting('E2E_APP_URL');
+export const BACKEND_URL = () => setting('E2E_BACKEND_URL');
+export const EMAIL_DOMAIN = () => process.env.E2E_ACCOUNT_EMAIL_DOMAIN || 'vantorel.local';
+
+/** The account e-mail the app forms for a username. */
+export const emailOf = (username) => `${username.trim()}@${EMAIL_DOMAIN()}`;
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+export const PHONE = { width: 390, height: 844 };
+
+/**
+ * Starts headless Chromium (a fresh profile each time) with a phone-sized page. Close it with
+ * `browser.close()`.
+ */
+export async function launch() {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    // playwright-core adds --no-sandbox itself, which Chromium needs when run as root.
+    chromiumSandbox: typeof process.getuid === 'function' && process.getuid() !== 0,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, locale: 'zh-CN' });
+  const page = await context.newPage();
+  page.setDefaultTimeout(20_000);
+  return { browser, context, page };
+}
+
+/** A page element by its testID (react-native-web renders testID as data-testid). */
+export const byTestId = (page, id) => page.locator(`[data-testid="${id}"]`);
+
+/** A fresh valid username and password. */
+export function freshCredentials() {
+  return {
+    username: `e2e_${randomBytes(5).toString('hex')}`,
+    password: `pw-${randomBytes(4).toString('hex')}`,
+  };
+}
+
+/**
+ * Opens the sign-in screen from the landing screen. A page that is still signed in (from an
+ * earlier journey on the same page) is signed out first.
+ */
+export async function openSignIn(page) {
+  await page.goto(APP_URL());
+  if (await storedSession(page)) await forgetSession(page);
+  await byTestId(page, 'landing-start').click();
+  await byTestId(page, 'sign-in-screen').waitFor();
+}
+
+/** Fills and sends the registration form; does not wait for the outcome. */
+export async function submitRegistration(page, { username, password }) {
+  await openSignIn(page);
+  await byTestId(page, 'mode-switch').click();
+  await byTestId(page, 'username-input').fill(username);
+  await byTestId(page, 'password-input').fill(password);
+  await byTestId(page, 'confirmation-input').fill(password);
+  await byTestId(page, 'agreement-row').click();
+  await byTestId(page, 'sign-in-submit').click();
+}
+
+/** The signed-in tab bar is on screen (the home tab is the first signed-in screen). */
+export async function waitForHome(page) {
+  await byTestId(page, 'tab-home').waitFor();
+  await page.waitForURL((url) => new URL(url).pathname === '/home');
+}
+
+/** Registers a new user through the app's screens and waits for the home tab. */
+export async function registerUser(page, credentials = freshCredentials()) {
+  await submitRegistration(page, credentials);
+  await waitForHome(page);
+  return credentials;
+}
+
+/** Signs in through the sign-in screen; does not wait for the outcome. */
+export async function signIn(page, username, password) {
+  await openSignIn(page);
+  await byTestId(page, 'username-input').fill(username);
+  await byTestId(page, 'password-input').fill(password);
+  await byTestId(page, 'sign-in-submit').click();
+}
+
+/** Saves a full-page screenshot as e2e/artifacts/<name>.png. */
+export async function screenshot(page, name) {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  const file = path.join(ARTIFACTS, `${name}.png`);
+  await page.screenshot({ path: file, fullPage: true });
+  return file;
+}
+
+function nodeClient(key) {
+  return createClient(BACKEND_URL(), key, {
+    realtime: { transport: WebSocket },
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+}
+
+/** A client with the service role: sees and changes every row. */
+export function serviceClient() {
+  return nodeClient(setting('E2E_SERVICE_ROLE_KEY'));
+}
+
+/** A client signed in as `username` (for checking or seeding that user's rows). */
+export async function userClient(username, password) {
+  const client = nodeClient(setting('E2E_ANON_KEY'));
+  const { error } = await client.auth.signInWithPassword({ email: emailOf(username), password });
+  if (error) throw new Error(`sign-in of ${username} failed: ${error.message}`);
+  return client;
+}
+
+/** The session the app keeps in the page's localStorage, or null. */
+export async function storedSession(page) {
+  return page.evaluate(() => {
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i);
+      if (key && /^sb-.*-auth-token$/.test(key)) return JSON.parse(localStorage.getItem(key) ?? 'null');
+    }
+    return null;
+  });
+}
+
+/**
+ * Ends the page's session from outside the app: the backend revokes it (as a sign-out elsewhere
+ * would), then the page goes to the background and comes back, and the app's refresh on return
+ * finds the session gone and signs out.
+ */
+export async function revokeSessionAndReturn(page) {
+  const session = await storedSession(page);
+  if (!session?.access_token) throw new Error('the page holds no session');
+  await revoke(session.access_token);
+  await setVisibility(page, 'hidden');
+  await setVisibility(page, 'visible');
+}
+
+/**
+ * Signs the page out from the test's side: the backend revokes the session and the page's
+ * stored copy is removed, then the app is loaded afresh and shows the landing screen.
+ */
+export async function forgetSession(page) {
+  const session = await storedSession(page);
+  if (session?.access_token) await revoke(session.access_token);
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage))
+      if (/^sb-.*-auth-token/.test(key)) localStorage.removeItem(key);
+  });
+  await page.goto(APP_URL());
+  await byTestId(page, 'landing-screen').waitFor();
+}
+
+async function revoke(accessToken) {
+  const res = await fetch(`${BACKEND_URL()}/auth/v1/logout?scope=global`, {
+    method: 'POST',
+    headers: { apikey: setting('E2E_ANON_KEY'), Authorization: `Bearer ${accessToken}` },
+  });
+  if (!res.ok) throw new Error(`logout answered ${res.status}`);
+}
+
+/** Makes the page report the given visibility and tells it so, as switching apps does. */
+export async function setVisibility(page, state) {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+/** The local mailbox's e-mails for one address, newest first. */
+export async function mailFor(address) {
+  const res = await fetch(`${BACKEND_URL()}/mailbox`, { headers: { Accept: 'application/json' } });
+  if (!res.ok) throw new Error(`mailbox answered ${res.status}`);
+  const mails = await res.json();
+  return mails.filter((m) => m.to === address);
+}
