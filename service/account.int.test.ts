@@ -9,6 +9,7 @@ import {
   recordRequests,
   requestsTo,
   signInNewUser,
+  withFailingReads,
   type SignedIn,
 } from '@/service/testkit';
 import { backendEnv, freshAccount, newUser, serviceClient } from '@/test/server/env';
@@ -25,6 +26,11 @@ describe('getProfile', () => {
       username: user.email.slice(0, user.email.lastIndexOf('@')),
       avatar_url: null,
     });
+  });
+
+  it('gives null when the read fails', async () => {
+    await signInNewUser();
+    expect(await withFailingReads('profiles', getProfile)).toBeNull();
   });
 
   it('signed out: gives null without reading profiles', async () => {

@@ -18,6 +18,7 @@ import {
   recordRequests,
   requestsTo,
   signInNewUser,
+  withFailingReads,
   type SignedIn,
 } from '@/service/testkit';
 import type { LetterRow } from '@/service/types';
@@ -232,20 +233,6 @@ describe('failed reads', () => {
     letter = await draft('one');
   });
 
-  /** Runs `body` while the backend answers every read of `table` with an error. */
-  async function withFailingReads<T>(table: string, body: () => Promise<T>): Promise<T> {
-    const recording = recordRequests((request) =>
-      request.method === 'GET' && request.path === `/rest/v1/${table}`
-        ? Response.json({ code: 'XX000', message: 'read failed', details: null, hint: null }, { status: 500 })
-        : undefined,
-    );
-    try {
-      return await body();
-    } finally {
-      recording.stop();
-    }
-  }
-
   it.each<[string, () => Promise<unknown>, unknown]>([
     ['fetchLetters', () => fetchLetters(), []],
     ['fetchLettersByStatus', () => fetchLettersByStatus('draft'), []],
@@ -421,16 +408,9 @@ describe('sealLetter', () => {
 
   it('raises and changes nothing when the stored body cannot be read', async () => {
     const row = await draft('kept', 'a body worth keeping');
-    const failingRead = recordRequests((request) =>
-      request.method === 'GET' && request.path === '/rest/v1/letters'
-        ? Response.json({ code: 'XX000', message: 'read failed', details: null, hint: null }, { status: 500 })
-        : undefined,
+    await expect(withFailingReads('letters', () => sealLetter(row.id, openAt, 'pw'))).rejects.toThrow(
+      new Error('read failed'),
     );
-    try {
-      await expect(sealLetter(row.id, openAt, 'pw')).rejects.toThrow(new Error('read failed'));
-    } finally {
-      failingRead.stop();
-    }
     expect(await storedRow(row.id)).toMatchObject({
       status: 'draft',
       content: 'a body worth keeping',

@@ -1,7 +1,13 @@
 import { supabase } from '@/session/client';
 import { createDraft, fetchLetter } from '@/service/letters';
 import { createTag, deleteTag, fetchTags, setLetterTags, updateTag } from '@/service/tags';
-import { recordRequests, requestsTo, signInNewUser, type SignedIn } from '@/service/testkit';
+import {
+  recordRequests,
+  requestsTo,
+  signInNewUser,
+  withFailingReads,
+  type SignedIn,
+} from '@/service/testkit';
 import type { Tag } from '@/service/types';
 
 async function tag(name: string): Promise<Tag> {
@@ -87,6 +93,11 @@ describe('tags', () => {
     const inserts = requestsTo(recording.requests, 'rest').filter((r) => r.method === 'POST');
     expect(inserts).toHaveLength(1);
     expect(JSON.parse(inserts[0]!.body!)).toEqual(ids.map((tag_id) => ({ letter_id: letter, tag_id })));
+  });
+
+  it('a failed read lists nothing', async () => {
+    await tag('there');
+    expect(await withFailingReads('tags', fetchTags)).toEqual([]);
   });
 
   it('signed out: lists nothing and creates nothing', async () => {

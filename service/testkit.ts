@@ -54,6 +54,20 @@ export function recordRequests(answer?: Answer): { requests: RecordedRequest[]; 
   return { requests, stop: () => void (globalThis.fetch = original) };
 }
 
+/** Runs `body` while the backend answers every read of `table` with an error "read failed". */
+export async function withFailingReads<T>(table: string, body: () => Promise<T>): Promise<T> {
+  const recording = recordRequests((request) =>
+    request.method === 'GET' && request.path === `/rest/v1/${table}`
+      ? Response.json({ code: 'XX000', message: 'read failed', details: null, hint: null }, { status: 500 })
+      : undefined,
+  );
+  try {
+    return await body();
+  } finally {
+    recording.stop();
+  }
+}
+
 /** Paths of the recorded requests that reached the given interface ("rest", "storage", ...). */
 export function requestsTo(requests: RecordedRequest[], api: string): RecordedRequest[] {
   return requests.filter((r) => r.path.startsWith(`/${api}/v1/`));
