@@ -112,8 +112,11 @@ function fileWriter(store: BlobStore, limit: number) {
       return { size, md5: hash.digest('hex') };
     },
     abort(): void {
+      // removed once the stream has let go of the file, so a late open cannot bring it back
+      const remove = () => void fs.rm(tmpPath, { force: true });
+      if (out.closed) remove();
+      else out.once('close', remove);
       out.destroy();
-      void fs.rm(tmpPath, { force: true });
     },
   };
 }
