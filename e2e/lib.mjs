@@ -14,8 +14,16 @@ import WebSocket from 'ws';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const ARTIFACTS = path.join(HERE, 'artifacts');
 
+// Each setting read by its literal name (the lint rule for app code asks for that everywhere).
+const SETTINGS = {
+  E2E_APP_URL: () => process.env.E2E_APP_URL,
+  E2E_BACKEND_URL: () => process.env.E2E_BACKEND_URL,
+  E2E_ANON_KEY: () => process.env.E2E_ANON_KEY,
+  E2E_SERVICE_ROLE_KEY: () => process.env.E2E_SERVICE_ROLE_KEY,
+};
+
 function setting(name) {
-  const value = process.env[name];
+  const value = SETTINGS[name]();
   if (!value) throw new Error(`${name} is not set; run the journeys through e2e/run.mjs (npm run test:e2e)`);
   return value;
 }
