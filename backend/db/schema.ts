@@ -103,6 +103,8 @@ select json_build_object(
     ) order by p.proname, p.oid), '[]'::json)
     from pg_catalog.pg_proc p
     where p.pronamespace = (select oid from ns) and p.prokind = 'f'
+      -- trigger functions cannot be called
+      and p.prorettype not in ('pg_catalog.trigger'::pg_catalog.regtype, 'pg_catalog.event_trigger'::pg_catalog.regtype)
   )
 )::text as schema`;
 

@@ -48,6 +48,7 @@ create function stats() returns table (n int, most int) language sql stable as '
 create function first_book() returns books language sql stable as 'select * from books order by id limit 1';
 create function touch() returns void language sql as 'update books set pages = pages';
 create function tagged(t text[]) returns setof books language sql stable as 'select * from books where tags && t';
+create function on_change() returns trigger language plpgsql as 'begin return new; end';
 create function echo(j jsonb) returns jsonb language sql immutable as 'select j';
 `;
 
@@ -544,6 +545,12 @@ describe('functions', () => {
       'Could not find the function public.add(b) in the schema cache',
     ],
     ['an unknown function', 'nope', {}, 'Could not find the function public.nope() in the schema cache'],
+    [
+      'a trigger function',
+      'on_change',
+      {},
+      'Could not find the function public.on_change() in the schema cache',
+    ],
   ])('answers %s with PGRST202 (404)', async (_what, fn, body, message) => {
     const err = await errorOf(() => plan(fn, '', { rpc: true, method: 'POST', body }));
     expect(err).toMatchObject({ status: 404, code: 'PGRST202', message });
