@@ -190,6 +190,26 @@ describe('lists', () => {
   });
 });
 
+describe('a user without letters', () => {
+  it.each([
+    ['fetchLetters', () => fetchLetters()],
+    ['fetchLettersByStatus', () => fetchLettersByStatus('sealed')],
+    ['searchLetters', () => searchLetters('x')],
+  ])('%s opens due letters first, then reads letters only (nothing to merge)', async (_name, list) => {
+    await signInNewUser();
+    const recording = recordRequests();
+    try {
+      expect(await list()).toEqual([]);
+    } finally {
+      recording.stop();
+    }
+    expect(requestsTo(recording.requests, 'rest').map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /rest/v1/rpc/auto_open_letters',
+      'GET /rest/v1/letters',
+    ]);
+  });
+});
+
 describe('signed out', () => {
   beforeAll(async () => {
     await signInNewUser();
