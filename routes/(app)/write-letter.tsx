@@ -437,18 +437,20 @@ export default function WriteLetterScreen() {
             <TagIcon size={14} color={palette.muted} />
             <Text style={styles.label}> 标签</Text>
           </View>
-          <View style={styles.tagWrap}>
-            {tags.map((tag) => (
-              <Chip
-                key={tag.id}
-                testID={`write-tag-${tag.id}`}
-                label={tag.name}
-                selected={selectedTags.includes(tag.id)}
-                unselectedFill={palette.background}
-                onPress={() => toggleTag(tag.id)}
-              />
-            ))}
-          </View>
+          {tags.length > 0 ? (
+            <View style={styles.tagWrap} testID="write-tags">
+              {tags.map((tag) => (
+                <Chip
+                  key={tag.id}
+                  testID={`write-tag-${tag.id}`}
+                  label={tag.name}
+                  selected={selectedTags.includes(tag.id)}
+                  unselectedFill={palette.background}
+                  onPress={() => toggleTag(tag.id)}
+                />
+              ))}
+            </View>
+          ) : null}
           <View style={styles.newTagRow}>
             <TextInput
               testID="write-new-tag"
