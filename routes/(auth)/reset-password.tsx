@@ -48,6 +48,10 @@ export default function ResetPasswordScreen() {
     }
   };
 
+  // Opened from the sign-in screen there is a screen to go back to; opened by its address alone,
+  // the sign-in screen takes its place.
+  const handleBack = () => (router.canGoBack() ? router.back() : router.replace('/(auth)/sign-in'));
+
   return (
     <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <Pressable
@@ -55,7 +59,7 @@ export default function ResetPasswordScreen() {
         accessibilityRole="button"
         accessibilityLabel="返回"
         hitSlop={8}
-        onPress={() => router.back()}
+        onPress={handleBack}
         style={[styles.back, { top: top + 12 }]}
       >
         <ArrowLeftIcon color={palette.text} size={24} />

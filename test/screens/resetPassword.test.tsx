@@ -107,3 +107,21 @@ describe('ResetPasswordScreen', () => {
     await waitFor(() => expect(pathname()).toBe('/sign-in'));
   });
 });
+
+describe('ResetPasswordScreen opened by its address alone', () => {
+  it('the back button goes to the sign-in screen', async () => {
+    const result = renderRouter(
+      {
+        _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+        index: () => <Text>landing</Text>,
+        '(auth)/sign-in': () => <Text>sign-in</Text>,
+        '(auth)/reset-password': ResetPasswordScreen,
+      },
+      { initialUrl: '/(auth)/reset-password' },
+    );
+    await result;
+    await fireEvent.press(await screen.findByTestId('reset-back'));
+    await screen.findByText('sign-in');
+    expect(result.getPathname()).toBe('/sign-in');
+  });
+});
