@@ -1,5 +1,8 @@
 import { anonClient, backendEnv, newUser, serviceClient, type TestUser } from '@/test/server/env';
 
+// more than one listing page of files, on a backend the whole run shares
+jest.setTimeout(120_000);
+
 const publicUrl = (bucket: string, key: string) =>
   `${backendEnv().url}/storage/v1/object/public/${bucket}/${key}`;
 
@@ -19,16 +22,14 @@ async function userWithData(files: number): Promise<TestUser & { keys: [string, 
       .upload(key, Buffer.from(key), { contentType: 'text/plain' });
     expect(error).toBeNull();
   }
-  await u.client
-    .from('attachments')
-    .insert({
-      letter_id: letter.data!.id,
-      type: 'image',
-      url: keys[1]![1],
-      name: 'f',
-      mime_type: 'text/plain',
-      size: 1,
-    });
+  await u.client.from('attachments').insert({
+    letter_id: letter.data!.id,
+    type: 'image',
+    url: keys[1]![1],
+    name: 'f',
+    mime_type: 'text/plain',
+    size: 1,
+  });
   return { ...u, keys };
 }
 
