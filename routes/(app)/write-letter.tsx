@@ -147,14 +147,16 @@ export default function WriteLetterScreen() {
   const [attachmentMessage, setAttachmentMessage] = useState('');
 
   useEffect(() => {
+    let live = true;
     mounted.current = true;
     // Tags created here before the load answers stay after the loaded ones.
     fetchTags()
       .then((loaded) => {
-        if (mounted.current) setTags((created) => [...loaded, ...created]);
+        if (live) setTags((created) => [...loaded, ...created]);
       })
       .catch(() => undefined);
     return () => {
+      live = false;
       mounted.current = false;
     };
   }, []);

@@ -347,6 +347,26 @@ describe('WriteLetterScreen tags', () => {
     expect(seal).toHaveBeenCalledTimes(1);
   });
 
+  it('a tag created before the load answers stays after the loaded tags; a failed load shows none', async () => {
+    const load = deferred<Tag[]>();
+    tagsOf.mockReturnValueOnce(load.promise).mockRejectedValueOnce(new Error('offline'));
+    newTag.mockResolvedValue({ id: 't9', name: '新的' });
+    await renderWrite();
+    await type('write-new-tag', '新的');
+    await press('write-add-tag');
+    await act(async () => load.resolve(TAGS));
+    const chips = () => screen.queryAllByTestId(/^write-tag-/).map((n) => n.props.testID);
+    expect(chips()).toEqual(['write-tag-t1', 'write-tag-t2', 'write-tag-t3', 'write-tag-t9']);
+    expect(isSelected('write-tag-t9')).toBe(true);
+
+    await act(async () => router.back());
+    await act(async () => router.push('/(app)/write-letter'));
+    await screen.findByTestId('write-letter');
+    await act(async () => undefined);
+    expect(tagsOf).toHaveBeenCalledTimes(2);
+    expect(chips()).toEqual([]);
+  });
+
   it('a blank name does nothing; a tag the backend does not make leaves name and selection', async () => {
     await renderWrite();
     await type('write-new-tag', ' \u3000 ');
