@@ -59,7 +59,8 @@ export function answerFor(req: ParsedRequest, plan: Plan, row: Record<string, un
 
   const n = Number(row?.n ?? 0);
   const body = typeof row?.body === 'string' ? row.body : null;
-  const first = typeof row?.first === 'string' ? row.first : null;
+  // json_agg writes one element as "[" element "]"
+  const first = n === 1 && body ? body.slice(1, -1) : null;
   const total = row?.total === undefined || row.total === null ? undefined : Number(row.total);
   headers['Content-Type'] = req.single ? OBJECT_TYPE : JSON_TYPE;
 
@@ -188,6 +189,8 @@ export async function handleRest(
 
 export function restRoutes(ctx: BackendContext): Hono {
   const cache = createSchemaCache(ctx.db.admin, EXPOSED_SCHEMA);
+  // read the schema now, so that the first request does not wait for it (a failure is retried then)
+  cache.get().catch(() => undefined);
   const app = new Hono();
   const route = (kind: Target['kind']) => async (c: Context) => {
     const name = c.req.param(kind === 'rpc' ? 'fn' : 'table') ?? '';

@@ -144,7 +144,7 @@ async function run(target: string, query: string, opts: Opts = {}): Promise<Outc
   return {
     n: Number(row?.n ?? 0),
     body: parse(row?.body),
-    first: parse(row?.first),
+    first: Number(row?.n) === 1 ? (parse(row?.body) as unknown[])[0] : null,
     ...(row?.total !== undefined ? { total: Number(row.total) } : {}),
     plan: p,
   };

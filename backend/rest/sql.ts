@@ -6,8 +6,8 @@
  * (json_agg / row_to_json) so that PGlite and pg return identical text.
  *
  * Each statement returns one row: `n` (rows in the answer), `body` (JSON text:
- * an array, or a bare value for scalar functions), optionally `first` (the first
- * element, for single-object answers) and `total` (the full count when asked).
+ * an array, or a bare value for scalar functions) and, when asked, `total` (the
+ * full count).
  */
 import type { Column, DbFunction, ForeignKey, Schema, Table } from '../db/schema';
 import { findColumn } from '../db/schema';
@@ -428,12 +428,12 @@ function rootWhere(b: Build, source: Source, alias: string, select: SelectItem[]
   return conds.length > 0 ? ` where ${conds.join(' and ')}` : '';
 }
 
-/** The final SELECT over `inner` rows aliased `_r`: count, JSON array, first element. */
+/** The final SELECT over `inner` rows aliased `_r`: their count and their JSON array. */
 function answerSql(inner: string, source: Source, total?: string): string {
   const agg = source.scalar ? `_r.${quoteIdent(source.scalar)}` : '_r';
   return (
-    `select count(*)::int8 as n, coalesce(json_agg(${agg}), '[]'::json)::text as body, ` +
-    `(json_agg(${agg}) -> 0)::text as first${total ? `, (${total}) as total` : ''} from (${inner}) _r`
+    `select count(*)::int8 as n, coalesce(json_agg(${agg}), '[]'::json)::text as body` +
+    `${total ? `, (${total}) as total` : ''} from (${inner}) _r`
   );
 }
 
@@ -499,7 +499,7 @@ function writeStatement(b: Build, table: Table, req: ParsedRequest, dml: string)
   const returning = wantsRows(req);
   const cte = `with pgrst_w as (${dml} returning ${returning ? 't0.*' : '1'}) `;
   if (!returning) {
-    const text = `${cte}select count(*)::int8 as n, null::text as body, null::text as first from pgrst_w`;
+    const text = `${cte}select count(*)::int8 as n, null::text as body from pgrst_w`;
     return { statement: { text, params: b.params }, result: 'rows', singleRow: false, offset: 0 };
   }
   // the root filters went into the DML; the returned rows are only ordered
@@ -514,7 +514,7 @@ function writeStatement(b: Build, table: Table, req: ParsedRequest, dml: string)
 
 /** A write that changes nothing (empty payload): no statement to speak of. */
 const NOTHING_WRITTEN: Plan = {
-  statement: { text: `select 0::int8 as n, '[]'::text as body, null::text as first`, params: [] },
+  statement: { text: `select 0::int8 as n, '[]'::text as body`, params: [] },
   result: 'rows',
   singleRow: false,
   offset: 0,
