@@ -2,6 +2,7 @@
 // write screen, opened by moving its open moment into the past, unlocked, played,
 // exported in each of its web forms, its audio attachment removed, and deleted.
 import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import { test } from 'node:test';
 
