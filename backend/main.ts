@@ -58,6 +58,8 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('exit', () => lock.release());
+  // A stray rejection in one request must not take the whole backend down.
+  process.on('unhandledRejection', (reason) => console.error('unhandled rejection:', reason));
 
   try {
     const keys = await loadOrCreateKeys(config.dataDir, config.publicUrl);
