@@ -3,8 +3,7 @@
 // iteration), Base64 encoded. Compatible with `openssl enc -aes-256-cbc -md md5 -a -A`.
 import { cbc } from '@noble/ciphers/aes.js';
 import { md5 } from '@noble/hashes/legacy.js';
-import { decode as decodeBase64, encode as encodeBase64 } from 'base64-arraybuffer';
-
+import { decodeBase64, encodeBase64 } from './base64';
 import { randomBytes } from './random';
 
 const MARKER = new TextEncoder().encode('Salted__');
@@ -12,9 +11,6 @@ const SALT_LENGTH = 8;
 const KEY_LENGTH = 32;
 const IV_LENGTH = 16;
 const BLOCK = 16;
-
-// Standard alphabet, "=" padding, no line breaks.
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -27,10 +23,6 @@ function concat(...parts: Uint8Array[]): Uint8Array {
     at += p.length;
   }
   return out;
-}
-
-function toArrayBuffer(bytes: Uint8Array): ArrayBuffer {
-  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
 }
 
 /** OpenSSL's EVP_BytesToKey with MD5 and one iteration: key first, IV next. */
@@ -52,7 +44,7 @@ export function encryptWithSalt(text: string, password: string, salt: Uint8Array
   if (salt.length !== SALT_LENGTH) throw new Error(`salt must be ${SALT_LENGTH} bytes`);
   const { key, iv } = deriveKeyAndIv(utf8.encode(password), salt);
   const sealed = cbc(key, iv).encrypt(utf8.encode(text));
-  return encodeBase64(toArrayBuffer(concat(MARKER, salt, sealed)));
+  return encodeBase64(concat(MARKER, salt, sealed));
 }
 
 /** The ciphertext text of `text` under `password` (nothing trimmed). */
@@ -66,8 +58,7 @@ export function encryptContent(text: string, password: string): string {
  * result is a raised error or, rarely, the empty text, never some other body.
  */
 export function decryptContent(ciphertext: string, password: string): string {
-  if (!BASE64.test(ciphertext)) throw new Error('not an encrypted letter body');
-  const bytes = new Uint8Array(decodeBase64(ciphertext));
+  const bytes = decodeBase64(ciphertext);
   const header = MARKER.length + SALT_LENGTH;
   if (bytes.length < header + BLOCK || (bytes.length - header) % BLOCK !== 0) {
     throw new Error('not an encrypted letter body');
