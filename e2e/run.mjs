@@ -10,7 +10,8 @@ import { ROOT, exportWeb, freePort, serveStatic, startBackend, stopChild } from 
 
 const EMAIL_DOMAIN = process.env.EXPO_PUBLIC_ACCOUNT_EMAIL_DOMAIN || 'vantorel.local';
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-e2e-'));
-const outDir = path.join(ROOT, 'dist', 'web');
+// A build folder of this run's own, so that runs side by side never serve each other's build.
+const outDir = path.join(tmp, 'web');
 const logFile = path.join(tmp, 'backend.log');
 
 let backend;
