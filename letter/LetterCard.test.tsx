@@ -36,10 +36,10 @@ describe('LetterCard', () => {
   );
 
   it.each([
-    ['sealed', 'letter-card-icon-sealed'],
-    ['opened', 'letter-card-icon-opened'],
-    ['draft', 'letter-card-icon-draft'],
-    ['other', 'letter-card-icon-draft'],
+    ['sealed', 'letter-icon-sealed'],
+    ['opened', 'letter-icon-opened'],
+    ['draft', 'letter-icon-draft'],
+    ['other', 'letter-icon-draft'],
   ])('%s letter: carries the %s icon', async (status, icon) => {
     await render(<LetterCard letter={letter({ status })} onPress={jest.fn()} />);
     expect(screen.getByTestId(icon)).toBeTruthy();
@@ -82,6 +82,6 @@ describe('LetterCard', () => {
 
   it('shows no tag row without tags', async () => {
     await render(<LetterCard letter={letter({ status: 'draft', content: 'x' })} onPress={jest.fn()} />);
-    expect(screen.queryByTestId('letter-card-tags')).toBeNull();
+    expect(screen.queryByTestId('letter-tags-row')).toBeNull();
   });
 });

@@ -33,7 +33,7 @@ function SecondLine({ letter }: { letter: Letter }) {
 function StatusIcon({ status }: { status: Letter['status'] }) {
   const kind = status === 'sealed' || status === 'opened' ? status : 'draft';
   return (
-    <View testID={`letter-card-icon-${kind}`}>
+    <View testID={`letter-icon-${kind}`}>
       {kind === 'sealed' ? (
         <LockIcon size={18} color={palette.accent} />
       ) : kind === 'opened' ? (
@@ -60,7 +60,7 @@ export function LetterCard({ letter, onPress }: LetterCardProps) {
         </Text>
         <SecondLine letter={letter} />
         {letter.tags.length > 0 ? (
-          <View style={styles.tags} testID="letter-card-tags">
+          <View style={styles.tags} testID="letter-tags-row">
             {letter.tags.map((tag) => (
               <View key={tag.id} style={styles.tag}>
                 <Text style={styles.tagText}>{tag.name}</Text>

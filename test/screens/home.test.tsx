@@ -59,7 +59,11 @@ async function renderHome() {
   return { pathname: () => result.getPathname() };
 }
 
-const selected = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.selected === true;
+// Tabs carry aria-selected; chips carry accessibilityState.
+const selected = (testID: string) => {
+  const { props } = screen.getByTestId(testID);
+  return (props['aria-selected'] ?? props.accessibilityState?.selected) === true;
+};
 const tabSelection = () => ['sealed', 'opened', 'draft'].filter((key) => selected(`home-tab-${key}`));
 
 async function settle() {

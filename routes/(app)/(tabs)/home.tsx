@@ -3,6 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
+  Platform,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -10,6 +11,7 @@ import {
   Text,
   TextInput,
   View,
+  type TextStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -44,6 +46,10 @@ async function loadLetterList(choice: ListChoice): Promise<Letter[]> {
 }
 
 /** The text under the empty list and whether the write button shows, by mode and tab. */
+// The bar draws its own frame; the browser's focus outline would draw a second one. React
+// Native's style type lists no 'none' outline style, which react-native-web passes on as is.
+const noFocusOutline = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+
 function emptyStateFor(searchMode: boolean, tab: LetterStatus): { text: string; showWrite: boolean } {
   if (searchMode) return { text: '未找到相关信件', showWrite: false };
   if (tab === 'sealed') return { text: '暂无封存信件', showWrite: true };
@@ -144,7 +150,7 @@ export default function HomeScreen() {
           <SearchIcon size={16} color={palette.muted} />
           <TextInput
             testID="home-search-input"
-            style={styles.searchInput}
+            style={[styles.searchInput, noFocusOutline]}
             value={searchText}
             onChangeText={setSearchText}
             placeholder="搜索标题、正文…"
@@ -171,8 +177,8 @@ export default function HomeScreen() {
           return (
             <Pressable
               key={key}
-              accessibilityRole="tab"
-              accessibilityState={{ selected }}
+              role="tab"
+              aria-selected={selected}
               testID={`home-tab-${key}`}
               onPress={() => handleTabChange(key)}
               style={[styles.tab, { backgroundColor: selected ? palette.accent : palette.secondary }]}
@@ -286,8 +292,7 @@ const styles = StyleSheet.create({
     borderColor: palette.border,
     backgroundColor: palette.white,
   },
-  // The bar draws its own frame; the browser's focus outline would draw a second one.
-  searchInput: { flex: 1, fontSize: 15, color: palette.text, paddingVertical: 0, outlineWidth: 0 },
+  searchInput: { flex: 1, fontSize: 15, color: palette.text, paddingVertical: 0 },
   tabs: { flexDirection: 'row', gap: 8, paddingHorizontal: 20, paddingTop: 8 },
   tab: { flex: 1, alignItems: 'center', paddingVertical: 8, borderRadius: 10 },
   tabText: { fontSize: 14, fontWeight: '600' },
