@@ -1,6 +1,7 @@
 // The profile tab: what it shows, the avatar upload, the reset e-mail, signing out and
 // deleting the account.
 import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
