@@ -80,9 +80,11 @@ export function answerFor(req: ParsedRequest, plan: Plan, row: Record<string, un
   return represent ? { status: 200, body: payload, headers } : { status: 204, body: null, headers };
 }
 
-class Rollback {
-  constructor(readonly answer: Answer) {}
-}
+/** Thrown out of the transaction callback to roll back a request that asked for `tx=rollback`, carrying its answer. */
+type RollbackSignal = { rollbackWith: Answer };
+
+const isRollback = (e: unknown): e is RollbackSignal =>
+  typeof e === 'object' && e !== null && 'rollbackWith' in e;
 
 async function readBody(req: Request, limit: number): Promise<string | undefined> {
   if (req.method !== 'POST' && req.method !== 'PATCH') return undefined;
@@ -139,11 +141,11 @@ async function runOnce(
     return await ctx.db.tx({ claims: auth.claims, readOnly, method, path }, async (sql) => {
       const result = await sql(plan.statement.text, plan.statement.params);
       const answer = answerFor(parsed, plan, result.rows[0]);
-      if (parsed.prefer.tx === 'rollback') throw new Rollback(answer);
+      if (parsed.prefer.tx === 'rollback') throw { rollbackWith: answer } satisfies RollbackSignal;
       return answer;
     });
   } catch (err) {
-    if (err instanceof Rollback) return err.answer;
+    if (isRollback(err)) return err.rollbackWith;
     throw err;
   }
 }
