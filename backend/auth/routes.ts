@@ -16,9 +16,14 @@ const MAX_METADATA_CHARS = 4096;
 
 function checkMetadata(data: unknown): Record<string, unknown> | undefined {
   if (data === undefined || data === null) return undefined;
-  if (typeof data !== 'object' || Array.isArray(data)) return authError(400, 'validation_failed', 'data must be an object');
+  if (typeof data !== 'object' || Array.isArray(data))
+    return authError(400, 'validation_failed', 'data must be an object');
   if (JSON.stringify(data).length > MAX_METADATA_CHARS) {
-    return authError(422, 'validation_failed', `User metadata must stay under ${MAX_METADATA_CHARS} characters`);
+    return authError(
+      422,
+      'validation_failed',
+      `User metadata must stay under ${MAX_METADATA_CHARS} characters`,
+    );
   }
   return data as Record<string, unknown>;
 }

@@ -14,7 +14,8 @@ export const USER_JSON = `json_build_object(
   'user_metadata', u.raw_user_meta_data, 'identities', '[]'::json,
   'created_at', u.created_at, 'updated_at', u.updated_at, 'is_anonymous', false)::text`;
 
-const EMAIL = /^[^\s@<>()[\]\\,;:"\x00-\x1f\x7f]+@[^\s@<>()[\]\\,;:"\x00-\x1f\x7f]+\.[^\s@<>()[\]\\,;:".\x00-\x1f\x7f]+$/;
+const EMAIL =
+  /^[^\s@<>()[\]\\,;:"\x00-\x1f\x7f]+@[^\s@<>()[\]\\,;:"\x00-\x1f\x7f]+\.[^\s@<>()[\]\\,;:".\x00-\x1f\x7f]+$/;
 
 export function normaliseEmail(email: unknown): string | null {
   const value = typeof email === 'string' ? email.trim().toLowerCase() : '';

@@ -20,7 +20,10 @@ function isDataException(err: unknown): err is { code: string; message: string }
 export function errorResponse(c: Context, err: unknown): Response {
   if (isHttpError(err)) return httpErrorResponse(c, err.http);
   if (isDataException(err)) {
-    return c.json({ code: 'validation_failed', error_code: 'validation_failed', msg: err.message, message: err.message }, 400);
+    return c.json(
+      { code: 'validation_failed', error_code: 'validation_failed', msg: err.message, message: err.message },
+      400,
+    );
   }
   console.error('unexpected error on', c.req.method, c.req.path, err);
   return c.json({ code: 'unexpected_failure', message: 'Internal server error' }, 500);
