@@ -22,7 +22,14 @@ export function createApp(ctx: BackendContext): Hono {
     cors({
       origin: '*',
       allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'],
-      exposeHeaders: ['Content-Range', 'Content-Length', 'Content-Type', 'Accept-Ranges', 'Range'],
+      exposeHeaders: [
+        'Content-Range',
+        'Content-Length',
+        'Content-Type',
+        'Accept-Ranges',
+        'Range',
+        'X-Supabase-Api-Version',
+      ],
       maxAge: 86400,
     }),
   );
