@@ -20,7 +20,7 @@ function intSetting(
 
 /** Settings of the local backend, read once from the environment. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const port = intSetting(env, 'BACKEND_PORT', 54321, 0, 65535);
+  const port = intSetting(env, 'BACKEND_PORT', 54321, 1, 65535);
   const host = env.BACKEND_HOST?.trim() || '127.0.0.1';
   const dataDir = path.resolve(env.BACKEND_DATA_DIR?.trim() || '.data');
   const databaseUrl = env.DATABASE_URL?.trim() || undefined;
