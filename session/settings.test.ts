@@ -1,0 +1,67 @@
+import type { Settings } from './settings';
+
+const NAMES = [
+  'EXPO_PUBLIC_BACKEND_URL',
+  'EXPO_PUBLIC_BACKEND_ANON_KEY',
+  'EXPO_PUBLIC_ACCOUNT_EMAIL_DOMAIN',
+  'EXPO_PUBLIC_MUSIC_LIGHT_URL',
+  'EXPO_PUBLIC_MUSIC_PIANO_URL',
+  'EXPO_PUBLIC_MUSIC_RAIN_URL',
+] as const;
+
+/** The settings module as a build with these variables would see it. */
+function settingsWith(env: Partial<Record<(typeof NAMES)[number], string>>): Settings {
+  const saved = NAMES.map((n) => [n, process.env[n]] as const);
+  for (const n of NAMES) delete process.env[n];
+  Object.assign(process.env, env);
+  try {
+    let loaded!: Settings;
+    jest.isolateModules(() => {
+      loaded = (require('./settings') as typeof import('./settings')).settings;
+    });
+    return loaded;
+  } finally {
+    for (const [n, v] of saved) {
+      if (v === undefined) delete process.env[n];
+      else process.env[n] = v;
+    }
+  }
+}
+
+describe('settings', () => {
+  it('target the local backend when nothing is set', () => {
+    expect(settingsWith({})).toEqual({
+      backend_url: 'http://127.0.0.1:54321',
+      backend_anon_key: '',
+      account_email_domain: 'vantorel.local',
+      music_presets: [
+        { label: '轻音乐', url: 'http://127.0.0.1:54321/static/music/light.mp3' },
+        { label: '钢琴曲', url: 'http://127.0.0.1:54321/static/music/piano.mp3' },
+        { label: '雨声', url: 'http://127.0.0.1:54321/static/music/rain.mp3' },
+      ],
+    });
+  });
+
+  it('take each variable that is set, and derive the music addresses from the backend', () => {
+    const s = settingsWith({
+      EXPO_PUBLIC_BACKEND_URL: 'https://letters.example.org/',
+      EXPO_PUBLIC_BACKEND_ANON_KEY: 'anon.key.sig',
+      EXPO_PUBLIC_ACCOUNT_EMAIL_DOMAIN: 'mail.example.org',
+      EXPO_PUBLIC_MUSIC_RAIN_URL: 'https://cdn.example.org/rain.mp3',
+    });
+    expect(s.backend_url).toBe('https://letters.example.org');
+    expect(s.backend_anon_key).toBe('anon.key.sig');
+    expect(s.account_email_domain).toBe('mail.example.org');
+    expect(s.music_presets.map((p) => p.url)).toEqual([
+      'https://letters.example.org/static/music/light.mp3',
+      'https://letters.example.org/static/music/piano.mp3',
+      'https://cdn.example.org/rain.mp3',
+    ]);
+  });
+
+  it('count an empty variable as not set', () => {
+    expect(settingsWith({ EXPO_PUBLIC_ACCOUNT_EMAIL_DOMAIN: '' }).account_email_domain).toBe(
+      'vantorel.local',
+    );
+  });
+});
