@@ -3,7 +3,6 @@ import { useCallback, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
-  Platform,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -11,7 +10,6 @@ import {
   Text,
   TextInput,
   View,
-  type TextStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -23,6 +21,7 @@ import { isBlank } from '@/service/text';
 import type { Letter, LetterStatus, Tag } from '@/service/types';
 import { Button } from '@/ui/Button';
 import { Chip } from '@/ui/Chip';
+import { noFocusOutline } from '@/ui/focusOutline';
 import { serifFont } from '@/ui/fonts';
 import { MailIcon, SearchIcon, SquarePenIcon, TagIcon, XIcon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
@@ -46,10 +45,6 @@ async function loadLetterList(choice: ListChoice): Promise<Letter[]> {
 }
 
 /** The text under the empty list and whether the write button shows, by mode and tab. */
-// The bar draws its own frame; the browser's focus outline would draw a second one. React
-// Native's style type lists no 'none' outline style, which react-native-web passes on as is.
-const noFocusOutline = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
-
 function emptyStateFor(searchMode: boolean, tab: LetterStatus): { text: string; showWrite: boolean } {
   if (searchMode) return { text: '未找到相关信件', showWrite: false };
   if (tab === 'sealed') return { text: '暂无封存信件', showWrite: true };
