@@ -17,6 +17,8 @@ function settingsWith(env: Partial<Record<(typeof NAMES)[number], string>>): Set
   try {
     let loaded!: Settings;
     jest.isolateModules(() => {
+      // A fresh copy of the module for each case; only require() loads one inside isolateModules.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
       loaded = (require('./settings') as typeof import('./settings')).settings;
     });
     return loaded;
