@@ -476,7 +476,7 @@ export default function WriteLetterScreen() {
             </Pressable>
           </View>
 
-          <Text style={styles.label}>附件</Text>
+          <Text style={[styles.label, styles.sectionGap]}>附件</Text>
           <View style={styles.attachButtons}>
             {ATTACHMENT_BUTTONS.map(({ type, label, Icon }) => (
               <Pressable
@@ -594,6 +594,7 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 20, paddingTop: 16, gap: 12 },
   label: { fontSize: 13, color: palette.muted },
   labelRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
+  sectionGap: { marginTop: 8 },
   chipRow: { gap: 8, paddingVertical: 2 },
   themeChip: { paddingHorizontal: 16, paddingVertical: 8, borderRadius: 16, borderWidth: 1 },
   titleField: {
