@@ -367,6 +367,8 @@ describe('embedding through foreign keys', () => {
     ['select=id,genres(name)&genres=not.is.null', [1, 2]],
     ['select=id,genres(name)&genres=is.null', [3]],
     ['select=id,genres(name)&genres.name=eq.poetry&genres=not.is.null', [2]],
+    ['select=id,genres(name)&genres.or=(name.eq.poetry,name.eq.x)&genres=not.is.null', [2]],
+    ['select=id,g:genres!inner(name)&g.not.and=(name.neq.nature,name.neq.poetry)', [1, 2]],
   ])('filters the parent by the presence of embedded rows: %s', async (query, expected) => {
     expect(((await run('books', `${query}&order=id`)).body as { id: number }[]).map((r) => r.id)).toEqual(
       expected,
