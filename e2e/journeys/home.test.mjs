@@ -52,12 +52,14 @@ async function seal(client, id, openAt) {
 describe('home', () => {
   let browser;
   let page;
+  const pageErrors = [];
   let client;
   const letters = {};
   const tags = {};
 
   before(async () => {
     ({ browser, page } = await launch());
+    page.on('pageerror', (error) => pageErrors.push(error.message));
     const { username, password } = await registerUser(page);
     client = await userClient(username, password);
   });
@@ -187,5 +189,9 @@ describe('home', () => {
     await expectListed(page, [letters.sealed.id]);
     const card = await byTestId(page, `letter-card-${letters.sealed.id}`).innerText();
     assert.ok(card.includes('远行') && !card.includes('家人') && !card.includes('旅行'), card);
+  });
+
+  it('raises no page errors on the way', () => {
+    assert.deepEqual(pageErrors, []);
   });
 });

@@ -64,11 +64,13 @@ async function openProfile(page) {
 describe('profile', () => {
   let browser;
   let page;
+  const pageErrors = [];
   let user;
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-profile-'));
 
   before(async () => {
     ({ browser, page } = await launch());
+    page.on('pageerror', (error) => pageErrors.push(error.message));
     user = await registerUser(page);
   });
   after(async () => {
@@ -149,5 +151,9 @@ describe('profile', () => {
     await page.getByText('用户名或密码错误，请重试').waitFor();
     assert.equal(await byTestId(page, 'tab-home').count(), 0);
     await assert.rejects(userClient(doomed.username, doomed.password));
+  });
+
+  it('raises no page errors on the way', () => {
+    assert.deepEqual(pageErrors, []);
   });
 });
