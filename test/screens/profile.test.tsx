@@ -177,6 +177,20 @@ describe('ProfileScreen password reset', () => {
   });
 });
 
+describe('ProfileScreen reset state across focus', () => {
+  it('a focus reload replaces only the profile, leaving the reset field and message', async () => {
+    await renderProfile();
+    await fireEvent.changeText(screen.getByTestId('profile-reset-username'), 'carol');
+    await fireEvent.press(screen.getByTestId('profile-reset-send'));
+    profileMock.mockResolvedValueOnce({ ...ALICE, email: 'new@vantorel.local' });
+    await fireEvent.press(screen.getByTestId('profile-tags'));
+    await act(async () => router.back());
+    await waitFor(() => expect(screen.getByText('new@vantorel.local')).toBeTruthy());
+    expect(screen.getByTestId('profile-reset-username').props.value).toBe('carol');
+    expect(resetMessage()).toBe('已发送密码重置邮件，请查收');
+  });
+});
+
 describe('ProfileScreen avatar', () => {
   it('uploads the picked picture and shows it at once, with the busy indicator meanwhile', async () => {
     const upload = deferred<string | null>();
