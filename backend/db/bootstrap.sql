@@ -26,6 +26,11 @@ alter default privileges in schema public grant all on functions to anon, authen
 create schema if not exists local_meta;
 revoke all on schema local_meta from public;
 
+-- Digest of the bootstrap text last applied.
+create table if not exists local_meta.bootstrap (
+  digest text primary key
+);
+
 create table if not exists local_meta.migrations (
   name text primary key,
   applied_at timestamptz not null default now()

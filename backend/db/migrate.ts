@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
@@ -9,12 +10,24 @@ const SETUP_LOCK = 'select pg_advisory_xact_lock(727021)';
 
 const BOOTSTRAP = path.join(BACKEND_DIR, 'db', 'bootstrap.sql');
 
-/** Platform bootstrap (every start; idempotent), then each migration file in name order, once. Returns the names applied now. */
+/**
+ * Platform bootstrap (idempotent, but run only when its text changed: its DDL takes table locks
+ * that would collide with a running backend on the same server), then each migration file in
+ * name order, once. Returns the names applied now.
+ */
 export async function prepareDatabase(db: DbHandle, migrationsDir: string): Promise<string[]> {
   const bootstrap = await fs.readFile(BOOTSTRAP, 'utf8');
+  const digest = createHash('sha256').update(bootstrap).digest('hex');
   await db.scriptTx(async (exec, sql) => {
     if (db.kind === 'postgres') await sql(SETUP_LOCK);
+    const known = await sql(`select to_regclass('local_meta.bootstrap') is not null as present`);
+    if (known.rows[0]?.present === true) {
+      const done = await sql('select 1 from local_meta.bootstrap where digest = $1', [digest]);
+      if (done.rows.length > 0) return;
+    }
     await exec(bootstrap);
+    await sql('delete from local_meta.bootstrap');
+    await sql('insert into local_meta.bootstrap (digest) values ($1)', [digest]);
   });
 
   const names = (await fs.readdir(migrationsDir)).filter((n) => n.endsWith('.sql')).sort();
