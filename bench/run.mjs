@@ -1,0 +1,17 @@
+// Runs every benchmark in turn; each prints its own figures.
+//   npm run bench            (PGlite; set BENCH_DATABASE_URL to add a PostgreSQL server column)
+import { spawnSync } from 'node:child_process';
+
+const benches = [
+  ['node', ['--import', 'tsx', 'bench/backend.ts']],
+  ['node', ['--import', 'tsx', 'bench/cipher.ts']],
+  ['node', ['bench/home.mjs']],
+];
+
+let failed = false;
+for (const [cmd, args] of benches) {
+  console.log(`\n### ${args[args.length - 1]}`);
+  const run = spawnSync(cmd, args, { stdio: 'inherit' });
+  if (run.status !== 0) failed = true;
+}
+process.exit(failed ? 1 : 0);
