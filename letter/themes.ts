@@ -65,7 +65,13 @@ export const THEME_LIST: readonly LetterTheme[] = [
   LETTER_THEMES.festival,
 ];
 
-/** The theme stored under `key`, or the default paper when the key names none. */
+/**
+ * The theme stored under `key`, or the default paper when the key names none. Only the table's
+ * own keys count, so a stored text such as "constructor" never reaches an inherited property.
+ */
 export function themeOf(key: string | null | undefined): LetterTheme {
-  return (key ? LETTER_THEMES[key] : undefined) ?? LETTER_THEMES.default;
+  return (
+    (key && Object.prototype.hasOwnProperty.call(LETTER_THEMES, key) ? LETTER_THEMES[key] : undefined) ??
+    LETTER_THEMES.default
+  );
 }

@@ -17,7 +17,7 @@ import {
 import { AttachmentItem } from '@/letter/AttachmentItem';
 import { formatDate, formatFullDate } from '@/letter/dates';
 import { MusicPlayer } from '@/letter/MusicPlayer';
-import { LETTER_THEMES, themeOf } from '@/letter/themes';
+import { themeOf } from '@/letter/themes';
 import { decryptContent } from '@/service/cipher';
 import { deleteLetter, fetchLetter } from '@/service/letters';
 import { deleteAttachment } from '@/service/media';
@@ -32,11 +32,6 @@ const HOME = '/(app)/(tabs)/home';
 const WRONG_PASSWORD = '密码错误，无法解锁';
 
 type IconComponent = ComponentType<{ size?: number; color?: string }>;
-
-/** The letter's paper; only the table's own keys count (not "constructor" and the like). */
-function letterTheme(key: string | null | undefined) {
-  return themeOf(key && Object.prototype.hasOwnProperty.call(LETTER_THEMES, key) ? key : undefined);
-}
 
 /** Per-state texts and colours of the header title and the status badge. */
 const STATUS_LOOK: Record<
@@ -181,7 +176,7 @@ export default function LetterDetailScreen() {
     );
   }
 
-  const theme = letterTheme(letter.theme);
+  const theme = themeOf(letter.theme);
   const look = STATUS_LOOK[letter.status ?? ''];
   const isSealed = letter.status === 'sealed';
   const isOpened = letter.status === 'opened';
