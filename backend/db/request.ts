@@ -7,21 +7,32 @@ const ROLES: ReadonlySet<string> = new Set<Role>(['anon', 'authenticated', 'serv
 export type TxOptions = { claims: Claims | null; readOnly?: boolean; method?: string; path?: string };
 
 /**
- * Puts the current transaction under the caller's role, the way PostgREST does:
- * claims, method and path as transaction-local settings, then the role itself.
+ * The statement that puts the current transaction under the caller's role, the way
+ * PostgREST does: claims, method and path as transaction-local settings, then the role
+ * itself and the read-only flag, all in one statement (one round trip).
  */
-export async function enterRequestRole(sql: Sql, opts: TxOptions): Promise<void> {
+export function requestRoleStatement(opts: TxOptions): { text: string; params: unknown[] } {
   const claims: Claims = opts.claims ?? { role: 'anon' };
   if (!ROLES.has(claims.role)) throw new Error(`refusing to run as role "${String(claims.role)}"`);
-  // One round trip: on PGlite every statement is a separate call into the engine.
-  await sql(
-    `select set_config('request.jwt.claims', $1, true),
+  return {
+    text: `select set_config('request.jwt.claims', $1, true),
             set_config('request.method', $2, true),
             set_config('request.path', $3, true),
             set_config('role', $4, true),
             set_config('transaction_read_only', $5, true)`,
-    [JSON.stringify(claims), opts.method ?? '', opts.path ?? '', claims.role, opts.readOnly ? 'on' : 'off'],
-  );
+    params: [
+      JSON.stringify(claims),
+      opts.method ?? '',
+      opts.path ?? '',
+      claims.role,
+      opts.readOnly ? 'on' : 'off',
+    ],
+  };
+}
+
+export async function enterRequestRole(sql: Sql, opts: TxOptions): Promise<void> {
+  const { text, params } = requestRoleStatement(opts);
+  await sql(text, params);
 }
 
 /** Marks code running inside a transaction, so that a nested call fails at once instead of waiting for itself forever. */
