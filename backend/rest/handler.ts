@@ -10,7 +10,7 @@ import type { BackendContext, RequestAuth } from '../context';
 import { createSchemaCache, type SchemaCache } from '../db/schema';
 import { type HttpError, isHttpError, pgErrorToPostgrest, postgrestError } from '../http/errors';
 import { type ParsedRequest, parseRequest } from './parser';
-import { buildPlan, type Plan } from './sql';
+import { buildPlan, collectAnswer, type Plan } from './sql';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
@@ -140,7 +140,7 @@ async function runOnce(
   try {
     return await ctx.db.tx({ claims: auth.claims, readOnly, method, path }, async (sql) => {
       const result = await sql(plan.statement.text, plan.statement.params);
-      const answer = answerFor(parsed, plan, result.rows[0]);
+      const answer = answerFor(parsed, plan, collectAnswer(plan, result.rows));
       if (parsed.prefer.tx === 'rollback') throw { rollbackWith: answer } satisfies RollbackSignal;
       return answer;
     });

@@ -9,7 +9,7 @@ import type { Sql } from '../context';
 import { createSchemaCache, loadSchema, type Schema } from '../db/schema';
 import { isHttpError } from '../http/errors';
 import { parseRequest } from './parser';
-import { buildPlan, type Plan } from './sql';
+import { buildPlan, collectAnswer, type Plan } from './sql';
 
 const FIXTURE = `
 create table authors (id int primary key, name text not null, born date);
@@ -136,7 +136,7 @@ async function run(target: string, query: string, opts: Opts = {}): Promise<Outc
   let row: Record<string, unknown> | undefined;
   await sql('begin');
   try {
-    row = (await sql(p.statement.text, p.statement.params)).rows[0];
+    row = collectAnswer(p, (await sql(p.statement.text, p.statement.params)).rows);
   } finally {
     await sql('rollback');
   }
@@ -187,6 +187,9 @@ describe('filters: every operator', () => {
     ['id=in.()', []],
     ['id=not.in.(1,3)', [2]],
     ['pages=in.(100,null)', [1]],
+    ['title=in.("Green \\"grass\\" \\\\ 中文",x)', [3]],
+    ['title=in.("a,{b}","Red fox")', [1]],
+    ['tags=in.("{water}","{}")', [2, 3]],
     ['pages=is.null', [3]],
     ['pages=not.is.null', [1, 2]],
     ['pages=is.not_null', [1, 2]],
@@ -240,9 +243,16 @@ describe('filters: every operator', () => {
     expect(await ids('books', '')).toEqual([1, 2, 3]);
   });
 
-  it('refuses more values than one statement can bind', async () => {
+  it('binds an in-list as one array value, however long', async () => {
     const many = Array.from({ length: 70_000 }, (_, i) => i).join(',');
-    expect(await errorOf(() => plan('books', `id=in.(${many})`))).toMatchObject({
+    const p = plan('books', `id=in.(${many})`);
+    expect(p.statement.params).toHaveLength(1);
+    expect(await ids('books', `id=in.(${many})`)).toEqual([1, 2, 3]);
+  });
+
+  it('refuses more values than one statement can bind', async () => {
+    const many = Array.from({ length: 70_000 }, (_, i) => `id.eq.${i}`).join(',');
+    expect(await errorOf(() => plan('books', `or=(${many})`))).toMatchObject({
       status: 400,
       code: 'PGRST100',
     });

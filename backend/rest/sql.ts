@@ -5,9 +5,12 @@
  * bound parameter `$n`, cast to the column's type. The JSON answer is built in SQL
  * (json_agg / row_to_json) so that PGlite and pg return identical text.
  *
- * Each statement returns one row: `n` (rows in the answer), `body` (JSON text:
- * an array, or a bare value for scalar functions) and, when asked, `total` (the
- * full count).
+ * A read answers one row per element, `j` (the element's JSON text), which the
+ * caller joins into the array (`collectAnswer`): rows stream to the client as they
+ * are made, where one large aggregated value would first be built whole and then
+ * sent. Every other statement, and a read that asks for the full count, returns one
+ * row: `n` (rows in the answer), `body` (JSON text: an array, or a bare value for
+ * scalar functions) and, when asked, `total` (the full count).
  */
 import type { Column, DbFunction, ForeignKey, Schema, Table } from '../db/schema';
 import { findColumn } from '../db/schema';
@@ -24,7 +27,18 @@ export type Plan = {
   singleRow: boolean;
   /** Offset of the first row, for Content-Range. */
   offset: number;
+  /** The statement answers one row `j` per element instead of one aggregated row. */
+  perRow?: boolean;
 };
+
+/** The statement's answer as one row `n`, `body` (and `total`), however the statement returned it. */
+export function collectAnswer(
+  plan: Plan,
+  rows: Record<string, unknown>[],
+): Record<string, unknown> | undefined {
+  if (!plan.perRow) return rows[0];
+  return { n: rows.length, body: `[${rows.map((r) => String(r.j)).join(',')}]` };
+}
 
 // ---------------------------------------------------------------------------------------------
 // identifiers and parameters
@@ -171,7 +185,11 @@ function filterSql(b: Build, alias: string, source: Source, f: Filter): string {
   switch (f.op) {
     case 'in': {
       const items = f.list ?? [];
-      sql = items.length === 0 ? 'false' : `${expr} in (${items.map((v) => bind(b, v, type)).join(', ')})`;
+      if (items.length === 0) sql = 'false';
+      // an array column's elements are arrays themselves: one value each
+      else if (type.endsWith(']')) sql = `${expr} in (${items.map((v) => bind(b, v, type)).join(', ')})`;
+      // one array parameter: a long list is bound and planned as one value, not hundreds
+      else sql = `${expr} = any(${bind(b, arrayLiteral(items), `${type}[]`)})`;
       break;
     }
     case 'is':
@@ -203,6 +221,12 @@ function filterSql(b: Build, alias: string, source: Source, f: Filter): string {
     }
   }
   return f.negate ? `not (${sql})` : sql;
+}
+
+/** A PostgreSQL array literal of the given elements, each quoted; null stays NULL. */
+export function arrayLiteral(items: readonly (string | null)[]): string {
+  const element = (v: string | null) => (v === null ? 'NULL' : `"${v.replace(/[\\"]/g, '\\$&')}"`);
+  return `{${items.map(element).join(',')}}`;
 }
 
 function conditionSql(b: Build, alias: string, source: Source, c: Condition): string {
@@ -428,12 +452,16 @@ function rootWhere(b: Build, source: Source, alias: string, select: SelectItem[]
   return conds.length > 0 ? ` where ${conds.join(' and ')}` : '';
 }
 
-/** The final SELECT over `inner` rows aliased `_r`: their count and their JSON array. */
+/**
+ * The final SELECT over `inner` rows aliased `_r`: each one's JSON text, or (with the
+ * full count, which an empty answer must carry too) their count and JSON array.
+ */
 function answerSql(inner: string, source: Source, total?: string): string {
-  const agg = source.scalar ? `_r.${quoteIdent(source.scalar)}` : '_r';
+  const element = source.scalar ? `_r.${quoteIdent(source.scalar)}` : '_r';
+  if (!total) return `select to_json(${element})::text as j from (${inner}) _r`;
   return (
-    `select count(*)::int8 as n, coalesce(json_agg(${agg}), '[]'::json)::text as body` +
-    `${total ? `, (${total}) as total` : ''} from (${inner}) _r`
+    `select count(*)::int8 as n, coalesce(json_agg(${element}), '[]'::json)::text as body, ` +
+    `(${total}) as total from (${inner}) _r`
   );
 }
 
@@ -461,7 +489,7 @@ function readStatement(
   source: Source,
   req: ParsedRequest,
   prefix = '',
-): { text: string; offset: number } {
+): { text: string; offset: number; perRow: boolean } {
   const alias = 't0';
   const list = selectListSql(b, source, alias, '', req.select);
   const from = `${source.from} as ${alias}`;
@@ -470,7 +498,7 @@ function readStatement(
   const inner = `select ${list} from ${from}${where}${orderSql(b, alias, source, root.order)}${pagingSql(b, root)}`;
   const total = req.prefer.count ? `select count(*)::int8 from ${from}${where}` : undefined;
   checkScopesUsed(b);
-  return { text: prefix + answerSql(inner, source, total), offset: root.offset ?? 0 };
+  return { text: prefix + answerSql(inner, source, total), offset: root.offset ?? 0, perRow: !total };
 }
 
 function newBuild(schema: Schema, req: ParsedRequest): Build {
@@ -508,8 +536,8 @@ function writeStatement(b: Build, table: Table, req: ParsedRequest, dml: string)
     scopes: { ...b.scopes, '': { where: [], order: b.scopes['']?.order ?? [] } },
   };
   const source: Source = { label: table.name, table, columns: table.columns, from: 'pgrst_w' };
-  const { text } = readStatement(reading, source, req, cte);
-  return { statement: { text, params: b.params }, result: 'rows', singleRow: false, offset: 0 };
+  const { text, perRow } = readStatement(reading, source, req, cte);
+  return { statement: { text, params: b.params }, result: 'rows', singleRow: false, offset: 0, perRow };
 }
 
 /** A write that changes nothing (empty payload): no statement to speak of. */
@@ -660,8 +688,14 @@ function rpcPlan(b: Build, req: ParsedRequest): Plan {
   const callCte = scalar
     ? `with pgrst_call as materialized (select * from ${call} as c(${quoteIdent(scalar)})) `
     : `with pgrst_call as materialized (select * from ${call}) `;
-  const { text, offset } = readStatement(b, source, req, callCte);
-  return { statement: { text, params: b.params }, result: 'rows', singleRow: !fn.returnsSet, offset };
+  const { text, offset, perRow } = readStatement(b, source, req, callCte);
+  return {
+    statement: { text, params: b.params },
+    result: 'rows',
+    singleRow: !fn.returnsSet,
+    offset,
+    perRow,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -680,8 +714,8 @@ export function buildPlan(schema: Schema, req: ParsedRequest): Plan {
   switch (req.method) {
     case 'GET':
     case 'HEAD': {
-      const { text, offset } = readStatement(b, source, req);
-      return { statement: { text, params: b.params }, result: 'rows', singleRow: false, offset };
+      const { text, offset, perRow } = readStatement(b, source, req);
+      return { statement: { text, params: b.params }, result: 'rows', singleRow: false, offset, perRow };
     }
     case 'POST':
       return insertPlan(b, table, req);
