@@ -12,6 +12,7 @@ import { decryptContent } from '@/service/cipher';
 import { deleteLetter, fetchLetter } from '@/service/letters';
 import { deleteAttachment } from '@/service/media';
 import type { Letter } from '@/service/types';
+import { serifFont } from '@/ui/fonts';
 
 const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn(), canGoBack: jest.fn(() => true) };
 let mockParams: { id?: string } = { id: 'L1' };
@@ -295,7 +296,10 @@ describe('what each state shows', () => {
       borderColor: '#D8C8B0',
     });
     const title = StyleSheet.flatten(screen.getByText('给一年后的我').props.style);
-    expect(title).toMatchObject({ color: '#3B2E25', fontFamily: 'serif' });
+    expect(title).toMatchObject({ color: '#3B2E25', fontFamily: serifFont });
+    expect(StyleSheet.flatten(screen.getByTestId('letter-body').props.style).fontFamily).toBe(serifFont);
+    // On iOS the face must be named: the generic "serif" is unknown there.
+    expect(serifFont).toBe('Georgia');
   });
 
   it('shows music, attachments, tags and actions of an opened letter while its body is locked', async () => {

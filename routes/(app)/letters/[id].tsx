@@ -24,6 +24,7 @@ import { deleteAttachment } from '@/service/media';
 import type { Attachment, Letter } from '@/service/types';
 import { Chip } from '@/ui/Chip';
 import { ConfirmDialog } from '@/ui/ConfirmDialog';
+import { serifFont } from '@/ui/fonts';
 import { LockIcon, LockOpenIcon, SquarePenIcon, Trash2Icon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
 import { TopBar } from '@/ui/TopBar';
@@ -183,7 +184,7 @@ export default function LetterDetailScreen() {
   const isDraft = letter.status === 'draft';
   const locked = !!letter.is_encrypted && unlockedBody === '';
   const bodyText = unlockedBody || (letter.content ?? '');
-  const serif = theme.fontFamily ? { fontFamily: theme.fontFamily } : null;
+  const serif = theme.fontFamily ? { fontFamily: serifFont } : null;
 
   let bodyArea: ReactNode;
   if (isSealed) {
