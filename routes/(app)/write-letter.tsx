@@ -303,6 +303,7 @@ export default function WriteLetterScreen() {
           <ScrollView
             horizontal
             showsHorizontalScrollIndicator={false}
+            keyboardShouldPersistTaps="handled"
             contentContainerStyle={styles.chipRow}
           >
             {THEME_LIST.map((entry) => {
@@ -360,6 +361,7 @@ export default function WriteLetterScreen() {
           <ScrollView
             horizontal
             showsHorizontalScrollIndicator={false}
+            keyboardShouldPersistTaps="handled"
             contentContainerStyle={styles.chipRow}
           >
             {settings.music_presets.map((preset, index) => (

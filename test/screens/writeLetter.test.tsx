@@ -163,6 +163,23 @@ describe('WriteLetterScreen form', () => {
     expect(flat('write-body').fontFamily).toBeUndefined();
   });
 
+  it('lets a tap reach a control while the keyboard is up, in the chip rows as well', async () => {
+    await renderWrite();
+    // The scroll views around a control, innermost first: a row of chips, then the page.
+    const scrollersAround = (testID: string) => {
+      const found: string[] = [];
+      for (let node = byId(testID).parent; node; node = node.parent) {
+        if ('keyboardShouldPersistTaps' in node.props || node.props.horizontal !== undefined) {
+          found.push(node.props.keyboardShouldPersistTaps ?? 'never');
+        }
+      }
+      return found;
+    };
+    expect(scrollersAround('write-theme-vintage')).toEqual(['handled', 'handled']);
+    expect(scrollersAround('write-music-custom')).toEqual(['handled', 'handled']);
+    expect(scrollersAround('write-add-tag')).toEqual(['handled']);
+  });
+
   type Setup = () => Promise<void>;
   const nothing: Setup = async () => undefined;
   it.each<[string, 'write-save-draft' | 'write-deliver', Setup, string]>([
