@@ -39,6 +39,8 @@ describe('round trips', () => {
     ['emoji and line breaks', '🎉👨‍👩‍👧\r\nline two\n\u2028end'],
     ['a long body', '信'.repeat(10_000)],
     ['the empty body', ''],
+    ['a leading byte-order mark', '\uFEFF开头的标记\uFEFF'],
+    ['two leading byte-order marks', '\uFEFF\uFEFF两个'],
   ])('%s comes back unchanged', (_name, body) => {
     expect(decryptContent(encryptContent(body, '密码 pw'), '密码 pw')).toBe(body);
   });

@@ -14,6 +14,8 @@ const BLOCK = 16;
 
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+// Decoded in front of the body and cut off again (see `decryptContent`).
+const LEAD = new Uint8Array([0x20]);
 
 function concat(...parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
@@ -67,5 +69,7 @@ export function decryptContent(ciphertext: string, password: string): string {
   const salt = bytes.slice(MARKER.length, header);
   const { key, iv } = deriveKeyAndIv(utf8.encode(password), salt);
   const plain = cbc(key, iv).decrypt(bytes.slice(header));
-  return strictUtf8.decode(plain);
+  // A decoder drops a byte-order mark at the start of its input, and not every engine's can be
+  // told to keep it: decoding behind one ASCII byte keeps a body that begins with the mark whole.
+  return strictUtf8.decode(concat(LEAD, plain)).slice(1);
 }
