@@ -324,6 +324,13 @@ describe('unlocking', () => {
     expect(screen.getByText('解锁正文')).toBeTruthy();
   });
 
+  it('takes a press of the unlock button while the keyboard is still up', async () => {
+    await open(encrypted());
+    let node = screen.getByTestId('unlock-button').parent;
+    while (node && !('keyboardShouldPersistTaps' in node.props)) node = node.parent;
+    expect(node?.props.keyboardShouldPersistTaps).toBe('handled');
+  });
+
   it('has no hint line without a hint', async () => {
     await open(encrypted({ encryption_hint: '' }));
     expect(screen.queryByText(/^提示：/)).toBeNull();

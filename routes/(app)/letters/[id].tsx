@@ -278,7 +278,10 @@ export default function LetterDetailScreen() {
         }
       />
 
-      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 32 + insets.bottom }]}>
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.content, { paddingBottom: 32 + insets.bottom }]}
+      >
         {look ? (
           <View style={styles.badge} testID="status-badge">
             <look.Icon size={14} color={look.icon} />
