@@ -1,8 +1,11 @@
 import type { BackendContext, Claims, Keys, RequestAuth } from '../context';
 import { authError, httpError, postgrestError, storageError } from '../http/errors';
-import { type VerifyFailure, verifyJwt } from './jwt';
+import { CLOCK_TOLERANCE_S, type VerifyFailure, verifyJwt } from './jwt';
 
 type Kind = Parameters<BackendContext['authenticate']>[1];
+
+/** How many verified tokens are remembered; the oldest is forgotten first. */
+const VERIFIED_LIMIT = 1000;
 
 /** The error each interface answers for a token it cannot accept. */
 function reject(kind: Kind, failure: VerifyFailure): never {
@@ -42,11 +45,20 @@ export function makeAuthenticate(keys: Keys): BackendContext['authenticate'] {
     [keys.service_role_key, { role: 'service_role', iss: 'supabase-local' }],
   ]);
 
+  // Tokens that passed verification, until they expire: a client's next requests skip the signature check.
+  const verified = new Map<string, { claims: Claims; until: number }>();
+
   async function claimsOf(token: string, kind: Kind): Promise<Claims> {
     const cached = known.get(token);
     if (cached) return { ...cached };
+    const hit = verified.get(token);
+    if (hit && Date.now() < hit.until) return structuredClone(hit.claims);
+    verified.delete(token);
     const result = await verifyJwt(token, keys.jwt_secret);
     if (!result.ok) reject(kind, result.failure);
+    if (verified.size >= VERIFIED_LIMIT) verified.delete(verified.keys().next().value!);
+    const exp = typeof result.claims.exp === 'number' ? result.claims.exp : Infinity;
+    verified.set(token, { claims: structuredClone(result.claims), until: (exp + CLOCK_TOLERANCE_S) * 1000 });
     return result.claims;
   }
 

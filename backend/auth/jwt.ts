@@ -3,6 +3,8 @@ import { errors, jwtVerify, SignJWT } from 'jose';
 import type { Claims, Role } from '../context';
 
 const ROLES: ReadonlySet<string> = new Set<Role>(['anon', 'authenticated', 'service_role']);
+/** Seconds a token is still accepted after its `exp`. */
+export const CLOCK_TOLERANCE_S = 30;
 /** Tokens longer than this are refused before any parsing. */
 const MAX_TOKEN_LENGTH = 8192;
 
@@ -27,7 +29,7 @@ export async function verifyJwt(
   try {
     const { payload } = await jwtVerify(token, secretBytes(secret), {
       algorithms: ['HS256'],
-      clockTolerance: 30,
+      clockTolerance: CLOCK_TOLERANCE_S,
     });
     const role = payload.role ?? 'anon';
     if (typeof role !== 'string' || !ROLES.has(role)) {

@@ -42,14 +42,15 @@ export async function openPostgres(databaseUrl: string): Promise<DbHandle> {
    * One transaction on one pooled connection. `opening` is sent right after BEGIN without
    * waiting; its outcome is checked before the first answer of `fn` is used, so a failed
    * BEGIN or setting is the error reported, not the aborted statement behind it.
+   * `readOnly` marks a transaction the caller opened read-only (its settings say so).
    */
   async function transaction<T>(
     opening: { text: string; params: unknown[] } | null,
     fn: (sql: Sql, exec: (script: string) => Promise<void>) => Promise<T>,
+    readOnly = false,
   ): Promise<T> {
     guardNested();
     const client = await pool.connect();
-    let broken: Error | undefined;
     const settled = (p: Promise<unknown>) => p.then(() => undefined);
     let ready: Promise<void> | null = settled(client.query('begin'));
     if (opening) {
@@ -77,21 +78,32 @@ export async function openPostgres(databaseUrl: string): Promise<DbHandle> {
       await opened();
       await client.query(script);
     };
+    let result: T;
     try {
-      const result = await runInTransaction(() => fn(sql, exec));
+      result = await runInTransaction(() => fn(sql, exec));
       await opened();
-      await client.query('commit');
-      return result;
+      if (!readOnly) await client.query('commit');
     } catch (err) {
+      let broken: Error | undefined;
       try {
         await client.query('rollback');
       } catch (rollbackErr) {
         broken = rollbackErr as Error;
       }
-      throw err;
-    } finally {
       client.release(broken);
+      throw err;
     }
+    if (!readOnly) {
+      client.release();
+      return result;
+    }
+    // A read-only transaction has changed nothing, so its answer need not wait for COMMIT;
+    // the connection goes back to the pool once COMMIT is through (or dropped if it failed).
+    client.query('commit').then(
+      () => client.release(),
+      (err: Error) => client.release(err),
+    );
+    return result;
   }
 
   return {
@@ -101,7 +113,8 @@ export async function openPostgres(databaseUrl: string): Promise<DbHandle> {
       return bind(queryOf(pool))(text, params);
     },
     adminTx: (fn) => transaction(null, (sql) => fn(sql)),
-    tx: async (opts: TxOptions, fn) => transaction(requestRoleStatement(opts), (sql) => fn(sql)),
+    tx: async (opts: TxOptions, fn) =>
+      transaction(requestRoleStatement(opts), (sql) => fn(sql), opts.readOnly === true),
     scriptTx: (fn) => transaction(null, (sql, exec) => fn(exec, sql)),
     close: () => pool.end(),
   };
