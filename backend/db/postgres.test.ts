@@ -1,0 +1,96 @@
+/**
+ * The PostgreSQL connection layer against a real server (only when DATABASE_URL names one):
+ * request transactions, their role and read-only flag, the errors they report, and
+ * timestamps printed in UTC whatever the server's own TimeZone.
+ */
+import pg from 'pg';
+
+import type { DbHandle } from './types';
+import { openPostgres } from './postgres';
+
+const serverUrl = process.env.DATABASE_URL;
+const describeServer = serverUrl ? describe : describe.skip;
+
+describeServer('PostgreSQL request transactions', () => {
+  const name = `vantorel_dbtest_${process.pid}_${Date.now()}`;
+  let admin: pg.Client;
+  let db: DbHandle;
+
+  beforeAll(async () => {
+    admin = new pg.Client({ connectionString: serverUrl });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    // a server-side default far from UTC
+    await admin.query(`alter database ${name} set timezone = 'Asia/Shanghai'`);
+    const url = new URL(serverUrl!);
+    url.pathname = `/${name}`;
+    db = await openPostgres(url.toString());
+    await db.admin(`do $$ begin
+      if not exists (select from pg_roles where rolname = 'authenticated') then create role authenticated nologin; end if;
+      if not exists (select from pg_roles where rolname = 'anon') then create role anon nologin; end if;
+    end $$`);
+    await db.admin(`create table t (x int, at timestamptz default now())`);
+    await db.admin(`grant select, insert on t to authenticated, anon`);
+  });
+
+  afterAll(async () => {
+    await db?.close();
+    await admin.query(`drop database if exists ${name} with (force)`);
+    await admin.end();
+  });
+
+  it('prints timestamps in UTC on every connection', async () => {
+    const reads = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        db.tx({ claims: null, readOnly: true }, (sql) =>
+          sql(`select row_to_json(r)::text as j from (select '2026-01-02 03:04:05+00'::timestamptz as at) r`),
+        ),
+      ),
+    );
+    for (const r of reads) expect(r.rows[0]?.j).toBe('{"at":"2026-01-02T03:04:05+00:00"}');
+    expect((await db.admin(`select current_setting('TimeZone') as z`)).rows[0]?.z).toBe('UTC');
+  });
+
+  it('runs the callback under the role, claims and read-only flag of the request', async () => {
+    const claims = { role: 'authenticated' as const, sub: '00000000-0000-4000-8000-000000000001' };
+    const row = await db.tx({ claims, readOnly: true, method: 'GET', path: '/t' }, async (sql) => {
+      const first = await sql(`select current_user as u, current_setting('transaction_read_only') as ro`);
+      const second = await sql(
+        `select current_setting('request.jwt.claims') as c, current_setting('request.method') as m`,
+      );
+      return { ...first.rows[0], ...second.rows[0] };
+    });
+    expect(row).toEqual({ u: 'authenticated', ro: 'on', c: JSON.stringify(claims), m: 'GET' });
+    await expect(
+      db.tx({ claims, readOnly: true }, (sql) => sql('insert into t (x) values (1)')),
+    ).rejects.toMatchObject({
+      code: '25006',
+    });
+  });
+
+  it.each([
+    ['a failing statement', 'select 1 / 0', '22012'],
+    ['a missing table', 'select * from nowhere', '42P01'],
+  ])('reports %s and rolls back what the transaction wrote', async (_what, failing, code) => {
+    await expect(
+      db.tx({ claims: { role: 'authenticated' } }, async (sql) => {
+        await sql('insert into t (x) values (42)');
+        return sql(failing);
+      }),
+    ).rejects.toMatchObject({ code });
+    expect((await db.admin('select count(*)::int as n from t where x = 42')).rows[0]?.n).toBe(0);
+    // the connection is usable afterwards
+    expect((await db.tx({ claims: null }, (sql) => sql('select 1 as one'))).rows).toEqual([{ one: 1 }]);
+  });
+
+  it('commits a write before answering', async () => {
+    await db.tx({ claims: { role: 'authenticated' } }, (sql) => sql('insert into t (x) values (7)'));
+    expect((await db.admin('select count(*)::int as n from t where x = 7')).rows[0]?.n).toBe(1);
+  });
+
+  it('refuses a role that is not a request role before touching the database', async () => {
+    await expect(db.tx({ claims: { role: 'postgres' as 'anon' } }, (sql) => sql('select 1'))).rejects.toThrow(
+      /refusing to run as role/,
+    );
+  });
+});
