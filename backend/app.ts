@@ -17,22 +17,38 @@ import { storageRoutes } from './storage/routes';
 export function createApp(ctx: BackendContext): Hono {
   const app = new Hono();
 
-  app.use(
-    '*',
-    cors({
-      origin: '*',
-      allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'],
-      exposeHeaders: [
-        'Content-Range',
-        'Content-Length',
-        'Content-Type',
-        'Accept-Ranges',
-        'Range',
-        'X-Supabase-Api-Version',
-      ],
-      maxAge: 86400,
-    }),
-  );
+  const exposeHeaders = [
+    'Content-Range',
+    'Content-Length',
+    'Content-Type',
+    'Accept-Ranges',
+    'Range',
+    'X-Supabase-Api-Version',
+  ];
+  const preflight = cors({
+    origin: '*',
+    allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'],
+    exposeHeaders,
+    maxAge: 86400,
+  });
+  // Hono's cors() touches the response before the route runs, which makes Hono copy every
+  // answer through a second Response (and its body through a stream); these two headers
+  // are the same for every answer, so they go onto the route's own response afterwards.
+  app.use('*', async (c, next) => {
+    if (c.req.method === 'OPTIONS') return preflight(c, next);
+    await next();
+    const mark = (res: Response) => {
+      res.headers.set('Access-Control-Allow-Origin', '*');
+      res.headers.set('Access-Control-Expose-Headers', exposeHeaders.join(','));
+    };
+    try {
+      mark(c.res);
+    } catch {
+      // a response with immutable headers: copy it once
+      c.res = new Response(c.res.body, c.res);
+      mark(c.res);
+    }
+  });
 
   app.get('/health', (c) => c.json({ status: 'ok' }));
 
