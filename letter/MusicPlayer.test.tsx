@@ -4,22 +4,24 @@ import { useState } from 'react';
 
 import { MusicPlayer } from './MusicPlayer';
 
-// A player whose status follows play and pause, as the native one reports it.
+type Status = { playing: boolean; didJustFinish: boolean; currentTime: number; duration: number };
+
+// A player whose status follows play, pause and seeking, as the native one reports it.
 function fakePlayer() {
-  const listeners = new Set<(playing: boolean) => void>();
-  const player = {
-    playing: false,
-    play: jest.fn(() => {
-      player.playing = true;
-      listeners.forEach((l) => l(true));
-    }),
-    pause: jest.fn(() => {
-      player.playing = false;
-      listeners.forEach((l) => l(false));
-    }),
+  const listeners = new Set<(status: Status) => void>();
+  let status: Status = { playing: false, didJustFinish: false, currentTime: 0, duration: 180 };
+  const report = (change: Partial<Status>): void => {
+    status = { ...status, ...change };
+    listeners.forEach((l) => l(status));
+  };
+  return {
+    status: () => status,
+    report,
+    play: jest.fn(() => report({ playing: true, didJustFinish: false })),
+    pause: jest.fn(() => report({ playing: false })),
+    seekTo: jest.fn(async (seconds: number) => report({ currentTime: seconds })),
     listeners,
   };
-  return player;
 }
 
 describe('MusicPlayer', () => {
@@ -31,9 +33,9 @@ describe('MusicPlayer', () => {
       .mockReset()
       .mockImplementation(() => player as never);
     jest.mocked(useAudioPlayerStatus).mockImplementation(() => {
-      const [playing, setPlaying] = useState(player.playing);
-      player.listeners.add(setPlaying);
-      return { playing } as never;
+      const [status, setStatus] = useState(player.status());
+      player.listeners.add(setStatus);
+      return status as never;
     });
   });
 
@@ -60,7 +62,27 @@ describe('MusicPlayer', () => {
   it('follows the player when it stops by itself at the end', async () => {
     await render(<MusicPlayer url="https://music.test/a.mp3" />);
     await fireEvent.press(screen.getByTestId('music-toggle'));
-    await act(async () => player.listeners.forEach((l) => l(false)));
+    await act(async () => player.report({ playing: false, didJustFinish: true, currentTime: 180 }));
     expect(screen.getByText('播放')).toBeTruthy();
+  });
+
+  it('plays a track that reached its end again from the start', async () => {
+    await render(<MusicPlayer url="https://music.test/a.mp3" />);
+    await fireEvent.press(screen.getByTestId('music-toggle'));
+    await act(async () => player.report({ playing: false, didJustFinish: true, currentTime: 180 }));
+    await fireEvent.press(screen.getByTestId('music-toggle'));
+    expect(player.seekTo).toHaveBeenCalledWith(0);
+    expect(player.play).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('暂停')).toBeTruthy();
+  });
+
+  it('goes on from where it stopped after a pause', async () => {
+    await render(<MusicPlayer url="https://music.test/a.mp3" />);
+    await fireEvent.press(screen.getByTestId('music-toggle'));
+    await act(async () => player.report({ currentTime: 42 }));
+    await fireEvent.press(screen.getByTestId('music-toggle'));
+    await fireEvent.press(screen.getByTestId('music-toggle'));
+    expect(player.seekTo).not.toHaveBeenCalled();
+    expect(player.play).toHaveBeenCalledTimes(2);
   });
 });

@@ -12,11 +12,19 @@ export type MusicPlayerProps = { url: string };
  */
 export function MusicPlayer({ url }: MusicPlayerProps) {
   const player = useAudioPlayer(url);
-  const { playing } = useAudioPlayerStatus(player);
+  const { playing, didJustFinish, currentTime, duration } = useAudioPlayerStatus(player);
 
-  const toggle = () => {
-    if (playing) player.pause();
-    else player.play();
+  const toggle = async () => {
+    if (playing) {
+      player.pause();
+      return;
+    }
+    // A track that played to its end stays there, and a native player then plays nothing:
+    // it starts again from the top. After a pause it goes on from where it stopped.
+    if (didJustFinish || (duration > 0 && currentTime >= duration)) {
+      await player.seekTo(0).catch(() => undefined);
+    }
+    player.play();
   };
 
   return (
@@ -25,7 +33,12 @@ export function MusicPlayer({ url }: MusicPlayerProps) {
       <Text style={styles.label} numberOfLines={1}>
         背景音乐
       </Text>
-      <Pressable accessibilityRole="button" onPress={toggle} style={styles.button} testID="music-toggle">
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => void toggle()}
+        style={styles.button}
+        testID="music-toggle"
+      >
         <Text style={styles.buttonLabel}>{playing ? '暂停' : '播放'}</Text>
       </Pressable>
     </View>
