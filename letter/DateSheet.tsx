@@ -100,7 +100,7 @@ export function DateSheet({ visible, pickerDate, onPick, onConfirm, onClose }: D
               hitSlop={8}
               onPress={onClose}
             >
-              <XIcon size={22} color={palette.muted} />
+              <XIcon size={22} color={palette.accent} />
             </Pressable>
           </View>
           <DateTimePicker

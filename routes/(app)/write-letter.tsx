@@ -354,8 +354,8 @@ export default function WriteLetterScreen() {
             ]}
           />
 
-          <View style={styles.labelRow}>
-            <MusicIcon size={14} color={palette.muted} />
+          <View style={styles.labelRow} testID="write-music-label">
+            <MusicIcon size={14} color={palette.accent} />
             <Text style={styles.label}> 背景音乐</Text>
           </View>
           <ScrollView
@@ -437,8 +437,8 @@ export default function WriteLetterScreen() {
             ) : null}
           </View>
 
-          <View style={styles.labelRow}>
-            <TagIcon size={14} color={palette.muted} />
+          <View style={styles.labelRow} testID="write-tags-label">
+            <TagIcon size={14} color={palette.accent} />
             <Text style={styles.label}> 标签</Text>
           </View>
           {tags.length > 0 ? (
@@ -541,7 +541,7 @@ export default function WriteLetterScreen() {
                 onPress={() => setOpenDate(null)}
                 style={styles.dateClear}
               >
-                <XIcon size={14} color={palette.muted} />
+                <XIcon size={14} color={palette.accent} />
               </Pressable>
             ) : null}
           </View>

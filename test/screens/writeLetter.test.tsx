@@ -73,6 +73,17 @@ const flat = (testID: string) => StyleSheet.flatten(byId(testID).props.style) ??
 const isSelected = (testID: string) => byId(testID).props.accessibilityState?.selected === true;
 const formMessage = () => screen.queryByTestId('write-form-message')?.props.children ?? '';
 const dateText = () => byId('write-open-date-text').props.children;
+/** The stroke colours of the icons drawn inside the element. */
+function iconStrokes(testID: string): string[] {
+  type Node = { type: unknown; props: Record<string, unknown>; children: (Node | string)[] };
+  const strokes: string[] = [];
+  const walk = (node: Node) => {
+    if (node.type === 'RNSVGSvgView') strokes.push(String(node.props.stroke));
+    node.children.forEach((child) => typeof child === 'object' && walk(child));
+  };
+  walk(byId(testID) as unknown as Node);
+  return strokes;
+}
 
 async function confirmDateAtOnce() {
   await press('write-open-date');
@@ -161,6 +172,23 @@ describe('WriteLetterScreen form', () => {
     await press('write-theme-default');
     expect(flat('write-body').color).toBe('#2C2A29');
     expect(flat('write-body').fontFamily).toBeUndefined();
+  });
+
+  it('draws its icons in the accent colour', async () => {
+    await renderWrite();
+    await confirmDateAtOnce();
+    await press('write-open-date');
+    const ids = [
+      'write-music-label',
+      'write-tags-label',
+      'write-pick-image',
+      'write-pick-video',
+      'write-pick-audio',
+      'write-open-date',
+      'write-open-date-clear',
+      'date-sheet-close',
+    ];
+    expect(ids.map((id) => [id, iconStrokes(id)])).toEqual(ids.map((id) => [id, ['#A63A28']]));
   });
 
   it('lets a tap reach a control while the keyboard is up, in the chip rows as well', async () => {
