@@ -197,7 +197,9 @@ export function restRoutes(ctx: BackendContext): Hono {
   const route = (kind: Target['kind']) => async (c: Context) => {
     const name = c.req.param(kind === 'rpc' ? 'fn' : 'table') ?? '';
     const out = await handleRest(ctx, cache, c.req.raw, { kind, name });
-    return new Response(c.req.method === 'HEAD' ? null : out.body, {
+    // encoded once here; a string body would be measured and then encoded by the server
+    const body = c.req.method === 'HEAD' || out.body === null ? null : Buffer.from(out.body);
+    return new Response(body, {
       status: out.status,
       headers: out.headers,
     });
