@@ -341,6 +341,53 @@ describe('embedding through foreign keys', () => {
     ]);
   });
 
+  // with paging on the level the embed runs per kept row, without it as a join: the answers agree
+  it.each([
+    [
+      'books',
+      'select=id,editor:authors!editor_id(name)&order=id&offset=1',
+      [
+        { id: 2, editor: null },
+        { id: 3, editor: { name: 'Ann' } },
+      ],
+    ],
+    [
+      'books',
+      'select=id,editor:authors!editor_id(name,born)&order=id.desc&limit=1',
+      [{ id: 3, editor: { name: 'Ann', born: '1970-01-02' } }],
+    ],
+    ['books', 'select=id,editor:authors!editor_id(born)&id=eq.1', [{ id: 1, editor: { born: null } }]],
+    [
+      'notes',
+      'select=body,books(title,author:authors!author_id(name))&order=id',
+      [
+        { body: 'n1', books: { title: 'Red fox', author: { name: 'Ann' } } },
+        { body: 'n2', books: { title: 'Red fox', author: { name: 'Ann' } } },
+        { body: 'n3', books: { title: 'Blue sea, (deep)', author: { name: 'Ann' } } },
+      ],
+    ],
+    [
+      'authors',
+      'select=name,books!author_id(id,editor:authors!editor_id(name))&id=eq.1&books.order=id',
+      [
+        {
+          name: 'Ann',
+          books: [
+            { id: 1, editor: { name: 'Bo' } },
+            { id: 2, editor: null },
+          ],
+        },
+      ],
+    ],
+    [
+      'authors',
+      'select=name,books!author_id(id,editor:authors!editor_id(name))&id=eq.1&books.order=id&books.limit=1&books.offset=1',
+      [{ name: 'Ann', books: [{ id: 2, editor: null }] }],
+    ],
+  ])('embeds to-one %s?%s', async (target, query, expected) => {
+    expect((await run(target, query)).body).toEqual(expected);
+  });
+
   it('embeds one-to-many as an array, with its own filters, order and limit', async () => {
     const { body } = await run(
       'books',

@@ -384,12 +384,40 @@ function embedParts(b: Build, parent: Source, parentAlias: string, path: string,
   return { r, alias, source, from, where, scope, cpath };
 }
 
+/**
+ * The FROM items one level (root or embedded) gathers from its to-one embeds. With no
+ * limit or offset on the level every row is embedded anyway, and a lateral join does
+ * that with less work than a subquery per row; under a limit a subquery in the select
+ * list runs only for the rows that are kept.
+ */
+type Level = { joins: string[]; lateral: boolean };
+
+const newLevel = (scope: Scope): Level => ({
+  joins: [],
+  lateral: scope.limit === undefined && scope.offset === undefined,
+});
+
 /** The value of one embedded relation: an object (or null) for to-one, an array for to-many. */
-function embedSql(b: Build, parent: Source, parentAlias: string, path: string, e: Embed): string {
+function embedSql(
+  b: Build,
+  parent: Source,
+  parentAlias: string,
+  path: string,
+  e: Embed,
+  level: Level,
+): string {
   const { r, alias, source, from, where, scope, cpath } = embedParts(b, parent, parentAlias, path, e);
-  const list = selectListSql(b, source, alias, cpath, e.select);
-  const body = `select ${list} from ${from} where ${where.join(' and ')}`;
-  if (r.kind === 'many-to-one') return `(select row_to_json(_e) from (${body} limit 1) _e)`;
+  // a to-one level holds at most one row
+  const inner = r.kind === 'many-to-one' ? { joins: [], lateral: true } : newLevel(scope);
+  const list = selectListSql(b, source, alias, cpath, e.select, inner);
+  const body = `select ${list} from ${from}${inner.joins.join('')} where ${where.join(' and ')}`;
+  if (r.kind === 'many-to-one') {
+    if (!level.lateral) return `(select row_to_json(_e) from (${body} limit 1) _e)`;
+    // a parent row without a match gets a NULL whole row, which row_to_json answers as null
+    const one = `${alias}_one`;
+    level.joins.push(` left join lateral (${body} limit 1) as ${one} on true`);
+    return `row_to_json(${one})`;
+  }
   return `(select coalesce(json_agg(_e), '[]'::json) from (${body}${orderSql(b, alias, source, scope.order)}${pagingSql(b, scope)}) _e)`;
 }
 
@@ -429,7 +457,14 @@ function outputName(item: Extract<SelectItem, { kind: 'column' }>): string {
   return item.alias ?? item.field.json[item.field.json.length - 1]?.key ?? item.field.name;
 }
 
-function selectListSql(b: Build, source: Source, alias: string, path: string, select: SelectItem[]): string {
+function selectListSql(
+  b: Build,
+  source: Source,
+  alias: string,
+  path: string,
+  select: SelectItem[],
+  level: Level,
+): string {
   const parts = select.map((item) => {
     switch (item.kind) {
       case 'star':
@@ -438,7 +473,7 @@ function selectListSql(b: Build, source: Source, alias: string, path: string, se
         fieldType(source, item.field);
         return `${fieldSql(b, alias, item.field)}${item.cast ? `::${item.cast}` : ''} as ${quoteIdent(outputName(item))}`;
       case 'embed':
-        return `${embedSql(b, source, alias, path, item)} as ${quoteIdent(embedKey(item))}`;
+        return `${embedSql(b, source, alias, path, item, level)} as ${quoteIdent(embedKey(item))}`;
     }
   });
   return parts.length > 0 ? parts.join(', ') : `${alias}.*`;
@@ -491,11 +526,12 @@ function readStatement(
   prefix = '',
 ): { text: string; offset: number; perRow: boolean } {
   const alias = 't0';
-  const list = selectListSql(b, source, alias, '', req.select);
+  const root = scopeAt(b, '');
+  const level = newLevel(root);
+  const list = selectListSql(b, source, alias, '', req.select, level);
   const from = `${source.from} as ${alias}`;
   const where = rootWhere(b, source, alias, req.select);
-  const root = scopeAt(b, '');
-  const inner = `select ${list} from ${from}${where}${orderSql(b, alias, source, root.order)}${pagingSql(b, root)}`;
+  const inner = `select ${list} from ${from}${level.joins.join('')}${where}${orderSql(b, alias, source, root.order)}${pagingSql(b, root)}`;
   const total = req.prefer.count ? `select count(*)::int8 from ${from}${where}` : undefined;
   checkScopesUsed(b);
   return { text: prefix + answerSql(inner, source, total), offset: root.offset ?? 0, perRow: !total };
