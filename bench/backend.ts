@@ -20,7 +20,7 @@ const LETTERS = 200;
 const TAGS_PER_LETTER = 3;
 const ATTACHMENTS_PER_LETTER = 2;
 const TAG_POOL = 20;
-const RUNS = 40;
+const RUNS = 100;
 const WARMUP = 5;
 const UPLOAD_BYTES = 50 * 1000 * 1000;
 
