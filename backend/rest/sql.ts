@@ -493,7 +493,11 @@ function rootWhere(b: Build, source: Source, alias: string, select: SelectItem[]
  */
 function answerSql(inner: string, source: Source, total?: string): string {
   const element = source.scalar ? `_r.${quoteIdent(source.scalar)}` : '_r';
-  if (!total) return `select to_json(${element})::text as j from (${inner}) _r`;
+  if (!total) {
+    // row_to_json: to_json would look up how to print a record again for every row
+    const json = source.scalar ? `to_json(${element})` : 'row_to_json(_r)';
+    return `select ${json}::text as j from (${inner}) _r`;
+  }
   return (
     `select count(*)::int8 as n, coalesce(json_agg(${element}), '[]'::json)::text as body, ` +
     `(${total}) as total from (${inner}) _r`
