@@ -7,20 +7,9 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { type BackendProcess, freePort, startBackend } from '@/test/server/backendProcess';
 import { makeClient } from '@/test/server/env';
+import { mulberry32 } from '@/test/server/random';
 
 jest.setTimeout(240_000);
-
-/** Small seeded generator, so a failing kill moment can be replayed. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const SEED = Number(process.env.DURABILITY_SEED ?? 20261222);
 const ROUNDS = 3;

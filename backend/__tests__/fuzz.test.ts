@@ -1,6 +1,7 @@
 import http from 'node:http';
 
 import { backendEnv, newUser } from '@/test/server/env';
+import { mulberry32 } from '@/test/server/random';
 
 jest.setTimeout(300_000);
 
@@ -8,17 +9,6 @@ const SEED = Number(process.env.FUZZ_SEED ?? 7321);
 const COUNT = Number(process.env.FUZZ_COUNT ?? 3000);
 const PARALLEL = 8;
 const REQUEST_TIMEOUT_MS = 20_000;
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Rng = () => number;
 const pick = <T>(r: Rng, list: readonly T[]): T => list[Math.floor(r() * list.length)]!;
