@@ -1,10 +1,9 @@
 import { Image } from 'expo-image';
-import AudioLines from 'lucide-react-native/icons/audio-lines';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getAttachmentUrl } from '@/service/media';
 import type { Attachment } from '@/service/types';
-import { Trash2Icon } from '@/ui/icons';
+import { AudioLinesIcon, Trash2Icon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
 
 import { VideoAttachment } from './VideoAttachment';
@@ -39,7 +38,7 @@ export function AttachmentItem({ att, onDelete }: AttachmentItemProps) {
 
   return (
     <View style={styles.audioRow} testID={`attachment-audio-${att.id}`}>
-      <AudioLines size={18} color={palette.accent} />
+      <AudioLinesIcon size={18} color={palette.accent} />
       <Text style={styles.audioName} numberOfLines={1} ellipsizeMode="tail">
         {att.name || '音频附件'}
       </Text>

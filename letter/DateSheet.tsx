@@ -1,10 +1,10 @@
-import XIcon from 'lucide-react-native/icons/x';
 import { useEffect, useState } from 'react';
 import { Animated, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import DateTimePicker, { useDefaultStyles, type DateType } from 'react-native-ui-datepicker';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ONE_HOUR_MS } from '@/letter/writeLetter';
+import { XIcon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
 
 export type DateSheetProps = {

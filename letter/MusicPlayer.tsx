@@ -1,7 +1,7 @@
 import { useAudioPlayer, useAudioPlayerStatus } from 'expo-audio';
-import Music from 'lucide-react-native/icons/music';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { MusicIcon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
 
 export type MusicPlayerProps = { url: string };
@@ -29,7 +29,7 @@ export function MusicPlayer({ url }: MusicPlayerProps) {
 
   return (
     <View style={styles.row} testID="music-player">
-      <Music size={18} color={palette.accent} />
+      <MusicIcon size={18} color={palette.accent} />
       <Text style={styles.label} numberOfLines={1}>
         背景音乐
       </Text>

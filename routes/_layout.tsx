@@ -4,6 +4,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { SessionProvider, useSession } from '@/session/SessionProvider';
+import { stackScreenOptions } from '@/ui/navigation';
 import { palette } from '@/ui/palette';
 import { ScreenStatusBar } from '@/ui/ScreenStatusBar';
 
@@ -36,7 +37,7 @@ export function RootLayoutNav() {
   }
 
   return (
-    <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.background } }}>
+    <Stack screenOptions={stackScreenOptions}>
       <Stack.Protected guard={!session}>
         <Stack.Screen name="index" />
         <Stack.Screen name="(auth)" />

@@ -1,10 +1,10 @@
 import { Stack } from 'expo-router';
 
-import { palette } from '@/ui/palette';
+import { stackScreenOptions } from '@/ui/navigation';
 
 export default function AppLayout() {
   return (
-    <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.background } }}>
+    <Stack screenOptions={stackScreenOptions}>
       <Stack.Screen name="(tabs)" />
       <Stack.Screen name="write-letter" options={{ presentation: 'modal' }} />
       <Stack.Screen name="tags" />

@@ -1,9 +1,7 @@
 import { Stack } from 'expo-router';
 
-import { palette } from '@/ui/palette';
+import { stackScreenOptions } from '@/ui/navigation';
 
 export default function AuthLayout() {
-  return (
-    <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.background } }} />
-  );
+  return <Stack screenOptions={stackScreenOptions} />;
 }
