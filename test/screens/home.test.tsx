@@ -8,7 +8,7 @@ import { fetchLettersByStatus, searchLetters } from '@/service/letters';
 import { fetchTags } from '@/service/tags';
 import type { Letter, Tag } from '@/service/types';
 
-import { deferred } from './deferred';
+import { deferred } from '@/test/deferred';
 
 jest.mock('@/service/letters', () => ({ fetchLettersByStatus: jest.fn(), searchLetters: jest.fn() }));
 jest.mock('@/service/tags', () => ({ fetchTags: jest.fn() }));

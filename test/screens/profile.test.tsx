@@ -11,7 +11,7 @@ import { deleteAccount, getProfile, resetPasswordByUsername } from '@/service/ac
 import { uploadAvatar } from '@/service/media';
 import type { Profile } from '@/service/types';
 
-import { deferred } from './deferred';
+import { deferred } from '@/test/deferred';
 
 jest.mock('@/service/account', () => ({
   getProfile: jest.fn(),

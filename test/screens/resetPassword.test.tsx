@@ -7,7 +7,7 @@ import ResetPasswordScreen from '@/routes/(auth)/reset-password';
 import { resetPasswordByUsername } from '@/service/account';
 import { palette } from '@/ui/palette';
 
-import { deferred } from './deferred';
+import { deferred } from '@/test/deferred';
 
 jest.mock('@/service/account', () => ({ resetPasswordByUsername: jest.fn() }));
 

@@ -12,7 +12,7 @@ import RootLayout from '@/routes/_layout';
 import LandingScreen from '@/routes/index';
 import { supabase } from '@/session/client';
 
-import { deferred } from './deferred';
+import { deferred } from '@/test/deferred';
 
 type Listener = (event: string, session: Session | null) => void;
 const listeners = new Set<Listener>();

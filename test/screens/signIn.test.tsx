@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import SignInScreen, { validate, type SignInForm } from '@/routes/(auth)/sign-in';
 import { supabase } from '@/session/client';
 
-import { deferred } from './deferred';
+import { deferred } from '@/test/deferred';
 
 jest.mock('@/session/client', () => ({
   supabase: { auth: { signUp: jest.fn(), signInWithPassword: jest.fn() } },

@@ -7,7 +7,7 @@ import TagsScreen from '@/routes/(app)/tags';
 import { createTag, deleteTag, fetchTags, updateTag } from '@/service/tags';
 import type { Tag } from '@/service/types';
 
-import { deferred } from './deferred';
+import { deferred } from '@/test/deferred';
 
 jest.mock('@/service/tags', () => ({
   fetchTags: jest.fn(),

@@ -13,7 +13,7 @@ import type { LetterRow, Tag } from '@/service/types';
 import { settings } from '@/session/settings';
 import { serifFont } from '@/ui/fonts';
 
-import { deferred } from './deferred';
+import { deferred } from '@/test/deferred';
 
 jest.mock('@/service/letters', () => ({ createDraft: jest.fn(), sealLetter: jest.fn() }));
 jest.mock('@/service/tags', () => ({ fetchTags: jest.fn(), createTag: jest.fn(), setLetterTags: jest.fn() }));
