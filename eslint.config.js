@@ -8,6 +8,11 @@ const jestGlobals = Object.fromEntries(
   ),
 );
 
+// The app's own folders. They are bundled into the phone and web app, so they must never reach
+// into the local backend, the browser journeys or the benchmarks.
+const APP_FOLDERS = ['routes', 'screens', 'ui', 'lib', 'letter', 'service', 'session', 'platform', 'export'];
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx'];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -16,6 +21,23 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    files: APP_FOLDERS.map((folder) => `${folder}/**`),
+    ignores: TEST_FILES,
+    settings: { 'import/resolver': { typescript: { project: './tsconfig.json' }, node: true } },
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: APP_FOLDERS.map((folder) => ({
+            target: `./${folder}`,
+            from: ['./backend', './e2e', './bench'],
+            message: 'App code is bundled into the app: it must not import the local backend, e2e or bench.',
+          })),
+        },
+      ],
     },
   },
   {
