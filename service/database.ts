@@ -8,9 +8,10 @@
 // `letters.status` (`LetterStatus`) and `attachments.type` (`AttachmentType`); code that reads
 // them still copes with other values.
 //
-// When a migration changes the schema, change this file with it. To check it against a Supabase
-// stack, `supabase gen types typescript --local --schema public` prints the same structure (with
-// `string` for the two narrowed columns).
+// When a migration changes the schema, change this file with it: `database.test.ts` builds the
+// schema from the migrations and names every table, column, key or argument that differs from
+// this file. Against a Supabase stack, `supabase gen types typescript --local --schema public`
+// prints the same structure (with `string` for the two narrowed columns).
 
 export type Json = string | number | boolean | null | { [key: string]: Json | undefined } | Json[];
 
