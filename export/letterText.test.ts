@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
+import { fakeLetter, withWireFields } from '@/test/records';
+
 import {
   escapeHtml,
   formatCreationTime,
@@ -12,14 +14,16 @@ import {
   shareTitle,
 } from './letterText';
 
-const letter = (
-  over: Partial<{ title: string | null; content: string | null; created_at: string }> = {},
-) => ({
-  title: '给一年后的我',
-  content: '第一行\n第二行\n\n  缩进的第四行',
-  created_at: '2026-01-05T01:03:07.000Z',
-  ...over,
-});
+// Missing texts included: the export copes with whatever the backend stored.
+const letter = (over: Partial<{ title: string | null; content: string | null; created_at: string }> = {}) =>
+  withWireFields(
+    fakeLetter({
+      title: '给一年后的我',
+      content: '第一行\n第二行\n\n  缩进的第四行',
+      created_at: '2026-01-05T01:03:07.000Z',
+    }),
+    over,
+  );
 
 describe('shared letter text', () => {
   it('is the title line, the body with its line breaks and the signature, nothing after it', () => {

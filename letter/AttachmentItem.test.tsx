@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useVideoPlayer } from 'expo-video';
 
 import type { Attachment } from '@/service/types';
+import { fakeAttachment, type WireFields, withWireFields } from '@/test/records';
 
 import { AttachmentItem } from './AttachmentItem';
 
@@ -14,13 +15,12 @@ jest.mock('@/service/media', () => ({
   getAttachmentUrl: (path: string) => `https://files.test/attachments/${path}`,
 }));
 
-const att = (over: Partial<Attachment>): Attachment => ({
-  id: 'a1',
-  type: 'audio',
-  url: 'u1/1700000000000_abc.m4a',
-  name: '录音.m4a',
-  ...over,
-});
+// The view draws what the backend answered, also an unknown type or a missing name.
+const att = (over: WireFields<Attachment>): Attachment =>
+  withWireFields(
+    fakeAttachment({ id: 'a1', type: 'audio', url: 'u1/1700000000000_abc.m4a', name: '录音.m4a' }),
+    over,
+  );
 
 describe('AttachmentItem', () => {
   it('shows a picture from the public address, covering its box and fading in over 200 ms', async () => {

@@ -1,11 +1,13 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { Letter } from '@/service/types';
+import { fakeLetter, type WireFields, withWireFields } from '@/test/records';
 
 import { LetterCard } from './LetterCard';
 
-function letter(fields: Partial<Letter>): Letter {
-  return { id: 'l1', created_at: '2026-03-04T12:00:00', tags: [], attachments: [], ...fields };
+// Cards draw what the backend answered, also an unknown state or a missing text.
+function letter(fields: WireFields<Letter>): Letter {
+  return withWireFields(fakeLetter({ id: 'l1', created_at: '2026-03-04T12:00:00' }), fields);
 }
 
 describe('LetterCard', () => {

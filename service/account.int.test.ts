@@ -11,7 +11,7 @@ import {
   signInNewUser,
   withFailingReads,
   type SignedIn,
-} from '@/service/testkit';
+} from '@/test/server/testkit';
 import { backendEnv, freshAccount, newUser, serviceClient } from '@/test/server/env';
 
 const admin = serviceClient();

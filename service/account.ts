@@ -18,7 +18,7 @@ export async function getProfile(): Promise<Profile | null> {
   const user = await signedInUser();
   if (!user) return null;
   const { data } = await supabase.from('profiles').select('*').eq('id', user.id).maybeSingle();
-  return (data as Profile | null) ?? null;
+  return data;
 }
 
 /** Asks the backend to e-mail a password-reset link to the account of `username`. */
@@ -39,12 +39,15 @@ export async function deleteAccount(): Promise<void> {
   throw new Error(body || error.message);
 }
 
+function hasText(value: unknown): value is { text: () => Promise<string> } {
+  return typeof value === 'object' && value !== null && 'text' in value && typeof value.text === 'function';
+}
+
 // The error's context is the raw HTTP response (typed `any` by the functions client).
 async function responseText(context: unknown): Promise<string> {
-  const response = context as { text?: () => Promise<string> } | null;
-  if (typeof response?.text !== 'function') return '';
+  if (!hasText(context)) return '';
   try {
-    return await response.text();
+    return await context.text();
   } catch {
     return '';
   }

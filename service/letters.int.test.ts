@@ -20,7 +20,7 @@ import {
   signInNewUser,
   withFailingReads,
   type SignedIn,
-} from '@/service/testkit';
+} from '@/test/server/testkit';
 import type { LetterRow } from '@/service/types';
 import { serviceClient } from '@/test/server/env';
 

@@ -3,14 +3,11 @@ import { signedInUser } from '@/service/account';
 import { encryptContent } from '@/service/cipher';
 import { containsPattern, quoteFilterValue } from '@/service/postgrest';
 import { trimBlank } from '@/service/text';
-import type { Attachment, Letter, LetterRow, LetterStatus, LetterTag, Tag } from '@/service/types';
+import type { TablesUpdate } from '@/service/database';
+import type { Attachment, Letter, LetterRow, LetterStatus, Tag } from '@/service/types';
 
-// Reads treat a failed answer as "no rows"; writes do not examine the answer. Errors that the
-// client raises itself (no network) reach the caller.
-
-function rowsOf<T>(data: unknown): T[] {
-  return Array.isArray(data) ? (data as T[]) : [];
-}
+// Reads treat a failed answer (no data) as "no rows"; writes do not examine the answer. Errors
+// that the client raises itself (no network) reach the caller.
 
 function groupByLetter<T>(entries: { letterId: string; value: T }[]): Map<string, T[]> {
   const groups = new Map<string, T[]>();
@@ -43,13 +40,12 @@ export async function mergeLetterRelations(rows: LetterRow[]): Promise<Letter[]>
       .in('letter_id', ids),
     supabase.from('attachments').select('*').in('letter_id', ids).order('created_at', { ascending: true }),
   ]);
+  // A link whose tag the reader may not see comes back without it.
   const tags = groupByLetter<Tag>(
-    rowsOf<LetterTag>(links.data).flatMap((link) =>
-      link.tags ? [{ letterId: link.letter_id, value: link.tags }] : [],
-    ),
+    (links.data ?? []).flatMap((link) => (link.tags ? [{ letterId: link.letter_id, value: link.tags }] : [])),
   );
   const attachments = groupByLetter<Attachment>(
-    rowsOf<Attachment>(files.data).map((file) => ({ letterId: file.letter_id ?? '', value: file })),
+    (files.data ?? []).map((file) => ({ letterId: file.letter_id, value: file })),
   );
   return rows.map((row) => ({
     ...row,
@@ -65,7 +61,7 @@ async function listLetters(status?: LetterStatus): Promise<Letter[]> {
   let read = supabase.from('letters').select('*').eq('user_id', user.id);
   if (status) read = read.eq('status', status);
   const { data } = await read.order('created_at', { ascending: false });
-  return mergeLetterRelations(rowsOf<LetterRow>(data));
+  return mergeLetterRelations(data ?? []);
 }
 
 /** All the signed-in user's letters, newest first; [] when signed out. */
@@ -95,19 +91,19 @@ export async function searchLetters(query: string, tagId?: string | null): Promi
   }
   if (tagId) {
     const { data } = await supabase.from('letter_tags').select('letter_id').eq('tag_id', tagId);
-    const ids = rowsOf<{ letter_id: string }>(data).map((link) => link.letter_id);
+    const ids = (data ?? []).map((link) => link.letter_id);
     if (ids.length === 0) return [];
     read = read.in('id', ids);
   }
   const { data } = await read.order('created_at', { ascending: false });
-  return mergeLetterRelations(rowsOf<LetterRow>(data));
+  return mergeLetterRelations(data ?? []);
 }
 
 /** The letter with `id` and its relations, or null. Opens nothing. */
 export async function fetchLetter(id: string): Promise<Letter | null> {
   const { data } = await supabase.from('letters').select('*').eq('id', id).maybeSingle();
   if (!data) return null;
-  const [letter] = await mergeLetterRelations([data as LetterRow]);
+  const [letter] = await mergeLetterRelations([data]);
   return letter ?? null;
 }
 
@@ -129,7 +125,7 @@ export async function createDraft(
     })
     .select()
     .maybeSingle();
-  return (data as LetterRow | null) ?? null;
+  return data;
 }
 
 /** Rewrites a draft's title, body, theme and music (no music when `music_url` is not given). */
@@ -157,11 +153,11 @@ export async function sealLetter(
   password?: string | null,
   hint?: string | null,
 ): Promise<void> {
-  const changes: Partial<LetterRow> = { status: 'sealed', open_at: openAt.toISOString() };
+  const changes: TablesUpdate<'letters'> = { status: 'sealed', open_at: openAt.toISOString() };
   if (password) {
     const { data, error } = await supabase.from('letters').select('content').eq('id', id).maybeSingle();
     if (error) throw new Error(error.message);
-    const body = (data as Pick<LetterRow, 'content'> | null)?.content ?? '';
+    const body = data?.content ?? '';
     changes.content = encryptContent(body, password);
     changes.is_encrypted = true;
     changes.encryption_hint = hint ?? '';

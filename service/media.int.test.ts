@@ -15,7 +15,7 @@ import {
   requestsTo,
   signInNewUser,
   type SignedIn,
-} from '@/service/testkit';
+} from '@/test/server/testkit';
 import { backendEnv, serviceClient } from '@/test/server/env';
 
 const admin = serviceClient();

@@ -1,7 +1,7 @@
 import { supabase } from '@/session/client';
 import { signedInUser } from '@/service/account';
 import { fileSize, readFileBytes } from '@/service/files';
-import type { Attachment } from '@/service/types';
+import type { Attachment, AttachmentType } from '@/service/types';
 
 const ATTACHMENTS = 'attachments';
 const AVATARS = 'avatars';
@@ -62,7 +62,7 @@ async function uploadFile(bucket: string, path: string, fileUri: string, content
 export async function uploadAttachment(
   letterId: string,
   fileUri: string,
-  type: string,
+  type: AttachmentType,
   name: string,
   contentType: string,
 ): Promise<Attachment | null> {
@@ -76,7 +76,7 @@ export async function uploadAttachment(
     .insert({ letter_id: letterId, type, url: path, name, mime_type: contentType, size })
     .select()
     .maybeSingle();
-  return (data as Attachment | null) ?? null;
+  return data;
 }
 
 /** Removes an attachment's file and its row; failures go unnoticed. */

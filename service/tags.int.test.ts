@@ -7,7 +7,7 @@ import {
   signInNewUser,
   withFailingReads,
   type SignedIn,
-} from '@/service/testkit';
+} from '@/test/server/testkit';
 import type { Tag } from '@/service/types';
 
 async function tag(name: string): Promise<Tag> {

@@ -4,13 +4,13 @@ import type { Tag } from '@/service/types';
 /** Every tag the backend lets the user see, oldest first; [] when the read fails. */
 export async function fetchTags(): Promise<Tag[]> {
   const { data } = await supabase.from('tags').select('*').order('created_at', { ascending: true });
-  return Array.isArray(data) ? (data as Tag[]) : [];
+  return data ?? [];
 }
 
 /** Inserts a tag named `name` (taken as given); the new row, or null when the insert failed. */
 export async function createTag(name: string): Promise<Tag | null> {
   const { data } = await supabase.from('tags').insert({ name }).select().maybeSingle();
-  return (data as Tag | null) ?? null;
+  return data;
 }
 
 export async function updateTag(id: string, name: string): Promise<void> {

@@ -1,45 +1,16 @@
-// Rows of the backend's tables as the app reads and writes them. Every field may be
-// missing on the wire: a record carries whatever the backend returned.
+// Records of the letter service: the backend's rows as `service/database.ts` describes them,
+// plus the two lists that the service adds to every letter it returns.
+import type { Tables } from '@/service/database';
 
-export type LetterStatus = 'draft' | 'sealed' | 'opened';
-export type AttachmentType = 'image' | 'video' | 'audio';
+export type { AttachmentType, LetterStatus } from '@/service/database';
 
-export type Tag = {
-  id: string;
-  user_id?: string;
-  name: string;
-  created_at?: string;
-};
+export type Tag = Tables<'tags'>;
 
-export type Attachment = {
-  id: string;
-  letter_id?: string;
-  /** "image" | "video" | "audio"; any other text is drawn like audio. */
-  type: string;
-  /** Storage path inside the `attachments` bucket, not an address. */
-  url: string;
-  name?: string;
-  mime_type?: string;
-  size?: number;
-  created_at?: string;
-};
+/** `url` is the storage path inside the `attachments` bucket, not an address. */
+export type Attachment = Tables<'attachments'>;
 
 /** A `letters` row as stored, before the service merges its relations. */
-export type LetterRow = {
-  id: string;
-  user_id?: string;
-  title?: string | null;
-  content?: string | null;
-  /** "draft" | "sealed" | "opened"; kept as text since the backend is the authority. */
-  status?: string;
-  theme?: string | null;
-  music_url?: string | null;
-  open_at?: string | null;
-  opened_at?: string | null;
-  created_at?: string;
-  is_encrypted?: boolean | null;
-  encryption_hint?: string | null;
-};
+export type LetterRow = Tables<'letters'>;
 
 /** A letter as the letter service returns it: always with both merged lists. */
 export type Letter = LetterRow & {
@@ -47,16 +18,9 @@ export type Letter = LetterRow & {
   attachments: Attachment[];
 };
 
-export type LetterTag = {
-  letter_id: string;
-  tag_id: string;
+export type LetterTag = Tables<'letter_tags'> & {
   /** The linked tag, embedded when the link is read for merging. */
   tags?: Tag | null;
 };
 
-export type Profile = {
-  id: string;
-  username?: string | null;
-  email?: string | null;
-  avatar_url?: string | null;
-};
+export type Profile = Tables<'profiles'>;

@@ -2,6 +2,8 @@ import './installStore';
 
 import { createClient } from '@supabase/supabase-js';
 
+import type { Database } from '@/service/database';
+
 import { settings } from './settings';
 import { sessionStore } from './store';
 
@@ -38,7 +40,7 @@ const transport = (globalThis.WebSocket ?? closedSocket) as unknown as Transport
 const apiKey = settings.backend_anon_key || 'anon-key-not-configured';
 
 /** The one backend client of the app, created when the app starts. */
-export const supabase = createClient(settings.backend_url, apiKey, {
+export const supabase = createClient<Database>(settings.backend_url, apiKey, {
   auth: {
     storage: sessionStore(),
     persistSession: true,

@@ -7,6 +7,7 @@ import HomeScreen from '@/routes/(app)/(tabs)/home';
 import { fetchLettersByStatus, searchLetters } from '@/service/letters';
 import { fetchTags } from '@/service/tags';
 import type { Letter, Tag } from '@/service/types';
+import { fakeLetter, fakeTag } from '@/test/records';
 
 import { deferred } from '@/test/deferred';
 
@@ -18,22 +19,17 @@ const search = jest.mocked(searchLetters);
 const tagsOf = jest.mocked(fetchTags);
 
 function letter(id: string, fields: Partial<Letter> = {}): Letter {
-  return {
+  return fakeLetter({
     id,
     title: `信 ${id}`,
     content: `正文 ${id}`,
     status: 'draft',
     created_at: '2026-03-04T10:00:00.000Z',
-    tags: [],
-    attachments: [],
     ...fields,
-  };
+  });
 }
 
-const TAGS: Tag[] = [
-  { id: 't1', name: '家人' },
-  { id: 't2', name: '旅行' },
-];
+const TAGS: Tag[] = [fakeTag({ id: 't1', name: '家人' }), fakeTag({ id: 't2', name: '旅行' })];
 
 function Stub() {
   return <Text>other</Text>;
@@ -270,8 +266,8 @@ describe('HomeScreen overlapping loads', () => {
     tagsOf.mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
     await fireEvent.press(screen.getByTestId('home-tab-opened'));
     await fireEvent.press(screen.getByTestId('home-tab-draft'));
-    await act(async () => newer.resolve([{ id: 'n', name: '新' }]));
-    await act(async () => older.resolve([{ id: 'o', name: '旧' }]));
+    await act(async () => newer.resolve([fakeTag({ id: 'n', name: '新' })]));
+    await act(async () => older.resolve([fakeTag({ id: 'o', name: '旧' })]));
     expect(screen.getByText('新')).toBeTruthy();
     expect(screen.queryByText('旧')).toBeNull();
   });

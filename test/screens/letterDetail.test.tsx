@@ -12,6 +12,7 @@ import { decryptContent } from '@/service/cipher';
 import { deleteLetter, fetchLetter } from '@/service/letters';
 import { deleteAttachment } from '@/service/media';
 import type { Letter } from '@/service/types';
+import { fakeAttachment, fakeLetter, fakeTag, withWireFields } from '@/test/records';
 import { serifFont } from '@/ui/fonts';
 
 const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn(), canGoBack: jest.fn(() => true) };
@@ -56,7 +57,7 @@ const CIPHER = 'U2FsdGVkX19zYWx0c2FsdGNpcGhlcnRleHQ=';
 const BODY = '亲爱的自己：\n一年过去了。';
 
 function makeLetter(over: Partial<Letter> = {}): Letter {
-  return {
+  return fakeLetter({
     id: 'L1',
     title: '给一年后的我',
     content: '平安就好。',
@@ -68,13 +69,13 @@ function makeLetter(over: Partial<Letter> = {}): Letter {
     created_at: '2025-01-01T08:00:00.000Z',
     is_encrypted: false,
     encryption_hint: '',
-    tags: [{ id: 't1', name: '家人' }],
+    tags: [fakeTag({ id: 't1', name: '家人' })],
     attachments: [
-      { id: 'img', type: 'image', url: 'u/p.jpg', name: 'p.jpg' },
-      { id: 'aud', type: 'audio', url: 'u/v.m4a', name: '录音.m4a' },
+      fakeAttachment({ id: 'img', type: 'image', url: 'u/p.jpg', name: 'p.jpg' }),
+      fakeAttachment({ id: 'aud', type: 'audio', url: 'u/v.m4a', name: '录音.m4a' }),
     ],
     ...over,
-  };
+  });
 }
 const encrypted = (over: Partial<Letter> = {}) =>
   makeLetter({ is_encrypted: true, content: CIPHER, encryption_hint: '生日', ...over });
@@ -282,7 +283,7 @@ describe('what each state shows', () => {
   it.each([[null], ['no-such-theme'], ['constructor']])(
     'draws theme %p as the default theme in the normal face',
     async (theme) => {
-      await open(makeLetter({ theme }));
+      await open(withWireFields(makeLetter(), { theme }));
       const card = StyleSheet.flatten(screen.getByTestId('letter-card').props.style);
       expect(card).toMatchObject({ backgroundColor: '#F7F5F0', borderColor: '#E8E3DC', borderWidth: 1 });
       expect(StyleSheet.flatten(screen.getByText('给一年后的我').props.style).fontFamily).toBeUndefined();
@@ -367,7 +368,9 @@ describe('unlocking', () => {
   it('locks the body again after an audio attachment is deleted, keeping the typed password', async () => {
     await open(encrypted());
     await unlock('正确');
-    fetchMock.mockResolvedValue(encrypted({ attachments: [{ id: 'img', type: 'image', url: 'u/p.jpg' }] }));
+    fetchMock.mockResolvedValue(
+      encrypted({ attachments: [fakeAttachment({ id: 'img', type: 'image', url: 'u/p.jpg' })] }),
+    );
     await fireEvent.press(screen.getByTestId('attachment-delete-aud'));
     expect(deleteAttachment).toHaveBeenCalledWith('aud', 'u/v.m4a');
     expect(fetchMock).toHaveBeenCalledTimes(2);

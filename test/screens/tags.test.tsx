@@ -6,6 +6,7 @@ import { Text } from 'react-native';
 import TagsScreen from '@/routes/(app)/tags';
 import { createTag, deleteTag, fetchTags, updateTag } from '@/service/tags';
 import type { Tag } from '@/service/types';
+import { fakeTag } from '@/test/records';
 
 import { deferred } from '@/test/deferred';
 
@@ -22,8 +23,8 @@ const updateMock = jest.mocked(updateTag);
 const deleteMock = jest.mocked(deleteTag);
 
 const TAGS: Tag[] = [
-  { id: 't1', name: '家人', created_at: '2026-01-01T00:00:00Z' },
-  { id: 't2', name: '旅行', created_at: '2026-01-02T00:00:00Z' },
+  fakeTag({ id: 't1', name: '家人', created_at: '2026-01-01T00:00:00Z' }),
+  fakeTag({ id: 't2', name: '旅行', created_at: '2026-01-02T00:00:00Z' }),
 ];
 
 function Layout() {
@@ -87,7 +88,7 @@ describe('TagsScreen list', () => {
 
 describe('TagsScreen add', () => {
   it('creates the trimmed name at the end of the list and empties the input', async () => {
-    createMock.mockResolvedValueOnce({ id: 't3', name: '家人', created_at: '2026-02-01T00:00:00Z' });
+    createMock.mockResolvedValueOnce(fakeTag({ id: 't3', name: '家人', created_at: '2026-02-01T00:00:00Z' }));
     await renderTags();
     await fireEvent.changeText(screen.getByTestId('tags-new-name'), '\u3000家人 ');
     await fireEvent.press(screen.getByTestId('tags-add'));
@@ -98,7 +99,7 @@ describe('TagsScreen add', () => {
   });
 
   it('the return key of the input adds as well', async () => {
-    createMock.mockResolvedValueOnce({ id: 't3', name: '工作' });
+    createMock.mockResolvedValueOnce(fakeTag({ id: 't3', name: '工作' }));
     await renderTags();
     await fireEvent.changeText(screen.getByTestId('tags-new-name'), '工作');
     await fireEvent(screen.getByTestId('tags-new-name'), 'submitEditing');
@@ -207,7 +208,7 @@ describe('TagsScreen overlapping operations', () => {
     await fireEvent.press(screen.getByTestId('tag-delete-t1'));
 
     await act(async () => deleted.resolve());
-    await act(async () => added.resolve({ id: 't3', name: '工作' }));
+    await act(async () => added.resolve(fakeTag({ id: 't3', name: '工作' })));
     await act(async () => renamed.resolve());
 
     expect(rowNames()).toEqual(['tag-row-t2', 'tag-row-t3']);

@@ -10,6 +10,7 @@ import { createDraft, sealLetter } from '@/service/letters';
 import { uploadAttachment } from '@/service/media';
 import { createTag, fetchTags, setLetterTags } from '@/service/tags';
 import type { LetterRow, Tag } from '@/service/types';
+import { fakeLetterRow, fakeTag } from '@/test/records';
 import { settings } from '@/session/settings';
 import { serifFont } from '@/ui/fonts';
 
@@ -35,11 +36,11 @@ const library = jest.mocked(pickFromLibrary);
 const documents = jest.mocked(pickDocument);
 
 const TAGS: Tag[] = [
-  { id: 't1', name: '家人' },
-  { id: 't2', name: '旅行' },
-  { id: 't3', name: '工作' },
+  fakeTag({ id: 't1', name: '家人' }),
+  fakeTag({ id: 't2', name: '旅行' }),
+  fakeTag({ id: 't3', name: '工作' }),
 ];
-const LETTER: LetterRow = { id: 'L1', status: 'draft' };
+const LETTER: LetterRow = fakeLetterRow({ id: 'L1', status: 'draft' });
 const HOUR = 3_600_000;
 // The clock stands still at 12:00 local time on 10 June 2030, mid-month, so the calendar shows
 // June and every day from the 10th on can be picked.
@@ -395,7 +396,7 @@ describe('WriteLetterScreen tags', () => {
   it('a tag created before the load answers stays after the loaded tags; a failed load shows none', async () => {
     const load = deferred<Tag[]>();
     tagsOf.mockReturnValueOnce(load.promise).mockRejectedValueOnce(new Error('offline'));
-    newTag.mockResolvedValue({ id: 't9', name: '新的' });
+    newTag.mockResolvedValue(fakeTag({ id: 't9', name: '新的' }));
     await renderWrite();
     await type('write-new-tag', '新的');
     await press('write-add-tag');
@@ -427,8 +428,8 @@ describe('WriteLetterScreen tags', () => {
 
   it('a created tag is appended, selected and the field emptied; the submit key does the same', async () => {
     newTag
-      .mockResolvedValueOnce({ id: 't9', name: '新的' })
-      .mockResolvedValueOnce({ id: 't10', name: '再来' });
+      .mockResolvedValueOnce(fakeTag({ id: 't9', name: '新的' }))
+      .mockResolvedValueOnce(fakeTag({ id: 't10', name: '再来' }));
     await renderWrite();
     await fillDeliverable();
     await press('write-tag-t1');
