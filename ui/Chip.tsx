@@ -9,7 +9,10 @@ export type ChipProps = {
   onPress?: () => void;
   /** Drawn before the label; receives the colour it should use. */
   icon?: (color: string) => ReactNode;
-  /** Fill of an unselected chip: the secondary fill by default, the page colour where a Part asks for it. */
+  /**
+   * Fill of an unselected chip: the secondary fill by default; the write-letter screen's tag
+   * chips pass the page colour.
+   */
   unselectedFill?: string;
   /** Text colour of an unselected chip (dark text by default). */
   unselectedText?: string;

@@ -18,6 +18,8 @@ export type IconButtonProps = {
   /** Fill of a round button (the secondary fill by default). */
   fill?: string;
   disabled?: boolean;
+  /** For a button that turns something on and off: whether it is on, announced as checked. */
+  checked?: boolean;
   hitSlop?: number | Insets;
   testID?: string;
   style?: StyleProp<ViewStyle>;
@@ -31,6 +33,7 @@ export function IconButton({
   variant = 'plain',
   fill = palette.secondary,
   disabled = false,
+  checked,
   hitSlop = variant === 'plain' ? 8 : undefined,
   testID,
   style,
@@ -40,7 +43,9 @@ export function IconButton({
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={disabled ? { disabled } : undefined}
+      accessibilityState={
+        disabled || checked !== undefined ? { disabled: disabled || undefined, checked } : undefined
+      }
       disabled={disabled}
       hitSlop={hitSlop}
       onPress={onPress}

@@ -3,12 +3,13 @@ import { router } from 'expo-router';
 import { Stack } from 'expo-router/stack';
 import { Text } from 'react-native';
 
-import TagsScreen from '@/routes/(app)/tags';
 import { createTag, deleteTag, fetchTags, updateTag } from '@/service/tags';
 import type { Tag } from '@/service/types';
 import { fakeTag } from '@/test/records';
 
 import { deferred } from '@/test/deferred';
+
+import { TagsScreen } from './TagsScreen';
 
 jest.mock('@/service/tags', () => ({
   fetchTags: jest.fn(),

@@ -5,13 +5,14 @@ import { Stack } from 'expo-router/stack';
 import { Text } from 'react-native';
 
 import { pickFromLibrary, requestMediaLibraryPermission } from '@/platform/pickers';
-import ProfileScreen from '@/routes/(app)/(tabs)/profile';
 import { supabase } from '@/session/client';
 import { deleteAccount, getProfile, resetPasswordByUsername } from '@/service/account';
 import { uploadAvatar } from '@/service/media';
 import type { Profile } from '@/service/types';
 
 import { deferred } from '@/test/deferred';
+
+import { ProfileScreen } from './ProfileScreen';
 
 jest.mock('@/service/account', () => ({
   getProfile: jest.fn(),

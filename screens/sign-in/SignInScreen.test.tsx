@@ -2,10 +2,11 @@ import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-li
 import { Stack } from 'expo-router/stack';
 import { Text } from 'react-native';
 
-import SignInScreen, { validate, type SignInForm } from '@/routes/(auth)/sign-in';
 import { supabase } from '@/session/client';
 
 import { deferred } from '@/test/deferred';
+
+import { SignInScreen } from './SignInScreen';
 
 jest.mock('@/session/client', () => ({
   supabase: { auth: { signUp: jest.fn(), signInWithPassword: jest.fn() } },
@@ -18,57 +19,6 @@ type AuthAnswer = Awaited<ReturnType<typeof supabase.auth.signInWithPassword>>;
 const ok = { data: { user: {}, session: {} }, error: null } as unknown as AuthAnswer;
 const failed = (message: string) =>
   ({ data: { user: null, session: null }, error: { message } }) as unknown as AuthAnswer;
-
-const form = (over: Partial<SignInForm>): SignInForm => ({
-  mode: 'login',
-  username: 'alice',
-  password: 'secret1',
-  confirmation: '',
-  agreed: false,
-  ...over,
-});
-
-describe('validate', () => {
-  it.each<[string, Partial<SignInForm>, string]>([
-    ['an empty username', { username: '' }, '请输入用户名'],
-    ['a username of blanks', { username: ' \u3000\t' }, '请输入用户名'],
-    ['a hyphen', { username: 'a-b' }, '用户名只能包含字母、数字和下划线'],
-    ['a dot', { username: 'a.b' }, '用户名只能包含字母、数字和下划线'],
-    ['an inner blank', { username: 'a b' }, '用户名只能包含字母、数字和下划线'],
-    ['a Chinese character', { username: '信' }, '用户名只能包含字母、数字和下划线'],
-    ['a full-width letter', { username: 'ａ' }, '用户名只能包含字母、数字和下划线'],
-    [
-      'a bad username before a short password',
-      { username: 'a!', password: '1' },
-      '用户名只能包含字母、数字和下划线',
-    ],
-    ['surrounding blanks', { username: '  alice_1\u3000' }, ''],
-    ['an all-underscore username', { username: '___' }, ''],
-    ['a five-character password', { password: '12345' }, '密码至少 6 位'],
-    ['six blanks as password', { password: '      ' }, ''],
-    ['a long username and password', { username: 'a'.repeat(500), password: 'p'.repeat(5000) }, ''],
-    ['a mismatch left over from registration', { confirmation: 'other', agreed: false }, ''],
-    [
-      'a registration mismatch with no agreement',
-      { mode: 'register', confirmation: 'secret2' },
-      '两次密码不一致',
-    ],
-    [
-      'a confirmation of another case',
-      { mode: 'register', confirmation: 'Secret1', agreed: true },
-      '两次密码不一致',
-    ],
-    [
-      'a trimmed confirmation',
-      { mode: 'register', password: 'secret1 ', confirmation: 'secret1', agreed: true },
-      '两次密码不一致',
-    ],
-    ['no agreement', { mode: 'register', confirmation: 'secret1' }, '请阅读并同意用户协议与隐私政策'],
-    ['a complete registration', { mode: 'register', confirmation: 'secret1', agreed: true }, ''],
-  ])('%s', (_name, over, message) => {
-    expect(validate(form(over))).toBe(message);
-  });
-});
 
 function Stub() {
   return <Text>home</Text>;

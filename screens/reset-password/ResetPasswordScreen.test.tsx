@@ -3,11 +3,12 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { Stack } from 'expo-router/stack';
 import { StyleSheet, Text } from 'react-native';
 
-import ResetPasswordScreen from '@/routes/(auth)/reset-password';
 import { resetPasswordByUsername } from '@/service/account';
 import { palette } from '@/ui/palette';
 
 import { deferred } from '@/test/deferred';
+
+import { ResetPasswordScreen } from './ResetPasswordScreen';
 
 jest.mock('@/service/account', () => ({ resetPasswordByUsername: jest.fn() }));
 

@@ -1,0 +1,154 @@
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { messageOf } from '@/lib/errors';
+import { pickFromLibrary, requestMediaLibraryPermission } from '@/platform/pickers';
+import { supabase } from '@/session/client';
+import { deleteAccount, getProfile, resetPasswordByUsername } from '@/service/account';
+import { uploadAvatar } from '@/service/media';
+import type { Profile } from '@/service/types';
+import { serifFont } from '@/ui/fonts';
+import { TagsIcon } from '@/ui/icons';
+import { palette } from '@/ui/palette';
+import { LoadingScreen, Screen } from '@/ui/Screen';
+import { space } from '@/ui/tokens';
+
+import { DeleteAccountDialog, SignOutDialog } from './AccountDialogs';
+import { IdentityCard } from './IdentityCard';
+import { PasswordResetBlock } from './PasswordResetBlock';
+import { resetUsername } from './resetUsername';
+import { SettingsRow } from './SettingsRow';
+import { SettingsDivider, SettingsSection } from './SettingsSection';
+
+export function ProfileScreen() {
+  const router = useRouter();
+  const [profile, setProfile] = useState<Profile | null>(null);
+  const [firstLoad, setFirstLoad] = useState(true);
+  const [avatarBusy, setAvatarBusy] = useState(false);
+  const [resetName, setResetName] = useState('');
+  const [resetMessage, setResetMessage] = useState('');
+  const [deleting, setDeleting] = useState(false);
+
+  useFocusEffect(
+    useCallback(() => {
+      getProfile()
+        .catch(() => null)
+        .then((answer) => {
+          setProfile(answer);
+          setFirstLoad(false);
+        });
+    }, []),
+  );
+
+  const handlePickAvatar = async () => {
+    try {
+      if (!(await requestMediaLibraryPermission())) return;
+      const picked = await pickFromLibrary({ kind: 'image', allowsEditing: true, quality: 0.8 });
+      if (!picked) return;
+      setAvatarBusy(true);
+      try {
+        const url = await uploadAvatar(picked.uri, picked.fileName || 'avatar.jpg');
+        if (url) setProfile((held) => (held ? { ...held, avatar_url: url } : held));
+      } finally {
+        setAvatarBusy(false);
+      }
+    } catch {
+      // A failed pick or upload leaves the avatar as it was and shows nothing.
+    }
+  };
+
+  const handleResetPassword = async () => {
+    setResetMessage('');
+    const username = resetUsername(resetName, profile);
+    if (!username) {
+      setResetMessage('请输入用户名');
+      return;
+    }
+    try {
+      await resetPasswordByUsername(username);
+      setResetMessage('已发送密码重置邮件，请查收');
+    } catch (error) {
+      setResetMessage(`发送失败：${messageOf(error)}`);
+    }
+  };
+
+  const handleLogout = async () => {
+    try {
+      await supabase.auth.signOut();
+    } catch {
+      // The outcome of the sign-out is not looked at.
+    }
+    router.replace('/');
+  };
+
+  const handleDeleteAccount = async () => {
+    setDeleting(true);
+    try {
+      await deleteAccount();
+      await supabase.auth.signOut();
+      router.replace('/');
+    } catch (error) {
+      setDeleting(false);
+      console.error(`Delete account error: ${messageOf(error)}`);
+    }
+  };
+
+  if (firstLoad) return <LoadingScreen testID="profile-loading" />;
+
+  return (
+    <Screen>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={styles.title}>我的</Text>
+
+        <IdentityCard
+          profile={profile}
+          avatarBusy={avatarBusy}
+          onPickAvatar={() => void handlePickAvatar()}
+        />
+
+        <SettingsSection title="个性化">
+          <SettingsRow
+            icon={<TagsIcon size={18} color={palette.accent} />}
+            label="标签管理"
+            onPress={() => router.push('/(app)/tags')}
+            testID="profile-tags"
+          />
+        </SettingsSection>
+
+        <SettingsSection title="安全">
+          <PasswordResetBlock
+            username={resetName}
+            onChangeUsername={setResetName}
+            onSend={() => void handleResetPassword()}
+            message={resetMessage}
+          />
+          <SettingsDivider />
+          <DeleteAccountDialog deleting={deleting} onConfirm={() => void handleDeleteAccount()} />
+        </SettingsSection>
+
+        <SettingsSection title="账号">
+          <SignOutDialog onConfirm={() => void handleLogout()} />
+        </SettingsSection>
+
+        <View style={styles.footer}>
+          <Text style={styles.footerText}>Vantorel v1.0</Text>
+          <Text style={styles.footerText}>每一封信，都是岁月的印记</Text>
+        </View>
+      </ScrollView>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: space.xl, paddingTop: space.md, paddingBottom: 40 },
+  title: {
+    fontSize: 28,
+    fontWeight: '700',
+    fontFamily: serifFont,
+    color: palette.text,
+    marginBottom: space.lg,
+  },
+  footer: { alignItems: 'center', gap: space.xs, marginTop: space.xxxl },
+  footerText: { fontSize: 12, color: palette.muted },
+});

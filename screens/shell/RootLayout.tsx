@@ -1,0 +1,46 @@
+import { PortalHost } from '@rn-primitives/portal';
+import { Stack } from 'expo-router';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+
+import { SessionProvider, useSession } from '@/session/SessionProvider';
+import { stackScreenOptions } from '@/ui/navigation';
+import { palette } from '@/ui/palette';
+import { LoadingScreen } from '@/ui/Screen';
+import { ScreenStatusBar } from '@/ui/ScreenStatusBar';
+
+/** The root of the screen tree: gesture root, session, navigator, and the dialog host above it. */
+export function RootLayout() {
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SessionProvider>
+        <ScreenStatusBar />
+        <RootLayoutNav />
+        <PortalHost />
+      </SessionProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+/** The signed-out screens or the signed-in group, once the stored session has been read. */
+export function RootLayoutNav() {
+  const { session, isLoading } = useSession();
+
+  if (isLoading) return <LoadingScreen testID="session-loading" />;
+
+  return (
+    <Stack screenOptions={stackScreenOptions}>
+      <Stack.Protected guard={!session}>
+        <Stack.Screen name="index" />
+        <Stack.Screen name="(auth)" />
+      </Stack.Protected>
+      <Stack.Protected guard={!!session}>
+        <Stack.Screen name="(app)" />
+      </Stack.Protected>
+    </Stack>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: palette.background },
+});

@@ -1,0 +1,54 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { palette } from '@/ui/palette';
+import { radius, space } from '@/ui/tokens';
+
+export type AgreementRowProps = { agreed: boolean; onToggle: () => void };
+
+/**
+ * The registration's agreement check box and its text. Pressing anywhere on the row, the two
+ * titles included, flips it; the titles open nothing.
+ */
+export function AgreementRow({ agreed, onToggle }: AgreementRowProps) {
+  return (
+    <Pressable
+      testID="agreement-row"
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked: agreed }}
+      onPress={onToggle}
+      style={styles.row}
+    >
+      <View testID="agreement-box" style={[styles.box, agreed ? styles.boxOn : null]}>
+        {agreed ? <Text style={styles.tick}>✓</Text> : null}
+      </View>
+      <Text style={styles.text}>
+        我已阅读并同意{' '}
+        <Text testID="agreement-terms" style={styles.accent}>
+          《用户协议》
+        </Text>{' '}
+        和{' '}
+        <Text testID="agreement-privacy" style={styles.accent}>
+          《隐私政策》
+        </Text>
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', marginBottom: space.sm, gap: space.sm },
+  box: {
+    width: 18,
+    height: 18,
+    borderRadius: radius.xs,
+    borderWidth: 1,
+    borderColor: palette.faint,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.white,
+  },
+  boxOn: { backgroundColor: palette.accent, borderColor: palette.accent },
+  tick: { color: palette.onAccent, fontSize: 12, lineHeight: 14, fontWeight: '700' },
+  text: { flex: 1, fontSize: 13, color: palette.muted },
+  accent: { color: palette.accent },
+});

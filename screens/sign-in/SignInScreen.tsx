@@ -1,0 +1,196 @@
+import { router } from 'expo-router';
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
+
+import { supabase } from '@/session/client';
+import { accountEmail } from '@/service/text';
+import { Button } from '@/ui/Button';
+import { Emblem } from '@/ui/Emblem';
+import { ErrorLine } from '@/ui/ErrorLine';
+import { serifFont } from '@/ui/fonts';
+import { FormScreen } from '@/ui/FormScreen';
+import { IconButton } from '@/ui/IconButton';
+import { EyeIcon, EyeOffIcon } from '@/ui/icons';
+import { palette } from '@/ui/palette';
+import { TextField } from '@/ui/TextField';
+import { space } from '@/ui/tokens';
+
+import { AgreementRow } from './AgreementRow';
+import { SIGN_IN_FAILED, validate, type SignInMode } from './signInForm';
+
+export function SignInScreen() {
+  const [mode, setMode] = useState<SignInMode>('login');
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [visible, setVisible] = useState(false);
+  const [agreed, setAgreed] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState('');
+  const passwordRef = useRef<TextInput>(null);
+  const confirmationRef = useRef<TextInput>(null);
+  // The return key can submit too; this keeps a second submission from starting while one runs.
+  const running = useRef(false);
+  const registering = mode === 'register';
+
+  const handleSubmit = async () => {
+    if (running.current) return;
+    const problem = validate({ mode, username, password, confirmation, agreed });
+    if (problem) {
+      setMessage(problem);
+      return;
+    }
+    running.current = true;
+    setMessage('');
+    setBusy(true);
+    const email = accountEmail(username);
+    try {
+      if (mode === 'register') {
+        const signUp = await supabase.auth.signUp({ email, password });
+        if (signUp.error) return setMessage(signUp.error.message);
+        const signIn = await supabase.auth.signInWithPassword({ email, password });
+        if (signIn.error) return setMessage(signIn.error.message);
+      } else {
+        const { error } = await supabase.auth.signInWithPassword({ email, password });
+        if (error) return setMessage(SIGN_IN_FAILED);
+      }
+      router.replace('/');
+    } catch {
+      // A call that raises leaves the form as it was, with no message.
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+
+  const handleSwitchMode = () => {
+    setMode(registering ? 'login' : 'register');
+    setMessage('');
+  };
+
+  return (
+    <FormScreen testID="sign-in-screen">
+      <View style={styles.header}>
+        <Emblem size={80} />
+        <Text style={styles.heading}>Vantorel</Text>
+        <Text testID="sign-in-subtitle" style={styles.subtitle}>
+          {registering ? '创建账号，开始书写' : '欢迎回来'}
+        </Text>
+      </View>
+
+      <TextField
+        testID="username-input"
+        label="用户名"
+        placeholder="仅字母、数字和下划线"
+        value={username}
+        onChangeText={setUsername}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="username"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => passwordRef.current?.focus()}
+        style={styles.field}
+      />
+      <TextField
+        ref={passwordRef}
+        testID="password-input"
+        label="密码"
+        placeholder="至少 6 位"
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry={!visible}
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType={registering ? 'next' : 'done'}
+        submitBehavior={registering ? 'submit' : 'blurAndSubmit'}
+        onSubmitEditing={() => (registering ? confirmationRef.current?.focus() : void handleSubmit())}
+        accessory={
+          <IconButton
+            testID="toggle-password-visibility"
+            label="显示密码"
+            checked={visible}
+            onPress={() => setVisible((v) => !v)}
+            icon={
+              visible ? (
+                <EyeOffIcon color={palette.muted} size={20} />
+              ) : (
+                <EyeIcon color={palette.muted} size={20} />
+              )
+            }
+          />
+        }
+        style={styles.field}
+      />
+      {registering ? (
+        <TextField
+          ref={confirmationRef}
+          testID="confirmation-input"
+          label="确认密码"
+          placeholder="再次输入密码"
+          value={confirmation}
+          onChangeText={setConfirmation}
+          secureTextEntry={!visible}
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="done"
+          submitBehavior="blurAndSubmit"
+          onSubmitEditing={() => void handleSubmit()}
+          style={styles.field}
+        />
+      ) : null}
+
+      {registering ? <AgreementRow agreed={agreed} onToggle={() => setAgreed((a) => !a)} /> : null}
+
+      <ErrorLine testID="sign-in-message" message={message} />
+
+      <Button
+        testID="sign-in-submit"
+        label={registering ? '注册' : '登录'}
+        busy={busy}
+        onPress={() => void handleSubmit()}
+        style={styles.submit}
+      />
+
+      {registering ? null : (
+        <Pressable
+          testID="forgot-password"
+          accessibilityRole="link"
+          onPress={() => router.push('/(auth)/reset-password')}
+          style={styles.link}
+        >
+          <Text style={styles.linkText}>忘记密码？</Text>
+        </Pressable>
+      )}
+
+      <Pressable
+        testID="mode-switch"
+        accessibilityRole="button"
+        onPress={handleSwitchMode}
+        style={styles.link}
+      >
+        <Text style={styles.linkText}>
+          {registering ? '已有账号？ ' : '还没有账号？ '}
+          <Text style={styles.accent}>{registering ? '去登录' : '立即注册'}</Text>
+        </Text>
+      </Pressable>
+    </FormScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { alignItems: 'center', marginBottom: 28 },
+  heading: {
+    marginTop: space.lg,
+    fontFamily: serifFont,
+    fontSize: 32,
+    fontWeight: '700',
+    color: palette.text,
+  },
+  subtitle: { marginTop: space.sm, fontSize: 15, color: palette.muted },
+  field: { marginBottom: space.lg },
+  accent: { color: palette.accent },
+  submit: { marginTop: space.sm },
+  link: { alignSelf: 'center', marginTop: space.lg, padding: space.xs },
+  linkText: { fontSize: 14, color: palette.muted },
+});
