@@ -13,7 +13,7 @@ describe('resetUsername', () => {
     ['nothing: the profile username', '', ALICE, 'alice'],
     ['nothing and no profile', '', null, null],
     ['nothing and an empty profile username', '', { ...ALICE, username: '' }, null],
-    ['nothing and no profile username', '', { id: 'u1' }, null],
+    ['nothing and no profile username', '', { ...ALICE, username: null }, null],
   ])('%s', (_case, typed, profile, expected) => {
     expect(resetUsername(typed, profile)).toBe(expected);
   });
