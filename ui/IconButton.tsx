@@ -1,10 +1,21 @@
-import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, type Insets, type StyleProp, type ViewStyle } from 'react-native';
+import type { ReactNode, Ref } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  type Insets,
+  type PressableProps,
+  type StyleProp,
+  type View,
+  type ViewStyle,
+} from 'react-native';
 
 import { palette } from './palette';
 import { radius } from './tokens';
 
-export type IconButtonProps = {
+export type IconButtonProps = Omit<
+  PressableProps,
+  'children' | 'style' | 'hitSlop' | 'onPress' | 'disabled'
+> & {
   /** The icon drawn inside. */
   icon: ReactNode;
   /** What the button does, for assistive technology (the button shows no text). */
@@ -23,9 +34,14 @@ export type IconButtonProps = {
   hitSlop?: number | Insets;
   testID?: string;
   style?: StyleProp<ViewStyle>;
+  ref?: Ref<View>;
 };
 
-/** A button that shows only an icon and names its action for screen readers. */
+/**
+ * A button that shows only an icon and names its action for screen readers. Further pressable
+ * props and the ref reach the pressable, so the button can be a dialog's trigger (which hands
+ * its child the opening handler, its expanded state and a ref to return focus to).
+ */
 export function IconButton({
   icon,
   label,
@@ -37,6 +53,8 @@ export function IconButton({
   hitSlop = variant === 'plain' ? 8 : undefined,
   testID,
   style,
+  ref,
+  ...pressable
 }: IconButtonProps) {
   return (
     <Pressable
@@ -46,6 +64,8 @@ export function IconButton({
       accessibilityState={
         disabled || checked !== undefined ? { disabled: disabled || undefined, checked } : undefined
       }
+      {...pressable}
+      ref={ref}
       disabled={disabled}
       hitSlop={hitSlop}
       onPress={onPress}

@@ -7,22 +7,24 @@ import { Share, StyleSheet } from 'react-native';
 import { captureRef } from 'react-native-view-shot';
 
 import { formatDate, formatFullDate } from '@/letter/dates';
-import LetterDetailScreen from '@/routes/(app)/letters/[id]';
 import { decryptContent } from '@/service/cipher';
 import { deleteLetter, fetchLetter } from '@/service/letters';
 import { deleteAttachment } from '@/service/media';
 import type { Letter } from '@/service/types';
+import { deferred } from '@/test/deferred';
 import { fakeAttachment, fakeLetter, fakeTag, withWireFields } from '@/test/records';
 import { serifFont } from '@/ui/fonts';
 
+import { LetterDetailScreen } from './LetterDetailScreen';
+
 const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn(), canGoBack: jest.fn(() => true) };
+// The route's parameters; the route file hands `id` to the screen.
 let mockParams: { id?: string } = { id: 'L1' };
 
 jest.mock('expo-router', () => {
   const { useEffect } = jest.requireActual('react');
   return {
     useRouter: () => mockRouter,
-    useLocalSearchParams: () => mockParams,
     // The screen is focused for the whole test: the effect runs on mount and whenever it changes.
     useFocusEffect: (effect: () => void) => useEffect(() => effect(), [effect]),
   };
@@ -80,17 +82,6 @@ function makeLetter(over: Partial<Letter> = {}): Letter {
 const encrypted = (over: Partial<Letter> = {}) =>
   makeLetter({ is_encrypted: true, content: CIPHER, encryption_hint: '生日', ...over });
 
-/** A promise that the test settles by hand. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 const fetchMock = jest.mocked(fetchLetter);
 const decryptMock = jest.mocked(decryptContent);
 let shareSpy: jest.SpyInstance;
@@ -112,7 +103,7 @@ afterEach(() => shareSpy.mockRestore());
 // A fresh element each time, so that a rerender really draws the screen again.
 const ui = () => (
   <>
-    <LetterDetailScreen />
+    <LetterDetailScreen id={mockParams.id} />
     <PortalHost />
   </>
 );

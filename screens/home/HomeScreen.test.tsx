@@ -3,13 +3,13 @@ import { router } from 'expo-router';
 import { Stack } from 'expo-router/stack';
 import { Text } from 'react-native';
 
-import HomeScreen from '@/routes/(app)/(tabs)/home';
 import { fetchLettersByStatus, searchLetters } from '@/service/letters';
 import { fetchTags } from '@/service/tags';
 import type { Letter, Tag } from '@/service/types';
 import { fakeLetter, fakeTag } from '@/test/records';
-
 import { deferred } from '@/test/deferred';
+
+import { HomeScreen } from './HomeScreen';
 
 jest.mock('@/service/letters', () => ({ fetchLettersByStatus: jest.fn(), searchLetters: jest.fn() }));
 jest.mock('@/service/tags', () => ({ fetchTags: jest.fn() }));

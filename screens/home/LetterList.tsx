@@ -1,0 +1,54 @@
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+
+import { LetterCard } from '@/letter/LetterCard';
+import type { Letter } from '@/service/types';
+import { palette } from '@/ui/palette';
+import { space } from '@/ui/tokens';
+
+import type { EmptyState } from './homeList';
+import { ListEmpty } from './ListEmpty';
+
+export type LetterListProps = {
+  letters: readonly Letter[];
+  refreshing: boolean;
+  onRefresh: () => void;
+  onOpen: (letter: Letter) => void;
+  /** What the list shows in place of cards when it is empty. */
+  empty: EmptyState;
+  onWrite: () => void;
+};
+
+/** The letter cards, drawn lazily, with pull-to-refresh and the empty state. */
+export function LetterList({ letters, refreshing, onRefresh, onOpen, empty, onWrite }: LetterListProps) {
+  return (
+    <FlatList
+      testID="home-list"
+      style={styles.list}
+      contentContainerStyle={[styles.content, letters.length === 0 && styles.contentEmpty]}
+      data={letters}
+      keyExtractor={(letter) => letter.id}
+      renderItem={({ item }) => <LetterCard letter={item} onPress={() => onOpen(item)} />}
+      ItemSeparatorComponent={Separator}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          tintColor={palette.accent}
+          colors={[palette.accent]}
+        />
+      }
+      ListEmptyComponent={<ListEmpty state={empty} onWrite={onWrite} />}
+    />
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  content: { paddingHorizontal: space.xl, paddingBottom: space.xxl },
+  contentEmpty: { flexGrow: 1 },
+  separator: { height: space.md },
+});

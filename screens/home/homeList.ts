@@ -1,0 +1,40 @@
+import { fetchLettersByStatus, searchLetters } from '@/service/letters';
+import { isBlank } from '@/service/text';
+import type { Letter, LetterStatus } from '@/service/types';
+
+/** What the letter list is to show: the values a letter load reads. */
+export type ListChoice = { tab: LetterStatus; searchText: string; tagFilter: string | null };
+
+/** A filter is active when the trimmed search text is not empty or a tag is chosen. */
+export function isFilterActive({ searchText, tagFilter }: ListChoice): boolean {
+  return !isBlank(searchText) || tagFilter !== null;
+}
+
+/** In search mode no state tab looks selected: the search bar is open or a filter is active. */
+export function isSearchMode(searchOpen: boolean, choice: ListChoice): boolean {
+  return searchOpen || isFilterActive(choice);
+}
+
+export type EmptyState = { text: string; showWrite: boolean };
+
+/** The text under the empty list and whether the write button shows, by mode and tab. */
+export function emptyStateFor(searchMode: boolean, tab: LetterStatus): EmptyState {
+  if (searchMode) return { text: '未找到相关信件', showWrite: false };
+  if (tab === 'sealed') return { text: '暂无封存信件', showWrite: true };
+  if (tab === 'opened') return { text: '暂无已开启信件', showWrite: false };
+  return { text: '暂无草稿', showWrite: true };
+}
+
+/**
+ * One letter load for the given choice: a search across all states while a filter is active,
+ * otherwise the current tab's letters. A raised error counts as an empty answer.
+ */
+export async function loadLetterList(choice: ListChoice): Promise<Letter[]> {
+  try {
+    return isFilterActive(choice)
+      ? await searchLetters(choice.searchText, choice.tagFilter)
+      : await fetchLettersByStatus(choice.tab);
+  } catch {
+    return [];
+  }
+}

@@ -1,0 +1,29 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { AttachmentItem } from '@/letter/AttachmentItem';
+import type { Attachment } from '@/service/types';
+import { palette } from '@/ui/palette';
+
+export type AttachmentSectionProps = {
+  attachments: readonly Attachment[];
+  /** Started by an audio row's delete control. */
+  onDelete: (attachment: Attachment) => void;
+};
+
+/** The caption "附件" and one view per attachment, in list order. */
+export function AttachmentSection({ attachments, onDelete }: AttachmentSectionProps) {
+  return (
+    <View style={styles.section} testID="attachments">
+      <Text style={styles.caption}>附件</Text>
+      {attachments.map((attachment) => (
+        <AttachmentItem key={attachment.id} att={attachment} onDelete={() => onDelete(attachment)} />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // 10 between the rows: between two spacing steps, kept as drawn.
+  section: { gap: 10 },
+  caption: { fontSize: 14, fontWeight: '600', color: palette.text },
+});

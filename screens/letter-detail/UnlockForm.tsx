@@ -1,0 +1,80 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { LetterTheme } from '@/letter/themes';
+import { palette } from '@/ui/palette';
+import { TextField, type FieldTone } from '@/ui/TextField';
+import { radius, space } from '@/ui/tokens';
+
+export type UnlockFormProps = {
+  theme: LetterTheme;
+  /** Shown as "提示：…" when not empty. */
+  hint: string | null | undefined;
+  password: string;
+  onChangePassword: (password: string) => void;
+  /** Shown under the field when not empty. */
+  error: string;
+  onUnlock: () => void;
+};
+
+/** The field's colours follow the letter's paper. */
+function toneOf(theme: LetterTheme): FieldTone {
+  return {
+    background: theme.background,
+    border: theme.border,
+    text: theme.foreground,
+    placeholder: theme.muted,
+  };
+}
+
+/** In place of an encrypted body: the prompt, the hint, the password field and the unlock button. */
+export function UnlockForm({ theme, hint, password, onChangePassword, error, onUnlock }: UnlockFormProps) {
+  return (
+    <View style={styles.form} testID="unlock-form">
+      <Text style={[styles.centred, styles.prompt, { color: theme.muted }]}>
+        这是一封加密信件，请输入密码解锁
+      </Text>
+      {hint ? (
+        <Text style={[styles.centred, styles.hint, { color: theme.accent }]}>{`提示：${hint}`}</Text>
+      ) : null}
+      <TextField
+        variant="boxed"
+        tone={toneOf(theme)}
+        value={password}
+        onChangeText={onChangePassword}
+        secureTextEntry
+        placeholder="输入解锁密码"
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType="done"
+        onSubmitEditing={onUnlock}
+        inputStyle={styles.field}
+        testID="unlock-input"
+      />
+      {error ? (
+        <Text style={[styles.centred, styles.error]} testID="unlock-error">
+          {error}
+        </Text>
+      ) : null}
+      <Pressable
+        accessibilityRole="button"
+        onPress={onUnlock}
+        style={[styles.button, { backgroundColor: theme.accent }]}
+        testID="unlock-button"
+      >
+        <Text style={[styles.buttonLabel, { color: theme.background }]}>解锁正文</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { gap: space.md, paddingVertical: space.sm },
+  centred: { textAlign: 'center' },
+  prompt: { fontSize: 14, lineHeight: 21 },
+  hint: { fontSize: 13 },
+  // As high as its text and padding, without the boxed field's minimum: the card keeps its size.
+  field: { minHeight: 0 },
+  error: { fontSize: 13, color: palette.destructive },
+  button: { alignItems: 'center', borderRadius: radius.md, paddingVertical: space.md },
+  buttonLabel: { fontSize: 15, fontWeight: '600' },
+});
