@@ -2,9 +2,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LockIcon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
-import { TextField } from '@/ui/TextField';
 import { radius, space } from '@/ui/tokens';
 
+import { BoxedField } from './BoxedField';
 import type { WriteLetterDispatch } from './form';
 
 export type EncryptionSectionProps = {
@@ -41,8 +41,7 @@ export function EncryptionSection({ encrypted, password, hint, dispatch }: Encry
       {encrypted ? (
         <>
           <Text style={styles.note}>开启信件时需要输入此密码才能查看正文，请牢记。</Text>
-          <TextField
-            variant="boxed"
+          <BoxedField
             testID="write-password"
             value={password}
             onChangeText={(value) => dispatch({ type: 'edit', field: 'password', value })}
@@ -51,8 +50,7 @@ export function EncryptionSection({ encrypted, password, hint, dispatch }: Encry
             autoCapitalize="none"
             autoCorrect={false}
           />
-          <TextField
-            variant="boxed"
+          <BoxedField
             testID="write-hint"
             value={hint}
             onChangeText={(value) => dispatch({ type: 'edit', field: 'hint', value })}

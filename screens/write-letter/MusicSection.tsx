@@ -1,8 +1,8 @@
 import type { MusicPreset } from '@/session/settings';
 import { Chip } from '@/ui/Chip';
 import { MusicIcon } from '@/ui/icons';
-import { TextField } from '@/ui/TextField';
 
+import { BoxedField } from './BoxedField';
 import { ChipRow } from './ChipRow';
 import type { MusicChoice, WriteLetterDispatch } from './form';
 import { SectionLabel } from './SectionLabel';
@@ -42,8 +42,7 @@ export function MusicSection({ presets, choice, customAddress, dispatch }: Music
         />
       </ChipRow>
       {customChosen ? (
-        <TextField
-          variant="boxed"
+        <BoxedField
           testID="write-music-url"
           value={customAddress}
           onChangeText={(value) => dispatch({ type: 'edit', field: 'customAddress', value })}

@@ -5,9 +5,9 @@ import { Chip } from '@/ui/Chip';
 import { IconButton } from '@/ui/IconButton';
 import { PlusIcon, TagIcon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
-import { TextField } from '@/ui/TextField';
 import { space } from '@/ui/tokens';
 
+import { BoxedField } from './BoxedField';
 import type { WriteLetterDispatch } from './form';
 import { SectionLabel } from './SectionLabel';
 
@@ -40,8 +40,7 @@ export function TagSection({ tags, selected, newTagName, dispatch, onAddTag }: T
         </View>
       ) : null}
       <View style={styles.newTagRow}>
-        <TextField
-          variant="boxed"
+        <BoxedField
           testID="write-new-tag"
           value={newTagName}
           onChangeText={(value) => dispatch({ type: 'edit', field: 'newTagName', value })}
