@@ -3,9 +3,7 @@ import { router } from 'expo-router';
 import { Stack } from 'expo-router/stack';
 import { StyleSheet, Text } from 'react-native';
 
-import { FORM_MESSAGES, PERMISSION_MESSAGE } from '@/letter/writeLetter';
 import { pickDocument, pickFromLibrary, requestMediaLibraryPermission } from '@/platform/pickers';
-import WriteLetterScreen from '@/routes/(app)/write-letter';
 import { createDraft, sealLetter } from '@/service/letters';
 import { uploadAttachment } from '@/service/media';
 import { createTag, fetchTags, setLetterTags } from '@/service/tags';
@@ -15,6 +13,9 @@ import { settings } from '@/session/settings';
 import { serifFont } from '@/ui/fonts';
 
 import { deferred } from '@/test/deferred';
+
+import { FORM_MESSAGES, PERMISSION_MESSAGE } from './form';
+import { WriteLetterScreen } from './WriteLetterScreen';
 
 jest.mock('@/service/letters', () => ({ createDraft: jest.fn(), sealLetter: jest.fn() }));
 jest.mock('@/service/tags', () => ({ fetchTags: jest.fn(), createTag: jest.fn(), setLetterTags: jest.fn() }));

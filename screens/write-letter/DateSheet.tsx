@@ -3,9 +3,12 @@ import { Animated, Modal, Platform, Pressable, StyleSheet, Text, View } from 're
 import DateTimePicker, { useDefaultStyles, type DateType } from 'react-native-ui-datepicker';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ONE_HOUR_MS } from '@/letter/writeLetter';
+import { IconButton } from '@/ui/IconButton';
 import { XIcon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
+import { radius, space } from '@/ui/tokens';
+
+import { earliestOpenDate, pickedMoment } from './form';
 
 export type DateSheetProps = {
   visible: boolean;
@@ -19,11 +22,6 @@ export type DateSheetProps = {
   onClose: () => void;
 };
 
-/** The earliest moment a letter may be set to open: one hour from now. */
-export function earliestOpenDate(now: number = Date.now()): Date {
-  return new Date(now + ONE_HOUR_MS);
-}
-
 /** A picker report as a Date; null when it carries no date value. */
 function asDate(value: DateType): Date | null {
   if (value === null || value === undefined) return null;
@@ -32,22 +30,19 @@ function asDate(value: DateType): Date | null {
   return value.toDate();
 }
 
-/**
- * The moment a picked day stands for. The picker reports the start of the day; for the first
- * day it offers that start can lie before the lower bound (it is today, or already past), so
- * the lower bound itself is taken instead.
- */
-export function pickedMoment(day: Date, now: number = Date.now()): Date {
-  const earliest = earliestOpenDate(now);
-  return day.getTime() < earliest.getTime() ? earliest : day;
-}
-
 const SLIDE_DISTANCE = 600;
+/** The picked day and today are marked by nearly square boxes. */
+const PICKED_DAY_RADIUS = 2;
 
 const PICKER_COLORS = {
-  selected: { backgroundColor: palette.accent, borderRadius: 2 },
+  selected: { backgroundColor: palette.accent, borderRadius: PICKED_DAY_RADIUS },
   selected_label: { color: palette.onAccent, fontWeight: '600' },
-  today: { backgroundColor: 'transparent', borderWidth: 1, borderColor: palette.accent, borderRadius: 2 },
+  today: {
+    backgroundColor: 'transparent',
+    borderWidth: 1,
+    borderColor: palette.accent,
+    borderRadius: PICKED_DAY_RADIUS,
+  },
   today_label: { color: palette.accent },
   day_label: { color: palette.text },
   weekday_label: { color: palette.muted },
@@ -88,20 +83,20 @@ export function DateSheet({ visible, pickerDate, onPick, onConfirm, onClose }: D
           />
         </Animated.View>
         <Animated.View
-          style={[styles.sheet, { paddingBottom: 16 + insets.bottom, transform: [{ translateY: slide }] }]}
+          style={[
+            styles.sheet,
+            { paddingBottom: space.lg + insets.bottom, transform: [{ translateY: slide }] },
+          ]}
           testID="date-sheet-panel"
         >
           <View style={styles.headRow}>
             <Text style={styles.heading}>选择开启日期</Text>
-            <Pressable
+            <IconButton
               testID="date-sheet-close"
-              accessibilityRole="button"
-              accessibilityLabel="关闭"
-              hitSlop={8}
+              label="关闭"
+              icon={<XIcon size={22} color={palette.accent} />}
               onPress={onClose}
-            >
-              <XIcon size={22} color={palette.accent} />
-            </Pressable>
+            />
           </View>
           <DateTimePicker
             mode="single"
@@ -132,17 +127,17 @@ const styles = StyleSheet.create({
     backgroundColor: palette.background,
     borderTopWidth: 1,
     borderTopColor: palette.border,
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-    paddingHorizontal: 20,
-    paddingTop: 16,
-    gap: 12,
+    borderTopLeftRadius: radius.xxl,
+    borderTopRightRadius: radius.xxl,
+    paddingHorizontal: space.xl,
+    paddingTop: space.lg,
+    gap: space.md,
   },
   headRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   heading: { fontSize: 17, fontWeight: '600', color: palette.text },
   confirm: {
     backgroundColor: palette.accent,
-    borderRadius: 8,
+    borderRadius: radius.sm,
     paddingVertical: 14,
     alignItems: 'center',
   },

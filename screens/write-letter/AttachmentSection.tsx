@@ -1,0 +1,98 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { AttachmentType } from '@/service/types';
+import { IconButton } from '@/ui/IconButton';
+import { ImageIcon, MicIcon, VideoIcon, XIcon, type IconComponent } from '@/ui/icons';
+import { palette } from '@/ui/palette';
+import { radius, space } from '@/ui/tokens';
+
+import type { PendingAttachment, WriteLetterDispatch } from './form';
+import { SectionLabel } from './SectionLabel';
+
+const PICK_BUTTONS: { type: AttachmentType; label: string; Icon: IconComponent }[] = [
+  { type: 'image', label: '图片', Icon: ImageIcon },
+  { type: 'video', label: '视频', Icon: VideoIcon },
+  { type: 'audio', label: '音频', Icon: MicIcon },
+];
+
+export type AttachmentSectionProps = {
+  attachments: readonly PendingAttachment[];
+  /** The permission line; empty for none. */
+  message: string;
+  /** Lets the user pick one file of the kind. */
+  onPick: (type: AttachmentType) => void;
+  dispatch: WriteLetterDispatch;
+};
+
+/** "附件": the three pick buttons, the permission line, and one removable row per picked file. */
+export function AttachmentSection({ attachments, message, onPick, dispatch }: AttachmentSectionProps) {
+  return (
+    <>
+      <SectionLabel text="附件" />
+      <View style={styles.buttons}>
+        {PICK_BUTTONS.map(({ type, label, Icon }) => (
+          <Pressable
+            key={type}
+            testID={`write-pick-${type}`}
+            accessibilityRole="button"
+            onPress={() => onPick(type)}
+            style={styles.button}
+          >
+            <View style={styles.circle}>
+              <Icon size={22} color={palette.accent} />
+            </View>
+            <Text style={styles.caption}>{label}</Text>
+          </Pressable>
+        ))}
+      </View>
+      {message ? (
+        <Text testID="write-attachment-message" style={styles.message}>
+          {message}
+        </Text>
+      ) : null}
+      {attachments.map((file) => (
+        <View key={file.id} style={styles.row} testID={`write-attachment-${file.id}`}>
+          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+            {file.name}
+          </Text>
+          <IconButton
+            testID={`write-attachment-remove-${file.id}`}
+            label="移除附件"
+            icon={<XIcon size={18} color={palette.accent} />}
+            onPress={() => dispatch({ type: 'removeAttachment', id: file.id })}
+          />
+        </View>
+      ))}
+    </>
+  );
+}
+
+const CIRCLE = 52;
+
+const styles = StyleSheet.create({
+  buttons: { flexDirection: 'row', gap: space.xxl },
+  button: { alignItems: 'center', gap: 6 },
+  circle: {
+    width: CIRCLE,
+    height: CIRCLE,
+    borderRadius: CIRCLE / 2,
+    borderWidth: 1,
+    borderColor: palette.border,
+    backgroundColor: palette.secondary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  caption: { fontSize: 12, color: palette.text },
+  message: { fontSize: 12, color: palette.destructive },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.sm,
+    paddingHorizontal: space.md,
+    paddingVertical: 10,
+    borderWidth: 1,
+    borderColor: palette.border,
+    borderRadius: radius.sm,
+  },
+  name: { flex: 1, fontSize: 14, color: palette.text },
+});

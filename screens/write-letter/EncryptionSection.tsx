@@ -1,0 +1,90 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { LockIcon } from '@/ui/icons';
+import { palette } from '@/ui/palette';
+import { radius, space } from '@/ui/tokens';
+
+import { BoxedField } from './BoxedField';
+import type { WriteLetterDispatch } from './form';
+
+export type EncryptionSectionProps = {
+  encrypted: boolean;
+  password: string;
+  hint: string;
+  dispatch: WriteLetterDispatch;
+};
+
+/**
+ * The bordered encryption box: a row that flips the switch wherever it is pressed and, while
+ * encryption is on, the note, the password and the hint. Turning it off only hides the two
+ * fields; their text shows again when it is turned back on.
+ */
+export function EncryptionSection({ encrypted, password, hint, dispatch }: EncryptionSectionProps) {
+  return (
+    <View style={styles.box} testID="write-encrypt-box">
+      <Pressable
+        testID="write-encrypt-row"
+        accessibilityRole="switch"
+        accessibilityState={{ checked: encrypted }}
+        onPress={() => dispatch({ type: 'toggleEncryption' })}
+        style={styles.row}
+      >
+        <View
+          testID="write-encrypt-switch"
+          style={[styles.track, { backgroundColor: encrypted ? palette.accent : palette.switchOff }]}
+        >
+          <View style={[styles.knob, encrypted ? styles.knobOn : styles.knobOff]} />
+        </View>
+        <LockIcon size={16} color={encrypted ? palette.accent : palette.muted} />
+        <Text style={styles.label}>加密信件</Text>
+      </Pressable>
+      {encrypted ? (
+        <>
+          <Text style={styles.note}>开启信件时需要输入此密码才能查看正文，请牢记。</Text>
+          <BoxedField
+            testID="write-password"
+            value={password}
+            onChangeText={(value) => dispatch({ type: 'edit', field: 'password', value })}
+            placeholder="设置密码"
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          <BoxedField
+            testID="write-hint"
+            value={hint}
+            onChangeText={(value) => dispatch({ type: 'edit', field: 'hint', value })}
+            placeholder="密码提示（可选）"
+          />
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+const TRACK_HEIGHT = 26;
+const KNOB_SIZE = 20;
+
+const styles = StyleSheet.create({
+  box: {
+    borderWidth: 1,
+    borderColor: palette.border,
+    borderRadius: radius.lg,
+    padding: 14,
+    gap: 10,
+    marginTop: space.sm,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  track: {
+    width: 44,
+    height: TRACK_HEIGHT,
+    borderRadius: TRACK_HEIGHT / 2,
+    padding: 3,
+    justifyContent: 'center',
+  },
+  knob: { width: KNOB_SIZE, height: KNOB_SIZE, borderRadius: KNOB_SIZE / 2, backgroundColor: palette.white },
+  knobOn: { alignSelf: 'flex-end' },
+  knobOff: { alignSelf: 'flex-start' },
+  label: { fontSize: 15, color: palette.text },
+  note: { fontSize: 12, color: palette.muted, lineHeight: 18 },
+});

@@ -1,0 +1,51 @@
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { THEME_LIST } from '@/letter/themes';
+import { radius, space } from '@/ui/tokens';
+
+import { ChipRow } from './ChipRow';
+import type { WriteLetterDispatch } from './form';
+import { SectionLabel } from './SectionLabel';
+
+export type ThemeSectionProps = { themeKey: string; dispatch: WriteLetterDispatch };
+
+/** "信纸主题": one chip per letter theme, each drawn in its own paper and ink. */
+export function ThemeSection({ themeKey, dispatch }: ThemeSectionProps) {
+  return (
+    <>
+      <SectionLabel text="信纸主题" spaced={false} />
+      <ChipRow>
+        {THEME_LIST.map((entry) => {
+          const chosen = entry.key === themeKey;
+          return (
+            <Pressable
+              key={entry.key}
+              testID={`write-theme-${entry.key}`}
+              accessibilityRole="button"
+              accessibilityState={{ selected: chosen }}
+              onPress={() => dispatch({ type: 'chooseTheme', key: entry.key })}
+              style={[
+                styles.chip,
+                { backgroundColor: entry.background, borderColor: chosen ? entry.accent : entry.border },
+              ]}
+            >
+              <Text style={[styles.name, { color: entry.foreground, fontWeight: chosen ? '600' : '400' }]}>
+                {entry.name}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </ChipRow>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  chip: {
+    paddingHorizontal: space.lg,
+    paddingVertical: space.sm,
+    borderRadius: radius.xxl,
+    borderWidth: 1,
+  },
+  name: { fontSize: 14 },
+});

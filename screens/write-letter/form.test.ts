@@ -1,0 +1,443 @@
+import type { DeliveryResult } from '@/service/delivery';
+import type { Tag } from '@/service/types';
+
+import {
+  deliveryCheck,
+  deliveryMessage,
+  deliveryOf,
+  draftCheck,
+  draftContentOf,
+  earliestOpenDate,
+  FORM_MESSAGES,
+  initialWriteLetterState,
+  letterFormOf,
+  letterMusic,
+  madeUpName,
+  ONE_HOUR_MS,
+  pendingAttachmentId,
+  pendingFromPick,
+  PERMISSION_MESSAGE,
+  pickedMoment,
+  saveMessage,
+  toggleId,
+  writeLetterReducer,
+  type MusicChoice,
+  type PendingAttachment,
+  type WriteLetterAction,
+  type WriteLetterState,
+} from './form';
+
+const PRESETS = [
+  { label: '轻音乐', url: 'http://music.test/light.mp3' },
+  { label: '钢琴曲', url: 'http://music.test/piano.mp3' },
+  { label: '雨声', url: 'http://music.test/rain.mp3' },
+];
+
+describe('letterMusic', () => {
+  it.each<[string, MusicChoice, string, string | null]>([
+    ['nothing chosen', { kind: 'none' }, 'http://x.test/a.mp3', null],
+    [
+      'a preset, custom address ignored',
+      { kind: 'preset', index: 1 },
+      'http://x.test/a.mp3',
+      PRESETS[1]!.url,
+    ],
+    ['custom with an empty field', { kind: 'custom' }, '', null],
+    ['custom kept exactly as typed', { kind: 'custom' }, '  not a url ', '  not a url '],
+    ['custom of blanks is not empty', { kind: 'custom' }, ' ', ' '],
+    ['a preset index outside the table', { kind: 'preset', index: 7 }, '', null],
+  ])('%s', (_case, choice, custom, expected) => {
+    expect(letterMusic(choice, PRESETS, custom)).toBe(expected);
+  });
+});
+
+describe('pending attachments', () => {
+  it('ids are the base-36 digits of the fraction without "0."', () => {
+    expect(pendingAttachmentId([], () => 0.5)).toBe('i');
+    expect(pendingAttachmentId([], () => 0.123)).toMatch(/^[0-9a-z]+$/);
+  });
+
+  it('draws again rather than hand out an empty or a taken id', () => {
+    const draws = [0, 0.5, 0.25];
+    const random = () => draws.shift() ?? 0.75;
+    expect(pendingAttachmentId(['i'], random)).toBe('9');
+  });
+
+  it.each([
+    ['image', 'image/jpeg'],
+    ['video', 'video/mp4'],
+    ['audio', 'audio/mpeg'],
+  ] as const)('a %s without name or type gets a made-up name and %s', (type, mime) => {
+    expect(pendingFromPick({ uri: 'file:///x' }, type, 'id1', 1700000000123)).toEqual({
+      id: 'id1',
+      uri: 'file:///x',
+      type,
+      name: `${type}_1700000000123`,
+      mimeType: mime,
+    });
+    expect(madeUpName(type, 5)).toBe(`${type}_5`);
+  });
+
+  it('keeps the name and type the picker reports', () => {
+    const picked = { uri: 'blob:1', fileName: 'IMG.PNG', mimeType: 'image/png' };
+    expect(pendingFromPick(picked, 'image', 'a', 1)).toMatchObject({
+      name: 'IMG.PNG',
+      mimeType: 'image/png',
+    });
+  });
+});
+
+describe('toggleId', () => {
+  it('appends in the order of choosing and removes on a second press', () => {
+    let selected: string[] = [];
+    for (const id of ['b', 'a', 'c', 'a', 'a']) selected = toggleId(selected, id);
+    expect(selected).toEqual(['b', 'c', 'a']);
+  });
+});
+
+describe('form checks', () => {
+  const NOW = Date.UTC(2030, 0, 1);
+  const valid = {
+    title: '标题',
+    body: '',
+    openDate: new Date(NOW + 1),
+    encrypted: false,
+    password: '',
+  };
+
+  it.each([
+    [
+      'title and body blank (ideographic space, tab, newline)',
+      { title: '\u3000\t', body: '\n ' },
+      FORM_MESSAGES.empty,
+    ],
+    ['blank texts win over a missing date', { title: '', body: '', openDate: null }, FORM_MESSAGES.empty],
+    ['no open date', { openDate: null }, FORM_MESSAGES.noOpenDate],
+    ['open date equal to now', { openDate: new Date(NOW) }, FORM_MESSAGES.openDateNotLater],
+    [
+      'open date in the past, encryption without password',
+      { openDate: new Date(NOW - 1), encrypted: true },
+      FORM_MESSAGES.openDateNotLater,
+    ],
+    ['encryption on with an empty password', { encrypted: true }, FORM_MESSAGES.noPassword],
+    ['encryption on with a password of blanks', { encrypted: true, password: '  ' }, null],
+    ['password ignored while encryption is off', { encrypted: false, password: '' }, null],
+    ['blank title with a body', { title: ' ', body: '正文' }, null],
+  ])('%s', (_case, change, expected) => {
+    expect(deliveryCheck({ ...valid, ...change }, NOW)).toBe(expected);
+  });
+
+  it('a draft only needs a title or a body', () => {
+    expect(draftCheck({ title: ' ', body: ' ' })).toBe(FORM_MESSAGES.empty);
+    expect(draftCheck({ title: '', body: 'x' })).toBeNull();
+  });
+});
+
+describe('writeLetterReducer', () => {
+  const NOW = Date.UTC(2030, 5, 10, 12);
+  const DAY = new Date(Date.UTC(2030, 5, 20));
+  const OTHER_DAY = new Date(Date.UTC(2030, 5, 25));
+  const tag = (id: string): Tag => ({ id, name: `tag ${id}` });
+  const file = (id: string): PendingAttachment => ({
+    id,
+    uri: `file:///${id}`,
+    type: 'audio',
+    name: `${id}.mp3`,
+    mimeType: 'audio/mpeg',
+  });
+  const edit = (field: 'title' | 'body' | 'customAddress' | 'password' | 'hint', value: string) =>
+    ({ type: 'edit', field, value }) as const;
+
+  /** Freezes the state and everything in it, so that a reducer that writes into it throws. */
+  function frozen<T>(value: T): T {
+    if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+      Object.values(value).forEach(frozen);
+      Object.freeze(value);
+    }
+    return value;
+  }
+
+  it('starts with the empty form of a new visit', () => {
+    expect(initialWriteLetterState(NOW)).toEqual({
+      title: '',
+      body: '',
+      themeKey: 'default',
+      musicChoice: { kind: 'none' },
+      customAddress: '',
+      openDate: null,
+      sheetShown: false,
+      pickerDate: new Date(NOW),
+      encrypted: false,
+      password: '',
+      hint: '',
+      tags: [],
+      selectedTags: [],
+      newTagName: '',
+      attachments: [],
+      busy: false,
+      formMessage: '',
+      attachmentMessage: '',
+    });
+  });
+
+  it.each<[string, Partial<WriteLetterState>, WriteLetterAction[], Partial<WriteLetterState>]>([
+    ['typing changes only its own field', {}, [edit('title', ' 标题 ')], { title: ' 标题 ', body: '' }],
+    [
+      'a chip makes its theme the chosen one',
+      {},
+      [{ type: 'chooseTheme', key: 'vintage' }],
+      { themeKey: 'vintage' },
+    ],
+    [
+      'the custom address survives a preset choice',
+      {},
+      [
+        { type: 'chooseMusic', choice: { kind: 'custom' } },
+        edit('customAddress', 'http://x.test/a.mp3'),
+        { type: 'chooseMusic', choice: { kind: 'preset', index: 1 } },
+      ],
+      { musicChoice: { kind: 'preset', index: 1 }, customAddress: 'http://x.test/a.mp3' },
+    ],
+    [
+      'turning encryption off keeps password and hint',
+      {},
+      [
+        { type: 'toggleEncryption' },
+        edit('password', 'pw'),
+        edit('hint', '生日'),
+        { type: 'toggleEncryption' },
+      ],
+      { encrypted: false, password: 'pw', hint: '生日' },
+    ],
+    [
+      'tags chosen in order; a second press deselects',
+      {},
+      ['t3', 't1', 't2', 't1'].map((id) => ({ type: 'toggleTag', id }) as const),
+      { selectedTags: ['t3', 't2'] },
+    ],
+    [
+      'a created tag is listed last, selected, and the field emptied',
+      { tags: [tag('t1')], selectedTags: ['t1'], newTagName: '新的' },
+      [{ type: 'tagCreated', tag: tag('t9') }],
+      { tags: [tag('t1'), tag('t9')], selectedTags: ['t1', 't9'], newTagName: '' },
+    ],
+    [
+      'a created tag that is already selected is not selected twice',
+      { selectedTags: ['t9'] },
+      [{ type: 'tagCreated', tag: tag('t9') }],
+      { selectedTags: ['t9'] },
+    ],
+    [
+      'tags created before the load answers stay after the loaded ones',
+      {},
+      [
+        { type: 'tagCreated', tag: tag('t9') },
+        { type: 'tagsLoaded', tags: [tag('t1'), tag('t2')] },
+      ],
+      { tags: [tag('t1'), tag('t2'), tag('t9')], selectedTags: ['t9'] },
+    ],
+    [
+      'a pick empties the permission line',
+      { attachmentMessage: PERMISSION_MESSAGE },
+      [{ type: 'pickStarted' }],
+      { attachmentMessage: '' },
+    ],
+    [
+      'a refused permission shows its line and adds nothing',
+      { attachments: [file('a')] },
+      [{ type: 'pickStarted' }, { type: 'pickDenied' }],
+      { attachmentMessage: PERMISSION_MESSAGE, attachments: [file('a')] },
+    ],
+    [
+      'picked files are listed in the order of picking',
+      { attachments: [file('a')] },
+      [
+        { type: 'attachmentPicked', attachment: file('c') },
+        { type: 'attachmentPicked', attachment: file('b') },
+      ],
+      { attachments: [file('a'), file('c'), file('b')] },
+    ],
+    [
+      'removing a row drops only that one',
+      { attachments: [file('a'), file('b'), file('c')] },
+      [{ type: 'removeAttachment', id: 'b' }],
+      { attachments: [file('a'), file('c')] },
+    ],
+    [
+      'the sheet opens one hour ahead while no date is set',
+      {},
+      [{ type: 'openSheet', now: NOW }],
+      { sheetShown: true, pickerDate: new Date(NOW + ONE_HOUR_MS), openDate: null },
+    ],
+    [
+      'the sheet opens on the open date',
+      { openDate: DAY },
+      [{ type: 'openSheet', now: NOW }],
+      { sheetShown: true, pickerDate: DAY },
+    ],
+    [
+      'a picked day is not yet the open date',
+      {},
+      [
+        { type: 'openSheet', now: NOW },
+        { type: 'pickDate', date: DAY },
+      ],
+      { sheetShown: true, pickerDate: DAY, openDate: null },
+    ],
+    [
+      'confirming makes the picked day the open date and closes the sheet',
+      {},
+      [{ type: 'openSheet', now: NOW }, { type: 'pickDate', date: DAY }, { type: 'confirmDate' }],
+      { sheetShown: false, openDate: DAY },
+    ],
+    [
+      'confirming at once takes the moment one hour ahead',
+      {},
+      [{ type: 'openSheet', now: NOW }, { type: 'confirmDate' }],
+      { openDate: new Date(NOW + ONE_HOUR_MS) },
+    ],
+    [
+      'closing the sheet keeps the open date; the next opening starts from it',
+      { openDate: DAY },
+      [
+        { type: 'openSheet', now: NOW },
+        { type: 'pickDate', date: OTHER_DAY },
+        { type: 'closeSheet' },
+        { type: 'openSheet', now: NOW },
+      ],
+      { openDate: DAY, pickerDate: DAY },
+    ],
+    [
+      'the clear control empties the date and opens nothing',
+      { openDate: DAY },
+      [{ type: 'clearOpenDate' }],
+      { openDate: null, sheetShown: false },
+    ],
+    [
+      'a failed check shows its line; edits keep it',
+      {},
+      [{ type: 'rejected', message: FORM_MESSAGES.noOpenDate }, edit('body', '改了')],
+      { formMessage: FORM_MESSAGES.noOpenDate, busy: false },
+    ],
+    [
+      'a submission that passed its checks empties the line and turns busy on',
+      { formMessage: FORM_MESSAGES.empty },
+      [{ type: 'submitStarted' }],
+      { formMessage: '', busy: true },
+    ],
+    [
+      'a failed submission shows its line with busy off',
+      {},
+      [{ type: 'submitStarted' }, { type: 'submitEnded', message: FORM_MESSAGES.saveFailed }],
+      { formMessage: FORM_MESSAGES.saveFailed, busy: false },
+    ],
+    [
+      'a submission that succeeded turns busy off and shows nothing',
+      {},
+      [{ type: 'submitStarted' }, { type: 'submitEnded', message: null }],
+      { formMessage: '', busy: false },
+    ],
+  ])('%s', (_case, changes, actions, expected) => {
+    // Every state is frozen before the next action, so no action may write into an earlier one
+    // (a submission keeps working on the copy it took).
+    const start = { ...initialWriteLetterState(NOW), ...changes };
+    const end = actions.reduce((state, action) => writeLetterReducer(frozen(state), action), start);
+    expect(end).toMatchObject(expected);
+  });
+});
+
+describe('what a submission sends', () => {
+  const filled = {
+    ...initialWriteLetterState(0),
+    title: ' 标题 ',
+    body: '\n正文',
+    themeKey: 'festival',
+    musicChoice: { kind: 'preset', index: 2 },
+    customAddress: 'http://x.test/own.mp3',
+    openDate: new Date(5000),
+    password: 'pw',
+    hint: '',
+    selectedTags: ['t2', 't1'],
+    attachments: [{ id: 'a', uri: 'u', type: 'image', name: 'n', mimeType: 'image/png' }],
+  } satisfies WriteLetterState;
+
+  it('a draft keeps title, body, theme and music only, the texts as typed', () => {
+    expect(draftContentOf(letterFormOf({ ...filled, encrypted: true }, PRESETS))).toEqual({
+      title: ' 标题 ',
+      body: '\n正文',
+      themeKey: 'festival',
+      music: PRESETS[2]!.url,
+    });
+  });
+
+  it.each([
+    ['off: no password and no hint, even when typed', false, null],
+    ['on: the password and the empty hint', true, { password: 'pw', hint: '' }],
+  ])('a delivery with encryption %s', (_case, encrypted, encryption) => {
+    const form = letterFormOf({ ...filled, encrypted }, PRESETS);
+    expect(deliveryOf(form, new Date(5000))).toEqual({
+      title: ' 标题 ',
+      body: '\n正文',
+      themeKey: 'festival',
+      music: PRESETS[2]!.url,
+      openDate: new Date(5000),
+      attachments: filled.attachments,
+      tagIds: ['t2', 't1'],
+      encryption,
+    });
+  });
+
+  it('the custom choice sends the custom address', () => {
+    const form = letterFormOf({ ...filled, musicChoice: { kind: 'custom' } }, PRESETS);
+    expect(form.music).toBe('http://x.test/own.mp3');
+  });
+});
+
+describe('the form line after a submission', () => {
+  const error = new Error('x');
+  it.each<[string, DeliveryResult, string | null]>([
+    ['sealed', { ok: true, letterId: 'L1' }, null],
+    ['no draft was made', { ok: false, step: 'create', letterId: null, error }, FORM_MESSAGES.deliverFailed],
+    [
+      'an upload failed',
+      { ok: false, step: 'upload', letterId: 'L1', error },
+      FORM_MESSAGES.deliverFailedDraftKept,
+    ],
+    [
+      'the tag linking failed',
+      { ok: false, step: 'tags', letterId: 'L1', error },
+      FORM_MESSAGES.deliverFailedDraftKept,
+    ],
+    [
+      'the sealing failed',
+      { ok: false, step: 'seal', letterId: 'L1', error },
+      FORM_MESSAGES.deliverFailedDraftKept,
+    ],
+  ])('delivery: %s', (_case, result, expected) => {
+    expect(deliveryMessage(result)).toBe(expected);
+  });
+
+  it('save: nothing once saved, "保存失败，请重试" otherwise', () => {
+    expect(saveMessage({ ok: true, letter: { id: 'L1', status: 'draft' } })).toBeNull();
+    expect(saveMessage({ ok: false, error })).toBe(FORM_MESSAGES.saveFailed);
+  });
+});
+
+describe('open date bounds', () => {
+  const NOW = new Date(2030, 5, 10, 12).getTime();
+  it.each([
+    [
+      'the start of today lies before the bound: the bound',
+      new Date(2030, 5, 10),
+      new Date(NOW + ONE_HOUR_MS),
+    ],
+    ['a later day: its start', new Date(2030, 5, 11), new Date(2030, 5, 11)],
+    ['the bound itself', new Date(NOW + ONE_HOUR_MS), new Date(NOW + ONE_HOUR_MS)],
+  ])('a picked day stands for %s', (_case, day, expected) => {
+    expect(pickedMoment(day, NOW)).toEqual(expected);
+  });
+
+  it('the earliest open date is one hour ahead', () => {
+    expect(earliestOpenDate(NOW)).toEqual(new Date(NOW + 3_600_000));
+  });
+});

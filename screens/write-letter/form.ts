@@ -1,0 +1,329 @@
+// The write-letter form: its state, the actions that change it, and the plain rules around it
+// (what music a letter gets, how a picked file becomes a pending attachment, which check a
+// submission fails first, and what the form line says after a submission).
+import type { PickedFile } from '@/platform/pickers';
+import type { AttachmentFile, Delivery, DeliveryResult, LetterContent, SaveResult } from '@/service/delivery';
+import { isBlank } from '@/service/text';
+import type { AttachmentType, Tag } from '@/service/types';
+import type { MusicPreset } from '@/session/settings';
+
+/** Nothing chosen, one preset (by its place in the preset table), or the custom address. */
+export type MusicChoice = { kind: 'none' } | { kind: 'preset'; index: number } | { kind: 'custom' };
+
+/** A file picked on the write-letter screen and not yet uploaded; `id` tells the rows apart. */
+export type PendingAttachment = AttachmentFile & { id: string };
+
+/** Everything a submission reads, copied from the form when its button is pressed. */
+export type LetterForm = {
+  title: string;
+  body: string;
+  themeKey: string;
+  music: string | null;
+  openDate: Date | null;
+  encrypted: boolean;
+  password: string;
+  hint: string;
+  tagIds: string[];
+  attachments: PendingAttachment[];
+};
+
+/** How far ahead of now the open date starts and the date picker's lower bound lies. */
+export const ONE_HOUR_MS = 3_600_000;
+
+export const DEFAULT_MIME_TYPES: Record<AttachmentType, string> = {
+  image: 'image/jpeg',
+  video: 'video/mp4',
+  audio: 'audio/mpeg',
+};
+
+export const FORM_MESSAGES = {
+  empty: '请填写标题或正文',
+  noOpenDate: '请选择信件开启日期',
+  openDateNotLater: '开启时间必须晚于当前时间',
+  noPassword: '请设置加密密码',
+  saveFailed: '保存失败，请重试',
+  deliverFailedDraftKept: '投递失败，已保存为草稿',
+  deliverFailed: '投递失败，请重试',
+} as const;
+
+export const PERMISSION_MESSAGE = '需要相册权限才能选择文件';
+
+// ---------------------------------------------------------------------------------------------
+// State and actions
+
+/** What the screen holds while it is shown. */
+export type WriteLetterState = {
+  title: string;
+  body: string;
+  /** The `key` of the chosen letter theme. */
+  themeKey: string;
+  musicChoice: MusicChoice;
+  /** The custom music field; it survives a change of the music choice. */
+  customAddress: string;
+  openDate: Date | null;
+  /** Whether the date sheet is open. */
+  sheetShown: boolean;
+  /** The day the date picker shows as picked; set afresh each time the sheet opens. */
+  pickerDate: Date;
+  encrypted: boolean;
+  password: string;
+  hint: string;
+  /** The user's tags as loaded, followed by the tags created here. */
+  tags: Tag[];
+  /** Identifiers of the chosen tags, in the order of choosing. */
+  selectedTags: string[];
+  newTagName: string;
+  /** Picked files, in the order of picking. */
+  attachments: PendingAttachment[];
+  /** A save or a delivery is running. */
+  busy: boolean;
+  /** The line above the deliver button; empty for none. */
+  formMessage: string;
+  /** The line in the attachment section; empty for none. */
+  attachmentMessage: string;
+};
+
+/** The fields that take a text as typed. */
+export type EditableText = 'title' | 'body' | 'customAddress' | 'password' | 'hint' | 'newTagName';
+
+export type WriteLetterAction =
+  | { type: 'edit'; field: EditableText; value: string }
+  | { type: 'chooseTheme'; key: string }
+  | { type: 'chooseMusic'; choice: MusicChoice }
+  | { type: 'toggleEncryption' }
+  /** The tag load answered; tags created meanwhile stay after the loaded ones. */
+  | { type: 'tagsLoaded'; tags: Tag[] }
+  | { type: 'toggleTag'; id: string }
+  /** A new tag came back: listed, selected, and the new-tag field emptied. */
+  | { type: 'tagCreated'; tag: Tag }
+  /** An attachment button was pressed: its message goes. */
+  | { type: 'pickStarted' }
+  | { type: 'pickDenied' }
+  | { type: 'attachmentPicked'; attachment: PendingAttachment }
+  | { type: 'removeAttachment'; id: string }
+  /** The open-date row was pressed at `now`. */
+  | { type: 'openSheet'; now: number }
+  /** The picker reported a day; the open date does not change yet. */
+  | { type: 'pickDate'; date: Date }
+  | { type: 'confirmDate' }
+  /** The sheet's close icon, its backdrop or the system back action. */
+  | { type: 'closeSheet' }
+  | { type: 'clearOpenDate' }
+  /** A submission failed its checks. */
+  | { type: 'rejected'; message: string }
+  | { type: 'submitStarted' }
+  /** A submission ended; `message` is the form line to show, null when it succeeded. */
+  | { type: 'submitEnded'; message: string | null };
+
+export type WriteLetterDispatch = (action: WriteLetterAction) => void;
+
+/** The empty form of a new visit, opened at `now`. */
+export function initialWriteLetterState(now: number = Date.now()): WriteLetterState {
+  return {
+    title: '',
+    body: '',
+    themeKey: 'default',
+    musicChoice: { kind: 'none' },
+    customAddress: '',
+    openDate: null,
+    sheetShown: false,
+    pickerDate: new Date(now),
+    encrypted: false,
+    password: '',
+    hint: '',
+    tags: [],
+    selectedTags: [],
+    newTagName: '',
+    attachments: [],
+    busy: false,
+    formMessage: '',
+    attachmentMessage: '',
+  };
+}
+
+export function writeLetterReducer(state: WriteLetterState, action: WriteLetterAction): WriteLetterState {
+  switch (action.type) {
+    case 'edit':
+      return { ...state, [action.field]: action.value };
+    case 'chooseTheme':
+      return { ...state, themeKey: action.key };
+    case 'chooseMusic':
+      return { ...state, musicChoice: action.choice };
+    case 'toggleEncryption':
+      return { ...state, encrypted: !state.encrypted };
+    case 'tagsLoaded':
+      return { ...state, tags: [...action.tags, ...state.tags] };
+    case 'toggleTag':
+      return { ...state, selectedTags: toggleId(state.selectedTags, action.id) };
+    case 'tagCreated': {
+      const { tag } = action;
+      const selected = state.selectedTags.includes(tag.id);
+      return {
+        ...state,
+        tags: [...state.tags, tag],
+        selectedTags: selected ? state.selectedTags : [...state.selectedTags, tag.id],
+        newTagName: '',
+      };
+    }
+    case 'pickStarted':
+      return { ...state, attachmentMessage: '' };
+    case 'pickDenied':
+      return { ...state, attachmentMessage: PERMISSION_MESSAGE };
+    case 'attachmentPicked':
+      return { ...state, attachments: [...state.attachments, action.attachment] };
+    case 'removeAttachment':
+      return { ...state, attachments: state.attachments.filter((file) => file.id !== action.id) };
+    case 'openSheet':
+      return { ...state, pickerDate: state.openDate ?? earliestOpenDate(action.now), sheetShown: true };
+    case 'pickDate':
+      return { ...state, pickerDate: action.date };
+    case 'confirmDate':
+      return { ...state, openDate: state.pickerDate, sheetShown: false };
+    case 'closeSheet':
+      return { ...state, sheetShown: false };
+    case 'clearOpenDate':
+      return { ...state, openDate: null };
+    case 'rejected':
+      return { ...state, formMessage: action.message };
+    case 'submitStarted':
+      return { ...state, formMessage: '', busy: true };
+    case 'submitEnded':
+      return { ...state, busy: false, formMessage: action.message ?? state.formMessage };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rules
+
+/** The copy of the form that a submission works on, with the letter's music worked out. */
+export function letterFormOf(state: WriteLetterState, presets: readonly MusicPreset[]): LetterForm {
+  return {
+    title: state.title,
+    body: state.body,
+    themeKey: state.themeKey,
+    music: letterMusic(state.musicChoice, presets, state.customAddress),
+    openDate: state.openDate,
+    encrypted: state.encrypted,
+    password: state.password,
+    hint: state.hint,
+    tagIds: state.selectedTags,
+    attachments: state.attachments,
+  };
+}
+
+/** What a draft save stores: title, body, theme and music, nothing else. */
+export function draftContentOf(form: LetterForm): LetterContent {
+  return { title: form.title, body: form.body, themeKey: form.themeKey, music: form.music };
+}
+
+/** The delivery of a checked form; the password and hint go along only while encryption is on. */
+export function deliveryOf(form: LetterForm, openDate: Date): Delivery {
+  return {
+    ...draftContentOf(form),
+    openDate,
+    attachments: form.attachments,
+    tagIds: form.tagIds,
+    encryption: form.encrypted ? { password: form.password, hint: form.hint } : null,
+  };
+}
+
+/**
+ * The letter's music: a preset's address, the custom address exactly as typed when it is not
+ * empty, and otherwise none.
+ */
+export function letterMusic(
+  choice: MusicChoice,
+  presets: readonly MusicPreset[],
+  customAddress: string,
+): string | null {
+  if (choice.kind === 'preset') return presets[choice.index]?.url ?? null;
+  if (choice.kind === 'custom' && customAddress !== '') return customAddress;
+  return null;
+}
+
+/** The earliest moment a letter may be set to open: one hour from now. */
+export function earliestOpenDate(now: number = Date.now()): Date {
+  return new Date(now + ONE_HOUR_MS);
+}
+
+/**
+ * The moment a picked day stands for. The picker reports the start of the day; for the first
+ * day it offers that start can lie before the lower bound (it is today, or already past), so
+ * the lower bound itself is taken instead.
+ */
+export function pickedMoment(day: Date, now: number = Date.now()): Date {
+  const earliest = earliestOpenDate(now);
+  return day.getTime() < earliest.getTime() ? earliest : day;
+}
+
+/** The base-36 digits of a random fraction, without "0."; never one already in `taken`. */
+export function pendingAttachmentId(
+  taken: readonly string[] = [],
+  random: () => number = Math.random,
+): string {
+  for (;;) {
+    const id = random().toString(36).slice(2);
+    if (id !== '' && !taken.includes(id)) return id;
+  }
+}
+
+/** The name given to a picked file that came without one: its type, "_" and the milliseconds. */
+export function madeUpName(type: AttachmentType, now: number): string {
+  return `${type}_${now}`;
+}
+
+/** A pending attachment made from the picker's item, with made-up name and default type where missing. */
+export function pendingFromPick(
+  picked: PickedFile,
+  type: AttachmentType,
+  id: string,
+  now: number,
+): PendingAttachment {
+  return {
+    id,
+    uri: picked.uri,
+    type,
+    name: picked.fileName || madeUpName(type, now),
+    mimeType: picked.mimeType || DEFAULT_MIME_TYPES[type],
+  };
+}
+
+/** Adds `id` at the end of the selection, or removes it when it is already selected. */
+export function toggleId(selected: readonly string[], id: string): string[] {
+  return selected.includes(id) ? selected.filter((x) => x !== id) : [...selected, id];
+}
+
+/** The message a draft save stops with, or null when it may go ahead. */
+export function draftCheck(form: Pick<LetterForm, 'title' | 'body'>): string | null {
+  return isBlank(form.title) && isBlank(form.body) ? FORM_MESSAGES.empty : null;
+}
+
+/**
+ * The message of the first delivery check that fails, or null. The password is not trimmed:
+ * a password of blanks passes.
+ */
+export function deliveryCheck(
+  form: Pick<LetterForm, 'title' | 'body' | 'openDate' | 'encrypted' | 'password'>,
+  now: number,
+): string | null {
+  const empty = draftCheck(form);
+  if (empty) return empty;
+  if (!form.openDate) return FORM_MESSAGES.noOpenDate;
+  if (form.openDate.getTime() <= now) return FORM_MESSAGES.openDateNotLater;
+  if (form.encrypted && form.password === '') return FORM_MESSAGES.noPassword;
+  return null;
+}
+
+/** The form line after a draft save: null once saved. */
+export function saveMessage(result: SaveResult): string | null {
+  return result.ok ? null : FORM_MESSAGES.saveFailed;
+}
+
+/**
+ * The form line after a delivery: null once sealed; a plain failure when not even the draft was
+ * made; otherwise the note that the letter stays behind as a draft.
+ */
+export function deliveryMessage(result: DeliveryResult): string | null {
+  if (result.ok) return null;
+  return result.step === 'create' ? FORM_MESSAGES.deliverFailed : FORM_MESSAGES.deliverFailedDraftKept;
+}

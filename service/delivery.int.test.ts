@@ -1,0 +1,161 @@
+import { supabase } from '@/session/client';
+import { decryptContent } from '@/service/cipher';
+import { DRAFT_NOT_CREATED, deliverLetter, saveDraft, type Delivery } from '@/service/delivery';
+import { createTag } from '@/service/tags';
+import { fakeBytes, fakeFile, signInNewUser, withFailingReads } from '@/service/testkit';
+import type { Attachment, LetterRow, LetterTag, Tag } from '@/service/types';
+import { backendEnv, serviceClient } from '@/test/server/env';
+
+const admin = serviceClient();
+const OPEN_AT = new Date('2999-03-04T05:06:07.890Z');
+
+async function tag(name: string): Promise<Tag> {
+  const made = await createTag(name);
+  if (!made) throw new Error(`tag "${name}" was not created`);
+  return made;
+}
+
+/** The letter as stored, with its attachments oldest first and its tag links, read as the service role. */
+async function stored(id: string) {
+  const letter = await admin.from('letters').select('*').eq('id', id).single();
+  const files = await admin
+    .from('attachments')
+    .select('*')
+    .eq('letter_id', id)
+    .order('created_at', { ascending: true });
+  const links = await admin.from('letter_tags').select('*').eq('letter_id', id);
+  if (letter.error || files.error || links.error) throw letter.error ?? files.error ?? links.error;
+  return {
+    letter: letter.data as LetterRow,
+    files: (files.data as Attachment[]).map((f) => [f.type, f.name, f.mime_type, f.size]),
+    tagIds: (links.data as LetterTag[]).map((l) => l.tag_id).sort(),
+  };
+}
+
+function delivery(changes: Partial<Delivery> = {}): Delivery {
+  return {
+    title: ' 给未来 ',
+    body: '今天下了雨。\n',
+    themeKey: 'vintage',
+    music: 'http://music.test/rain.mp3',
+    openDate: OPEN_AT,
+    attachments: [],
+    tagIds: [],
+    encryption: null,
+    ...changes,
+  };
+}
+
+const picture = {
+  uri: fakeFile(fakeBytes(300, 1)),
+  type: 'image',
+  name: 'a.png',
+  mimeType: 'image/png',
+} as const;
+const sound = {
+  uri: fakeFile(fakeBytes(200, 2)),
+  type: 'audio',
+  name: 'b.mp3',
+  mimeType: 'audio/mpeg',
+} as const;
+
+describe('deliverLetter', () => {
+  beforeAll(async () => {
+    await signInNewUser();
+  });
+
+  it('creates, uploads in order, links the tags and seals with password and hint', async () => {
+    const tags = [await tag('家人'), await tag('旅行')];
+    const result = await deliverLetter(
+      delivery({
+        attachments: [picture, sound],
+        tagIds: tags.map((t) => t.id),
+        encryption: { password: '  密码 ', hint: '' },
+      }),
+    );
+    if (!result.ok) throw result.error;
+    const { letter, files, tagIds } = await stored(result.letterId);
+    expect(letter).toMatchObject({
+      status: 'sealed',
+      title: ' 给未来 ',
+      theme: 'vintage',
+      music_url: 'http://music.test/rain.mp3',
+      open_at: expect.stringMatching(/^2999-03-04T05:06:07\.89/),
+      is_encrypted: true,
+      encryption_hint: '',
+    });
+    expect(decryptContent(letter.content ?? '', '  密码 ')).toBe('今天下了雨。\n');
+    expect(files).toEqual([
+      ['image', 'a.png', 'image/png', 300],
+      ['audio', 'b.mp3', 'audio/mpeg', 200],
+    ]);
+    expect(tagIds).toEqual(tags.map((t) => t.id).sort());
+  });
+
+  it('without encryption seals the body as written and links no tags', async () => {
+    const result = await deliverLetter(delivery());
+    if (!result.ok) throw result.error;
+    const { letter, files, tagIds } = await stored(result.letterId);
+    expect(letter).toMatchObject({ status: 'sealed', content: '今天下了雨。\n', is_encrypted: false });
+    expect([files, tagIds]).toEqual([[], []]);
+  });
+
+  it('stops at an upload that fails; the draft stays with the uploads before it', async () => {
+    const missing = { ...sound, uri: `${backendEnv().url}/no-such-file.mp3` };
+    const result = await deliverLetter(delivery({ attachments: [picture, missing, sound] }));
+    expect(result).toMatchObject({ ok: false, step: 'upload', letterId: expect.any(String) });
+    const { letter, files } = await stored(result.letterId!);
+    expect(letter).toMatchObject({ status: 'draft', content: '今天下了雨。\n', open_at: null });
+    expect(files).toEqual([['image', 'a.png', 'image/png', 300]]);
+  });
+
+  it('stops at a seal that fails; the draft keeps its uploads and links, its body in plain text', async () => {
+    const linked = await tag('工作');
+    const result = await withFailingReads('letters', () =>
+      deliverLetter(
+        delivery({
+          attachments: [picture],
+          tagIds: [linked.id],
+          encryption: { password: 'pw', hint: '提示' },
+        }),
+      ),
+    );
+    expect(result).toMatchObject({ ok: false, step: 'seal', error: new Error('read failed') });
+    const { letter, files, tagIds } = await stored(result.letterId!);
+    expect(letter).toMatchObject({ status: 'draft', content: '今天下了雨。\n', is_encrypted: false });
+    expect([files.length, tagIds]).toEqual([1, [linked.id]]);
+  });
+});
+
+describe('saveDraft', () => {
+  beforeAll(async () => {
+    await signInNewUser();
+  });
+
+  it('stores title and body as typed, theme and music, as a draft', async () => {
+    const result = await saveDraft({ title: '', body: ' 正文 ', themeKey: 'literary', music: null });
+    if (!result.ok) throw result.error;
+    const { letter } = await stored(result.letter.id);
+    expect(letter).toMatchObject({
+      status: 'draft',
+      title: '',
+      content: ' 正文 ',
+      theme: 'literary',
+      music_url: null,
+      open_at: null,
+    });
+  });
+
+  it('signed out, neither a save nor a delivery makes a letter', async () => {
+    await supabase.auth.signOut();
+    const saved = await saveDraft(delivery());
+    const delivered = await deliverLetter(delivery({ attachments: [picture] }));
+    expect(saved).toEqual({ ok: false, error: new Error(DRAFT_NOT_CREATED) });
+    expect(delivered).toEqual({
+      ok: false,
+      step: 'create',
+      letterId: null,
+      error: new Error(DRAFT_NOT_CREATED),
+    });
+  });
+});
