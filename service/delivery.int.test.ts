@@ -2,7 +2,7 @@ import { supabase } from '@/session/client';
 import { decryptContent } from '@/service/cipher';
 import { DRAFT_NOT_CREATED, deliverLetter, saveDraft, type Delivery } from '@/service/delivery';
 import { createTag } from '@/service/tags';
-import { fakeBytes, fakeFile, signInNewUser, withFailingReads } from '@/service/testkit';
+import { fakeBytes, fakeFile, signInNewUser, withFailingReads } from '@/test/server/testkit';
 import type { Attachment, LetterRow, LetterTag, Tag } from '@/service/types';
 import { backendEnv, serviceClient } from '@/test/server/env';
 

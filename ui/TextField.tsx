@@ -90,7 +90,6 @@ export function TextField({
 const inputStyles = StyleSheet.create({
   framed: { flex: 1, minHeight: 48, paddingHorizontal: 14, fontSize: 16 },
   boxed: {
-    minHeight: 44,
     borderWidth: 1,
     borderRadius: radius.md,
     paddingHorizontal: space.md,

@@ -47,7 +47,6 @@ export function UnlockForm({ theme, hint, password, onChangePassword, error, onU
         autoCorrect={false}
         returnKeyType="done"
         onSubmitEditing={onUnlock}
-        inputStyle={styles.field}
         testID="unlock-input"
       />
       {error ? (
@@ -72,8 +71,6 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   prompt: { fontSize: 14, lineHeight: 21 },
   hint: { fontSize: 13 },
-  // As high as its text and padding, without the boxed field's minimum: the card keeps its size.
-  field: { minHeight: 0 },
   error: { fontSize: 13, color: palette.destructive },
   button: { alignItems: 'center', borderRadius: radius.md, paddingVertical: space.md },
   buttonLabel: { fontSize: 15, fontWeight: '600' },

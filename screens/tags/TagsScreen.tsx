@@ -1,17 +1,15 @@
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { runQuietly } from '@/lib/errors';
 import { useLoadOrder } from '@/lib/useLoadOrder';
 import { createTag, deleteTag, fetchTags, updateTag } from '@/service/tags';
 import { trimBlank } from '@/service/text';
 import type { Tag } from '@/service/types';
-import { IconButton } from '@/ui/IconButton';
-import { PlusIcon } from '@/ui/icons';
+import { NewTagField } from '@/ui/NewTagField';
 import { palette } from '@/ui/palette';
 import { LoadingScreen, Screen } from '@/ui/Screen';
-import { TextField } from '@/ui/TextField';
 import { space } from '@/ui/tokens';
 import { TopBar } from '@/ui/TopBar';
 
@@ -83,25 +81,15 @@ export function TagsScreen() {
     <Screen>
       <TopBar title="标签管理" onBack={() => router.back()} testID="tags-top" />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <View style={styles.addRow}>
-          <TextField
-            variant="boxed"
-            testID="tags-new-name"
-            value={newName}
-            onChangeText={setNewName}
-            placeholder="新标签名称"
-            returnKeyType="done"
-            onSubmitEditing={handleAdd}
-            style={styles.flex}
-          />
-          <IconButton
-            variant="square"
-            label="添加"
-            testID="tags-add"
-            onPress={handleAdd}
-            icon={<PlusIcon size={22} color={palette.onAccent} />}
-          />
-        </View>
+        <NewTagField
+          testID="tags-new-name"
+          addTestID="tags-add"
+          addLabel="添加"
+          value={newName}
+          onChangeText={setNewName}
+          onAdd={handleAdd}
+          style={styles.addRow}
+        />
 
         {tags.map((tag) => (
           <TagRow
@@ -125,7 +113,7 @@ export function TagsScreen() {
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: space.xl, paddingTop: space.sm, paddingBottom: space.xxxl, gap: 10 },
-  addRow: { flexDirection: 'row', gap: 10, marginBottom: 6 },
+  addRow: { marginBottom: 6 },
   flex: { flex: 1 },
   empty: { textAlign: 'center', color: palette.muted, fontSize: 14, marginTop: space.xxl },
 });

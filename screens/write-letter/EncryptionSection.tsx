@@ -4,7 +4,7 @@ import { LockIcon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
 import { radius, space } from '@/ui/tokens';
 
-import { BoxedField } from './BoxedField';
+import { TextField } from '@/ui/TextField';
 import type { WriteLetterDispatch } from './form';
 
 export type EncryptionSectionProps = {
@@ -41,7 +41,8 @@ export function EncryptionSection({ encrypted, password, hint, dispatch }: Encry
       {encrypted ? (
         <>
           <Text style={styles.note}>开启信件时需要输入此密码才能查看正文，请牢记。</Text>
-          <BoxedField
+          <TextField
+            variant="boxed"
             testID="write-password"
             value={password}
             onChangeText={(value) => dispatch({ type: 'edit', field: 'password', value })}
@@ -50,7 +51,8 @@ export function EncryptionSection({ encrypted, password, hint, dispatch }: Encry
             autoCapitalize="none"
             autoCorrect={false}
           />
-          <BoxedField
+          <TextField
+            variant="boxed"
             testID="write-hint"
             value={hint}
             onChangeText={(value) => dispatch({ type: 'edit', field: 'hint', value })}

@@ -2,7 +2,7 @@ import type { MusicPreset } from '@/session/settings';
 import { Chip } from '@/ui/Chip';
 import { MusicIcon } from '@/ui/icons';
 
-import { BoxedField } from './BoxedField';
+import { TextField } from '@/ui/TextField';
 import { ChipRow } from './ChipRow';
 import type { MusicChoice, WriteLetterDispatch } from './form';
 import { SectionLabel } from './SectionLabel';
@@ -42,7 +42,8 @@ export function MusicSection({ presets, choice, customAddress, dispatch }: Music
         />
       </ChipRow>
       {customChosen ? (
-        <BoxedField
+        <TextField
+          variant="boxed"
           testID="write-music-url"
           value={customAddress}
           onChangeText={(value) => dispatch({ type: 'edit', field: 'customAddress', value })}

@@ -2,12 +2,11 @@ import { StyleSheet, View } from 'react-native';
 
 import type { Tag } from '@/service/types';
 import { Chip } from '@/ui/Chip';
-import { IconButton } from '@/ui/IconButton';
-import { PlusIcon, TagIcon } from '@/ui/icons';
+import { TagIcon } from '@/ui/icons';
+import { NewTagField } from '@/ui/NewTagField';
 import { palette } from '@/ui/palette';
 import { space } from '@/ui/tokens';
 
-import { BoxedField } from './BoxedField';
 import type { WriteLetterDispatch } from './form';
 import { SectionLabel } from './SectionLabel';
 
@@ -39,31 +38,18 @@ export function TagSection({ tags, selected, newTagName, dispatch, onAddTag }: T
           ))}
         </View>
       ) : null}
-      <View style={styles.newTagRow}>
-        <BoxedField
-          testID="write-new-tag"
-          value={newTagName}
-          onChangeText={(value) => dispatch({ type: 'edit', field: 'newTagName', value })}
-          placeholder="新标签名称"
-          returnKeyType="done"
-          submitBehavior="submit"
-          onSubmitEditing={onAddTag}
-          style={styles.newTagField}
-        />
-        <IconButton
-          variant="square"
-          testID="write-add-tag"
-          label="添加标签"
-          icon={<PlusIcon size={20} color={palette.onAccent} />}
-          onPress={onAddTag}
-        />
-      </View>
+      <NewTagField
+        testID="write-new-tag"
+        addTestID="write-add-tag"
+        addLabel="添加标签"
+        value={newTagName}
+        onChangeText={(value) => dispatch({ type: 'edit', field: 'newTagName', value })}
+        onAdd={onAddTag}
+      />
     </>
   );
 }
 
 const styles = StyleSheet.create({
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
-  newTagRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
-  newTagField: { flex: 1 },
 });

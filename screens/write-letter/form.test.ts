@@ -1,5 +1,6 @@
 import type { DeliveryResult } from '@/service/delivery';
 import type { Tag } from '@/service/types';
+import { fakeLetterRow, fakeTag } from '@/test/records';
 
 import {
   deliveryCheck,
@@ -137,7 +138,7 @@ describe('writeLetterReducer', () => {
   const NOW = Date.UTC(2030, 5, 10, 12);
   const DAY = new Date(Date.UTC(2030, 5, 20));
   const OTHER_DAY = new Date(Date.UTC(2030, 5, 25));
-  const tag = (id: string): Tag => ({ id, name: `tag ${id}` });
+  const tag = (id: string): Tag => fakeTag({ id, name: `tag ${id}` });
   const file = (id: string): PendingAttachment => ({
     id,
     uri: `file:///${id}`,
@@ -418,7 +419,7 @@ describe('the form line after a submission', () => {
   });
 
   it('save: nothing once saved, "保存失败，请重试" otherwise', () => {
-    expect(saveMessage({ ok: true, letter: { id: 'L1', status: 'draft' } })).toBeNull();
+    expect(saveMessage({ ok: true, letter: fakeLetterRow({ id: 'L1', status: 'draft' }) })).toBeNull();
     expect(saveMessage({ ok: false, error })).toBe(FORM_MESSAGES.saveFailed);
   });
 });
