@@ -46,7 +46,7 @@ export async function requestRecovery(
         [email, RATE_LIMIT_SECONDS],
       );
       const seconds = Number(wait.rows[0]?.s ?? RATE_LIMIT_SECONDS);
-      return authError(
+      throw authError(
         429,
         'over_email_send_rate_limit',
         `For security purposes, you can only request this after ${seconds} seconds.`,
@@ -142,7 +142,7 @@ export function recoveryRoutes(ctx: BackendContext): Hono {
   app.post('/verify', async (c) => {
     const type = (c.req.header('content-type') ?? '').toLowerCase();
     if (!type.startsWith('application/x-www-form-urlencoded') && !type.startsWith('multipart/form-data')) {
-      return authError(
+      throw authError(
         400,
         'validation_failed',
         'Verification is only available through the link in the e-mail',

@@ -2,14 +2,14 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 
 import type { BackendContext, Claims } from '../context';
-import { authError } from '../http/errors';
+import { authError, type HttpFailure } from '../http/errors';
 import { readJsonObject } from '../http/respond';
 import { isUuid } from './jwt';
 import { checkPassword, hashPassword, passwordMatches } from './passwords';
 import { recoveryRoutes, requestRecovery } from './recovery';
 import { checkEmail, issueSession, normaliseEmail, sha256, USER_JSON } from './users';
 
-const badJson = (message: string): never => authError(400, 'bad_json', message);
+const badJson = (message: string): HttpFailure => authError(400, 'bad_json', message);
 
 /** user_metadata travels inside every access token, so it must stay small. */
 const MAX_METADATA_CHARS = 4096;
@@ -17,9 +17,9 @@ const MAX_METADATA_CHARS = 4096;
 function checkMetadata(data: unknown): Record<string, unknown> | undefined {
   if (data === undefined || data === null) return undefined;
   if (typeof data !== 'object' || Array.isArray(data))
-    return authError(400, 'validation_failed', 'data must be an object');
+    throw authError(400, 'validation_failed', 'data must be an object');
   if (JSON.stringify(data).length > MAX_METADATA_CHARS) {
-    return authError(
+    throw authError(
       422,
       'validation_failed',
       `User metadata must stay under ${MAX_METADATA_CHARS} characters`,
@@ -38,7 +38,7 @@ type SignedIn = { userId: string; sessionId: string | null; claims: Claims };
 async function requireUser(ctx: BackendContext, req: Request): Promise<SignedIn> {
   const { claims } = await ctx.authenticate(req, 'auth');
   if (claims.role !== 'authenticated' || !isUuid(claims.sub)) {
-    return authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
   }
   const sessionId = isUuid(claims.session_id) ? claims.session_id : null;
   const found = sessionId
@@ -48,7 +48,7 @@ async function requireUser(ctx: BackendContext, req: Request): Promise<SignedIn>
       ])
     : await ctx.db.admin('select 1 from auth.users where id = $1::uuid', [claims.sub]);
   if (found.rows.length === 0) {
-    return authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
   }
   return { userId: claims.sub, sessionId, claims };
 }
@@ -58,7 +58,7 @@ async function userJson(ctx: BackendContext, userId: string): Promise<Record<str
     userId,
   ]);
   const row = res.rows[0];
-  if (!row) return authError(404, 'user_not_found', 'User not found');
+  if (!row) throw authError(404, 'user_not_found', 'User not found');
   return JSON.parse(String(row.user_json)) as Record<string, unknown>;
 }
 
@@ -115,7 +115,7 @@ export function authRoutes(ctx: BackendContext): Hono {
         [email, hash, JSON.stringify(data)],
       );
       const id = inserted.rows[0]?.id;
-      if (typeof id !== 'string') return authError(422, 'user_already_exists', 'User already registered');
+      if (typeof id !== 'string') throw authError(422, 'user_already_exists', 'User already registered');
       return issueSession(sql, keys, id, { signIn: true });
     });
     return c.json(session);
@@ -125,9 +125,9 @@ export function authRoutes(ctx: BackendContext): Hono {
     const grant = c.req.query('grant_type');
     const body = await readJsonObject(c.req.raw, badJson);
     if (grant === 'password') {
-      const invalid = (): never => authError(400, 'invalid_credentials', 'Invalid login credentials');
+      const invalid = (): HttpFailure => authError(400, 'invalid_credentials', 'Invalid login credentials');
       const email = normaliseEmail(body.email);
-      if (typeof body.password !== 'string' || email === null) return invalid();
+      if (typeof body.password !== 'string' || email === null) throw invalid();
       const found = await db.admin(
         'select id::text as id, encrypted_password from auth.users where email = $1',
         [email],
@@ -137,16 +137,18 @@ export function authRoutes(ctx: BackendContext): Hono {
         String(body.password),
         row ? (row.encrypted_password as string | null) : null,
       );
-      if (!row || !ok) return invalid();
+      if (!row || !ok) throw invalid();
       const session = await db
         .adminTx((sql) => issueSession(sql, keys, String(row.id), { signIn: true }))
-        .catch((err: unknown) => (isPgError(err, '23503') ? invalid() : Promise.reject(err)));
+        .catch((err: unknown) => {
+          throw isPgError(err, '23503') ? invalid() : err;
+        });
       return c.json(session);
     }
     if (grant === 'refresh_token') {
       const token = body.refresh_token;
       if (typeof token !== 'string' || token === '') {
-        return authError(400, 'validation_failed', 'refresh_token required');
+        throw authError(400, 'validation_failed', 'refresh_token required');
       }
       const hashed = sha256(token);
       const session = await db.adminTx(async (sql) => {
@@ -159,7 +161,7 @@ export function authRoutes(ctx: BackendContext): Hono {
         const row = used.rows[0];
         if (!row) {
           const known = await sql('select 1 from auth.refresh_tokens where token = $1', [hashed]);
-          return known.rows.length > 0
+          throw known.rows.length > 0
             ? authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used')
             : authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
         }
@@ -170,7 +172,7 @@ export function authRoutes(ctx: BackendContext): Hono {
       });
       return c.json(session);
     }
-    return authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
+    throw authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
   });
 
   app.get('/user', async (c) => {
@@ -185,7 +187,7 @@ export function authRoutes(ctx: BackendContext): Hono {
       const email = checkEmail(body.email);
       const current = await userJson(ctx, userId);
       if (email !== current.email) {
-        return authError(422, 'validation_failed', 'Changing the e-mail address is not supported');
+        throw authError(422, 'validation_failed', 'Changing the e-mail address is not supported');
       }
     }
     const data = checkMetadata(body.data);
@@ -204,7 +206,7 @@ export function authRoutes(ctx: BackendContext): Hono {
   app.post('/logout', async (c) => {
     const scope = c.req.query('scope') ?? 'global';
     if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
-      return authError(400, 'validation_failed', `Unsupported logout scope "${scope}"`);
+      throw authError(400, 'validation_failed', `Unsupported logout scope "${scope}"`);
     }
     const { userId, sessionId } = await requireUser(ctx, c.req.raw);
     if (scope === 'global' || !sessionId) {
@@ -229,8 +231,8 @@ export function authRoutes(ctx: BackendContext): Hono {
   /** The user id of an admin route, for the service role only. */
   const adminTarget = async (req: Request, id: string): Promise<string> => {
     const { role } = await ctx.authenticate(req, 'auth');
-    if (role !== 'service_role') return authError(403, 'not_admin', 'User not allowed');
-    if (!isUuid(id)) return authError(404, 'user_not_found', 'User not found');
+    if (role !== 'service_role') throw authError(403, 'not_admin', 'User not allowed');
+    if (!isUuid(id)) throw authError(404, 'user_not_found', 'User not found');
     return id;
   };
 
@@ -242,7 +244,7 @@ export function authRoutes(ctx: BackendContext): Hono {
   app.delete('/admin/users/:id', async (c) => {
     const id = await adminTarget(c.req.raw, c.req.param('id'));
     const res = await db.admin('delete from auth.users where id = $1::uuid', [id]);
-    if (res.rowCount === 0) return authError(404, 'user_not_found', 'User not found');
+    if (res.rowCount === 0) throw authError(404, 'user_not_found', 'User not found');
     return c.json({});
   });
 

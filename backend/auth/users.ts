@@ -26,7 +26,7 @@ export function normaliseEmail(email: unknown): string | null {
 export function checkEmail(email: unknown): string {
   const value = normaliseEmail(email);
   if (value === null) {
-    return authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
   }
   return value;
 }
@@ -81,7 +81,7 @@ export async function issueSession(
     [userId, sessionId],
   );
   const row = res.rows[0];
-  if (!row) return authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+  if (!row) throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
 
   const iat = Math.floor(Date.now() / 1000);
   const exp = iat + ACCESS_TOKEN_SECONDS;

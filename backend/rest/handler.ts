@@ -8,7 +8,13 @@ import { Hono } from 'hono';
 
 import type { BackendContext, RequestAuth } from '../context';
 import { createSchemaCache, type SchemaCache } from '../db/schema';
-import { type HttpError, isHttpError, pgErrorToPostgrest, postgrestError } from '../http/errors';
+import {
+  type HttpError,
+  type HttpFailure,
+  isHttpError,
+  pgErrorToPostgrest,
+  postgrestError,
+} from '../http/errors';
 import { type ParsedRequest, parseRequest } from './parser';
 import { buildPlan, collectAnswer, type Plan } from './sql';
 
@@ -41,7 +47,7 @@ function preferenceApplied(req: ParsedRequest): string | undefined {
   return applied.length > 0 ? applied.join(', ') : undefined;
 }
 
-function notOneRow(rows: number): never {
+function notOneRow(rows: number): HttpFailure {
   return postgrestError(
     406,
     'PGRST116',
@@ -65,7 +71,7 @@ export function answerFor(req: ParsedRequest, plan: Plan, row: Record<string, un
   headers['Content-Type'] = req.single ? OBJECT_TYPE : JSON_TYPE;
 
   if (plan.result === 'scalar') return { status: 200, body: body ?? 'null', headers };
-  if (req.single && n !== 1) notOneRow(n);
+  if (req.single && n !== 1) throw notOneRow(n);
 
   const isWrite = req.target.kind === 'table' && req.method !== 'GET' && req.method !== 'HEAD';
   headers['Content-Range'] = contentRange(plan.offset, n, isWrite && req.prefer.count ? n : total);
@@ -89,9 +95,9 @@ const isRollback = (e: unknown): e is RollbackSignal =>
 async function readBody(req: Request, limit: number): Promise<string | undefined> {
   if (req.method !== 'POST' && req.method !== 'PATCH') return undefined;
   const declared = Number(req.headers.get('content-length') ?? 0);
-  if (declared > limit) postgrestError(413, 'PGRST413', 'Payload too large');
+  if (declared > limit) throw postgrestError(413, 'PGRST413', 'Payload too large');
   const text = await req.text();
-  if (text.length > limit) postgrestError(413, 'PGRST413', 'Payload too large');
+  if (text.length > limit) throw postgrestError(413, 'PGRST413', 'Payload too large');
   return text;
 }
 
@@ -99,7 +105,7 @@ function checkProfile(req: Request): void {
   for (const header of ['accept-profile', 'content-profile']) {
     const value = req.headers.get(header);
     if (value && value !== EXPOSED_SCHEMA) {
-      postgrestError(406, 'PGRST106', `The schema must be one of the following: ${EXPOSED_SCHEMA}`);
+      throw postgrestError(406, 'PGRST106', `The schema must be one of the following: ${EXPOSED_SCHEMA}`);
     }
   }
 }

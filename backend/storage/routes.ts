@@ -1,7 +1,7 @@
 import { Hono, type Context } from 'hono';
 
 import type { BackendContext, Claims, Sql } from '../context';
-import { storageError } from '../http/errors';
+import { type HttpFailure, storageError } from '../http/errors';
 import {
   blobPath,
   blobSize,
@@ -30,21 +30,22 @@ const MAX_JSON_BODY = 1024 * 1024;
 const MAX_REMOVE = 1000;
 const SORT_COLUMNS: ReadonlySet<string> = new Set(['name', 'updated_at', 'created_at', 'last_accessed_at']);
 
-function objectNotFound(): never {
+function objectNotFound(): HttpFailure {
   return storageError(404, 'not_found', 'Object not found');
 }
 
-function badRequest(message: string): never {
+function badRequest(message: string): HttpFailure {
   return storageError(400, 'Bad Request', message);
 }
 
-/** Database refusals in storage's own words. */
-function storageDbError(e: unknown): never {
+/** A database refusal in storage's own words; any other error as it is. */
+function storageDbError(e: unknown): unknown {
   const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
-  if (code === '42501') storageError(403, 'Unauthorized', 'new row violates row-level security policy');
-  if (code === '23505') storageError(409, 'Duplicate', 'The resource already exists');
-  if (code === '23503') bucketNotFound();
-  throw e;
+  if (code === '42501')
+    return storageError(403, 'Unauthorized', 'new row violates row-level security policy');
+  if (code === '23505') return storageError(409, 'Duplicate', 'The resource already exists');
+  if (code === '23503') return bucketNotFound();
+  return e;
 }
 
 /**
@@ -74,7 +75,7 @@ function parseJsonText(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
-    return badRequest('The request body is not valid JSON');
+    throw badRequest('The request body is not valid JSON');
   }
 }
 
@@ -89,7 +90,7 @@ async function readTextCapped(body: ReadableStream<Uint8Array> | null, max: numb
       const { done, value } = await reader.read();
       if (done) break;
       size += value.byteLength;
-      if (size > max) payloadTooLarge();
+      if (size > max) throw payloadTooLarge();
       chunks.push(value);
     }
   } finally {
@@ -100,11 +101,11 @@ async function readTextCapped(body: ReadableStream<Uint8Array> | null, max: numb
 
 async function readJsonBody(c: Context): Promise<Record<string, unknown>> {
   const declared = Number(c.req.header('content-length') ?? NaN);
-  if (Number.isFinite(declared) && declared > MAX_JSON_BODY) payloadTooLarge();
+  if (Number.isFinite(declared) && declared > MAX_JSON_BODY) throw payloadTooLarge();
   const text = await readTextCapped(c.req.raw.body, MAX_JSON_BODY);
   const body = text.trim() === '' ? {} : parseJsonText(text);
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    return badRequest('The request body must be a JSON object');
+    throw badRequest('The request body must be a JSON object');
   }
   return body as Record<string, unknown>;
 }
@@ -165,7 +166,7 @@ export function storageRoutes(ctx: BackendContext): Hono {
       [id],
     );
     const row = rows[0];
-    if (!row) return bucketNotFound();
+    if (!row) throw bucketNotFound();
     const mimeTypes =
       typeof row.mime_types === 'string' ? (JSON.parse(row.mime_types) as string[] | null) : null;
     return {
@@ -199,7 +200,7 @@ export function storageRoutes(ctx: BackendContext): Hono {
       const existing = rows[0];
       const meta = JSON.stringify(metadata);
       if (existing) {
-        if (mode === 'create') storageError(409, 'Duplicate', 'The resource already exists');
+        if (mode === 'create') throw storageError(409, 'Duplicate', 'The resource already exists');
         const updated = await sql(
           `update storage.objects
               set metadata = $2::jsonb, version = $3::text, updated_at = now(), last_accessed_at = now()
@@ -208,13 +209,13 @@ export function storageRoutes(ctx: BackendContext): Hono {
           [existing.id, meta, version],
         );
         if (updated.rows.length === 0)
-          storageError(403, 'Unauthorized', 'new row violates row-level security policy');
+          throw storageError(403, 'Unauthorized', 'new row violates row-level security policy');
         return {
           id: String(existing.id),
           replaced: typeof existing.version === 'string' ? existing.version : null,
         };
       }
-      if (mode === 'update') objectNotFound();
+      if (mode === 'update') throw objectNotFound();
       const inserted = await sql(
         `insert into storage.objects (bucket_id, name, metadata, version)
          values ($1::text, $2::text, $3::jsonb, $4::text)
@@ -235,7 +236,7 @@ export function storageRoutes(ctx: BackendContext): Hono {
     try {
       const mimetype = received.mimetype || 'application/octet-stream';
       if (!mimeAllowed(bucket.mimeTypes, mimetype)) {
-        storageError(415, 'invalid_mime_type', `mime type ${mimetype} is not supported`);
+        throw storageError(415, 'invalid_mime_type', `mime type ${mimetype} is not supported`);
       }
       const version = newVersion();
       const finalPath = blobPath(store, bucketId, key, version);
@@ -254,7 +255,9 @@ export function storageRoutes(ctx: BackendContext): Hono {
         httpStatusCode: 200,
       };
       const result = await recordObject(c, claims, mode, bucketId, key, version, metadata).catch(
-        storageDbError,
+        (e: unknown) => {
+          throw storageDbError(e);
+        },
       );
       placed = null;
       if (result.replaced) {
@@ -273,10 +276,10 @@ export function storageRoutes(ctx: BackendContext): Hono {
     key: string,
     object: StoredObject | null,
   ): Promise<Response> {
-    if (!object?.version) return objectNotFound();
+    if (!object?.version) throw objectNotFound();
     const file = blobPath(store, bucketId, key, object.version);
     const size = await blobSize(file);
-    if (size === null) return objectNotFound();
+    if (size === null) throw objectNotFound();
     const meta = object.metadata;
     const etag = typeof meta.eTag === 'string' ? meta.eTag : undefined;
     const headers: Record<string, string> = {
@@ -326,7 +329,7 @@ export function storageRoutes(ctx: BackendContext): Hono {
     const limit = intOption(body.limit, 100, 1, 1000);
     const offset = intOption(body.offset, 0, 0, 1_000_000_000);
     const search = typeof body.search === 'string' ? body.search : '';
-    if (search.includes('\u0000')) return badRequest('search must not contain NUL characters');
+    if (search.includes('\u0000')) throw badRequest('search must not contain NUL characters');
     const sortBy = (typeof body.sortBy === 'object' && body.sortBy !== null ? body.sortBy : {}) as Record<
       string,
       unknown
@@ -369,7 +372,7 @@ export function storageRoutes(ctx: BackendContext): Hono {
   app.on(['GET', 'HEAD'], '/object/public/:bucket/*', async (c) => {
     const { bucketId, key } = objectTarget(c, 1);
     const bucket = await findBucket(bucketId);
-    if (!bucket.public) return bucketNotFound();
+    if (!bucket.public) throw bucketNotFound();
     return serve(c, bucketId, key, await findObject(ctx.db.admin, bucketId, key));
   });
 
@@ -419,10 +422,10 @@ export function storageRoutes(ctx: BackendContext): Hono {
     const body = await readJsonBody(c);
     const prefixes = body.prefixes;
     if (!Array.isArray(prefixes) || !prefixes.every((p): p is string => typeof p === 'string')) {
-      return badRequest('prefixes must be a list of object paths');
+      throw badRequest('prefixes must be a list of object paths');
     }
     if (prefixes.length > MAX_REMOVE)
-      return badRequest(`At most ${MAX_REMOVE} objects can be removed at once`);
+      throw badRequest(`At most ${MAX_REMOVE} objects can be removed at once`);
     const keys = prefixes.map(keyFromText);
     return jsonText(c, keys.length === 0 ? '[]' : await removeObjects(c, claims, bucketId, keys));
   });
@@ -432,11 +435,13 @@ export function storageRoutes(ctx: BackendContext): Hono {
     const { bucketId, key } = objectTarget(c, 0);
     await findBucket(bucketId);
     const removed = await removeObjects(c, claims, bucketId, [key]);
-    if (removed === '[]') return objectNotFound();
+    if (removed === '[]') throw objectNotFound();
     return c.json({ message: 'Successfully deleted' }, 200);
   });
 
-  app.all('*', () => storageError(404, 'not_found', 'No such storage route'));
+  app.all('*', () => {
+    throw storageError(404, 'not_found', 'No such storage route');
+  });
 
   return app;
 }
