@@ -2,14 +2,21 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 
 import type { BackendContext, Claims } from '../context';
+import { readJsonObject, type JsonObjectOptions } from '../http/body';
 import { authError, type HttpFailure } from '../http/errors';
-import { readJsonObject } from '../http/respond';
 import { isUuid } from './jwt';
 import { checkPassword, hashPassword, passwordMatches } from './passwords';
 import { recoveryRoutes, requestRecovery } from './recovery';
 import { checkEmail, issueSession, normaliseEmail, sha256, USER_JSON } from './users';
 
 const badJson = (message: string): HttpFailure => authError(400, 'bad_json', message);
+
+/** Bodies are JSON objects; their size is capped by the body limit of every auth route. */
+const JSON_BODY: JsonObjectOptions = {
+  unreadable: () => badJson('Could not read the request body'),
+  notJson: (reason) => badJson(`Could not parse request body as JSON: ${reason}`),
+  notObject: () => badJson('Request body must be a JSON object'),
+};
 
 /** user_metadata travels inside every access token, so it must stay small. */
 const MAX_METADATA_CHARS = 4096;
@@ -101,7 +108,7 @@ export function authRoutes(ctx: BackendContext): Hono {
   );
 
   app.post('/signup', async (c) => {
-    const body = await readJsonObject(c.req.raw, badJson);
+    const body = await readJsonObject(c.req.raw, JSON_BODY);
     const email = checkEmail(body.email);
     const password = checkPassword(body.password);
     const data = checkMetadata(body.data) ?? {};
@@ -123,7 +130,7 @@ export function authRoutes(ctx: BackendContext): Hono {
 
   app.post('/token', async (c) => {
     const grant = c.req.query('grant_type');
-    const body = await readJsonObject(c.req.raw, badJson);
+    const body = await readJsonObject(c.req.raw, JSON_BODY);
     if (grant === 'password') {
       const invalid = (): HttpFailure => authError(400, 'invalid_credentials', 'Invalid login credentials');
       const email = normaliseEmail(body.email);
@@ -182,7 +189,7 @@ export function authRoutes(ctx: BackendContext): Hono {
 
   app.put('/user', async (c) => {
     const { userId } = await requireUser(ctx, c.req.raw);
-    const body = await readJsonObject(c.req.raw, badJson);
+    const body = await readJsonObject(c.req.raw, JSON_BODY);
     if (body.email !== undefined && body.email !== null) {
       const email = checkEmail(body.email);
       const current = await userJson(ctx, userId);
@@ -223,7 +230,7 @@ export function authRoutes(ctx: BackendContext): Hono {
   });
 
   app.post('/recover', async (c) => {
-    const body = await readJsonObject(c.req.raw, badJson);
+    const body = await readJsonObject(c.req.raw, JSON_BODY);
     await requestRecovery(ctx, checkEmail(body.email), c.req.query('redirect_to'));
     return c.json({});
   });

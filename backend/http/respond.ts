@@ -1,7 +1,7 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
-import { type HttpError, type HttpFailure, isHttpError } from './errors';
+import { type HttpError, isHttpError } from './errors';
 
 /** The response for an HttpError: its JSON body (or text, for a string body), status and headers. */
 export function httpErrorResponse(c: Context, e: HttpError): Response {
@@ -27,28 +27,4 @@ export function errorResponse(c: Context, err: unknown): Response {
   }
   console.error('unexpected error on', c.req.method, c.req.path, err);
   return c.json({ code: 'unexpected_failure', message: 'Internal server error' }, 500);
-}
-
-/** Reads a JSON object body; malformed or non-object JSON becomes the given error. */
-export async function readJsonObject(
-  req: Request,
-  onBad: (message: string) => HttpFailure,
-): Promise<Record<string, unknown>> {
-  let text: string;
-  try {
-    text = await req.text();
-  } catch {
-    throw onBad('Could not read the request body');
-  }
-  if (text.trim() === '') return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (err) {
-    throw onBad(`Could not parse request body as JSON: ${(err as Error).message}`);
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw onBad('Request body must be a JSON object');
-  }
-  return parsed as Record<string, unknown>;
 }

@@ -8,6 +8,7 @@ import { Hono } from 'hono';
 
 import type { BackendContext, RequestAuth } from '../context';
 import { createSchemaCache, type SchemaCache } from '../db/schema';
+import { readBodyText } from '../http/body';
 import {
   type HttpError,
   type HttpFailure,
@@ -92,13 +93,12 @@ type RollbackSignal = { rollbackWith: Answer };
 const isRollback = (e: unknown): e is RollbackSignal =>
   typeof e === 'object' && e !== null && 'rollbackWith' in e;
 
-async function readBody(req: Request, limit: number): Promise<string | undefined> {
+/** The raw body of a write (the parser reads it as JSON), at most `maxBytes` long. */
+async function readBody(req: Request, maxBytes: number): Promise<string | undefined> {
   if (req.method !== 'POST' && req.method !== 'PATCH') return undefined;
-  const declared = Number(req.headers.get('content-length') ?? 0);
-  if (declared > limit) throw postgrestError(413, 'PGRST413', 'Payload too large');
-  const text = await req.text();
-  if (text.length > limit) throw postgrestError(413, 'PGRST413', 'Payload too large');
-  return text;
+  return readBodyText(req, {
+    limit: { maxBytes, tooLarge: () => postgrestError(413, 'PGRST413', 'Payload too large') },
+  });
 }
 
 function checkProfile(req: Request): void {

@@ -1,6 +1,7 @@
 import { Hono, type Context } from 'hono';
 
 import type { BackendContext, Claims, Sql } from '../context';
+import { readJsonObject, type JsonObjectOptions } from '../http/body';
 import { type HttpFailure, storageError } from '../http/errors';
 import {
   blobPath,
@@ -71,44 +72,12 @@ function bucketOnly(c: Context, skip: number): string {
   return bucketFromSegment(bucketSegment);
 }
 
-function parseJsonText(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw badRequest('The request body is not valid JSON');
-  }
-}
-
-/** The body as text, refused with 413 once it grows past `max` bytes. */
-async function readTextCapped(body: ReadableStream<Uint8Array> | null, max: number): Promise<string> {
-  if (!body) return '';
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > max) throw payloadTooLarge();
-      chunks.push(value);
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
-async function readJsonBody(c: Context): Promise<Record<string, unknown>> {
-  const declared = Number(c.req.header('content-length') ?? NaN);
-  if (Number.isFinite(declared) && declared > MAX_JSON_BODY) throw payloadTooLarge();
-  const text = await readTextCapped(c.req.raw.body, MAX_JSON_BODY);
-  const body = text.trim() === '' ? {} : parseJsonText(text);
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw badRequest('The request body must be a JSON object');
-  }
-  return body as Record<string, unknown>;
-}
+/** List and removal requests carry a JSON object of at most 1 MiB. */
+const JSON_BODY: JsonObjectOptions = {
+  limit: { maxBytes: MAX_JSON_BODY, tooLarge: payloadTooLarge },
+  notJson: () => badRequest('The request body is not valid JSON'),
+  notObject: () => badRequest('The request body must be a JSON object'),
+};
 
 /** A whole number from a JSON body within [min, max], or the fallback. */
 function intOption(value: unknown, fallback: number, min: number, max: number): number {
@@ -323,7 +292,7 @@ export function storageRoutes(ctx: BackendContext): Hono {
     const { claims } = await ctx.authenticate(c.req.raw, 'storage');
     const bucketId = bucketOnly(c, 1);
     await findBucket(bucketId);
-    const body = await readJsonBody(c);
+    const body = await readJsonObject(c.req.raw, JSON_BODY);
     const prefixText = typeof body.prefix === 'string' ? body.prefix.replace(/^\/+|\/+$/g, '') : '';
     const prefix = prefixText === '' ? '' : `${keyFromText(prefixText)}/`;
     const limit = intOption(body.limit, 100, 1, 1000);
@@ -419,7 +388,7 @@ export function storageRoutes(ctx: BackendContext): Hono {
     const { claims } = await ctx.authenticate(c.req.raw, 'storage');
     const bucketId = bucketOnly(c, 0);
     await findBucket(bucketId);
-    const body = await readJsonBody(c);
+    const body = await readJsonObject(c.req.raw, JSON_BODY);
     const prefixes = body.prefixes;
     if (!Array.isArray(prefixes) || !prefixes.every((p): p is string => typeof p === 'string')) {
       throw badRequest('prefixes must be a list of object paths');
