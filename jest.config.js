@@ -1,9 +1,11 @@
 const expoPreset = require('jest-expo/jest-preset');
 
+// The server project runs the backend's and supabase/'s own tests and, wherever it lives,
+// every test that needs the running local backend (named *.int.test.ts).
 const serverTests = [
   '<rootDir>/backend/**/*.test.ts',
   '<rootDir>/supabase/**/*.test.ts',
-  '<rootDir>/service/**/*.int.test.ts',
+  '<rootDir>/**/*.int.test.ts',
 ];
 
 const app = {

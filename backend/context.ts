@@ -29,6 +29,6 @@ export type BackendContext = {
   db: Db;
   config: Config;
   keys: Keys;
-  /** Resolve the caller from `apikey` + `Authorization: Bearer`. Bearer equal to the apikey, or no Bearer → claims of the apikey. A bad/forged/expired/alg:none token throws an HttpError (401, PostgREST/auth/storage shape chosen by the caller via `kind`). */
+  /** Resolve the caller from `apikey` + `Authorization: Bearer`. Bearer equal to the apikey, or no Bearer → claims of the apikey. A bad/forged/expired/alg:none token throws an HttpFailure in the words of the interface named by `kind` (401; 403 `bad_jwt` for auth). */
   authenticate(req: Request, kind: 'rest' | 'storage' | 'auth' | 'functions'): Promise<RequestAuth>;
 };

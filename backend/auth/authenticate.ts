@@ -1,5 +1,5 @@
 import type { BackendContext, Claims, Keys, RequestAuth } from '../context';
-import { authError, httpError, postgrestError, storageError } from '../http/errors';
+import { authError, httpError, type HttpFailure, postgrestError, storageError } from '../http/errors';
 import { CLOCK_TOLERANCE_S, type VerifyFailure, verifyJwt } from './jwt';
 
 type Kind = Parameters<BackendContext['authenticate']>[1];
@@ -8,7 +8,7 @@ type Kind = Parameters<BackendContext['authenticate']>[1];
 const VERIFIED_LIMIT = 1000;
 
 /** The error each interface answers for a token it cannot accept. */
-function reject(kind: Kind, failure: VerifyFailure): never {
+function reject(kind: Kind, failure: VerifyFailure): HttpFailure {
   switch (kind) {
     case 'rest':
       return failure.reason === 'expired'
@@ -55,7 +55,7 @@ export function makeAuthenticate(keys: Keys): BackendContext['authenticate'] {
     if (hit && Date.now() < hit.until) return structuredClone(hit.claims);
     verified.delete(token);
     const result = await verifyJwt(token, keys.jwt_secret);
-    if (!result.ok) reject(kind, result.failure);
+    if (!result.ok) throw reject(kind, result.failure);
     if (verified.size >= VERIFIED_LIMIT) verified.delete(verified.keys().next().value!);
     const exp = typeof result.claims.exp === 'number' ? result.claims.exp : Infinity;
     verified.set(token, { claims: structuredClone(result.claims), until: (exp + CLOCK_TOLERANCE_S) * 1000 });
@@ -65,7 +65,8 @@ export function makeAuthenticate(keys: Keys): BackendContext['authenticate'] {
   return async (req, kind): Promise<RequestAuth> => {
     const apikey = req.headers.get('apikey');
     const bearer = bearerOf(req);
-    if (bearer === '') reject(kind, { reason: 'malformed', message: 'Authorization header is malformed' });
+    if (bearer === '')
+      throw reject(kind, { reason: 'malformed', message: 'Authorization header is malformed' });
     let claims: Claims;
     if (bearer) {
       claims = await claimsOf(bearer, kind);

@@ -13,7 +13,7 @@ const DUMMY_HASH = bcrypt.hashSync('not-a-real-password', COST);
 /** Throws the auth server's error for an unacceptable password. */
 export function checkPassword(password: unknown): string {
   if (typeof password !== 'string' || password.length < MIN_LENGTH) {
-    return httpError(422, {
+    throw httpError(422, {
       code: 'weak_password',
       error_code: 'weak_password',
       msg: `Password should be at least ${MIN_LENGTH} characters.`,
@@ -22,7 +22,7 @@ export function checkPassword(password: unknown): string {
     });
   }
   if (Buffer.byteLength(password, 'utf8') > MAX_BYTES) {
-    return httpError(422, {
+    throw httpError(422, {
       code: 'validation_failed',
       error_code: 'validation_failed',
       msg: `Password cannot be longer than ${MAX_BYTES} characters`,

@@ -2,30 +2,44 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 
 import type { BackendContext, Claims } from '../context';
-import { authError } from '../http/errors';
-import { readJsonObject } from '../http/respond';
+import { readJsonObject, type JsonObjectOptions } from '../http/body';
+import { authError, type HttpFailure } from '../http/errors';
 import { isUuid } from './jwt';
 import { checkPassword, hashPassword, passwordMatches } from './passwords';
-import { recoveryRoutes, requestRecovery } from './recovery';
-import { checkEmail, issueSession, normaliseEmail, sha256, USER_JSON } from './users';
+import { requestRecovery } from './recovery';
+import { recoveryRoutes } from './recoveryPage';
+import {
+  endSessions,
+  issueSession,
+  type LogoutScope,
+  refreshSession,
+  sessionExists,
+  sessionNotFound,
+} from './sessions';
+import {
+  checkEmail,
+  checkMetadata,
+  createUser,
+  deleteUser,
+  findUserByEmail,
+  normaliseEmail,
+  updateUser,
+  userExists,
+  userJson,
+  userNotFound,
+} from './users';
 
-const badJson = (message: string): never => authError(400, 'bad_json', message);
+const badJson = (message: string): HttpFailure => authError(400, 'bad_json', message);
 
-/** user_metadata travels inside every access token, so it must stay small. */
-const MAX_METADATA_CHARS = 4096;
+/** Bodies are JSON objects; their size is capped by the body limit of every auth route. */
+const JSON_BODY: JsonObjectOptions = {
+  unreadable: () => badJson('Could not read the request body'),
+  notJson: (reason) => badJson(`Could not parse request body as JSON: ${reason}`),
+  notObject: () => badJson('Request body must be a JSON object'),
+};
 
-function checkMetadata(data: unknown): Record<string, unknown> | undefined {
-  if (data === undefined || data === null) return undefined;
-  if (typeof data !== 'object' || Array.isArray(data))
-    return authError(400, 'validation_failed', 'data must be an object');
-  if (JSON.stringify(data).length > MAX_METADATA_CHARS) {
-    return authError(
-      422,
-      'validation_failed',
-      `User metadata must stay under ${MAX_METADATA_CHARS} characters`,
-    );
-  }
-  return data as Record<string, unknown>;
+function isLogoutScope(scope: string): scope is LogoutScope {
+  return scope === 'global' || scope === 'local' || scope === 'others';
 }
 
 function isPgError(err: unknown, code: string): boolean {
@@ -38,28 +52,14 @@ type SignedIn = { userId: string; sessionId: string | null; claims: Claims };
 async function requireUser(ctx: BackendContext, req: Request): Promise<SignedIn> {
   const { claims } = await ctx.authenticate(req, 'auth');
   if (claims.role !== 'authenticated' || !isUuid(claims.sub)) {
-    return authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
   }
   const sessionId = isUuid(claims.session_id) ? claims.session_id : null;
-  const found = sessionId
-    ? await ctx.db.admin('select 1 from auth.sessions where id = $1::uuid and user_id = $2::uuid', [
-        sessionId,
-        claims.sub,
-      ])
-    : await ctx.db.admin('select 1 from auth.users where id = $1::uuid', [claims.sub]);
-  if (found.rows.length === 0) {
-    return authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
-  }
+  const live = sessionId
+    ? await sessionExists(ctx.db.admin, sessionId, claims.sub)
+    : await userExists(ctx.db.admin, claims.sub);
+  if (!live) throw sessionNotFound();
   return { userId: claims.sub, sessionId, claims };
-}
-
-async function userJson(ctx: BackendContext, userId: string): Promise<Record<string, unknown>> {
-  const res = await ctx.db.admin(`select ${USER_JSON} as user_json from auth.users u where u.id = $1::uuid`, [
-    userId,
-  ]);
-  const row = res.rows[0];
-  if (!row) return authError(404, 'user_not_found', 'User not found');
-  return JSON.parse(String(row.user_json)) as Record<string, unknown>;
 }
 
 /** `/auth/v1`: e-mail and password accounts as Supabase's auth server offers them. */
@@ -101,21 +101,14 @@ export function authRoutes(ctx: BackendContext): Hono {
   );
 
   app.post('/signup', async (c) => {
-    const body = await readJsonObject(c.req.raw, badJson);
+    const body = await readJsonObject(c.req.raw, JSON_BODY);
     const email = checkEmail(body.email);
     const password = checkPassword(body.password);
     const data = checkMetadata(body.data) ?? {};
     const hash = await hashPassword(password);
     const session = await db.adminTx(async (sql) => {
-      const inserted = await sql(
-        `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
-         values ($1, $2, now(), '{"provider":"email","providers":["email"]}'::jsonb, $3::jsonb)
-         on conflict (email) do nothing
-         returning id::text as id`,
-        [email, hash, JSON.stringify(data)],
-      );
-      const id = inserted.rows[0]?.id;
-      if (typeof id !== 'string') return authError(422, 'user_already_exists', 'User already registered');
+      const id = await createUser(sql, { email, passwordHash: hash, metadata: data });
+      if (id === null) throw authError(422, 'user_already_exists', 'User already registered');
       return issueSession(sql, keys, id, { signIn: true });
     });
     return c.json(session);
@@ -123,105 +116,65 @@ export function authRoutes(ctx: BackendContext): Hono {
 
   app.post('/token', async (c) => {
     const grant = c.req.query('grant_type');
-    const body = await readJsonObject(c.req.raw, badJson);
+    const body = await readJsonObject(c.req.raw, JSON_BODY);
     if (grant === 'password') {
-      const invalid = (): never => authError(400, 'invalid_credentials', 'Invalid login credentials');
+      const invalid = (): HttpFailure => authError(400, 'invalid_credentials', 'Invalid login credentials');
       const email = normaliseEmail(body.email);
-      if (typeof body.password !== 'string' || email === null) return invalid();
-      const found = await db.admin(
-        'select id::text as id, encrypted_password from auth.users where email = $1',
-        [email],
-      );
-      const row = found.rows[0];
-      const ok = await passwordMatches(
-        String(body.password),
-        row ? (row.encrypted_password as string | null) : null,
-      );
-      if (!row || !ok) return invalid();
+      if (typeof body.password !== 'string' || email === null) throw invalid();
+      const user = await findUserByEmail(db.admin, email);
+      const ok = await passwordMatches(body.password, user?.passwordHash ?? null);
+      if (!user || !ok) throw invalid();
+      // a user deleted since the lookup is refused like a wrong password
       const session = await db
-        .adminTx((sql) => issueSession(sql, keys, String(row.id), { signIn: true }))
-        .catch((err: unknown) => (isPgError(err, '23503') ? invalid() : Promise.reject(err)));
+        .adminTx((sql) => issueSession(sql, keys, user.id, { signIn: true }))
+        .catch((err: unknown) => {
+          throw isPgError(err, '23503') ? invalid() : err;
+        });
       return c.json(session);
     }
     if (grant === 'refresh_token') {
       const token = body.refresh_token;
       if (typeof token !== 'string' || token === '') {
-        return authError(400, 'validation_failed', 'refresh_token required');
+        throw authError(400, 'validation_failed', 'refresh_token required');
       }
-      const hashed = sha256(token);
-      const session = await db.adminTx(async (sql) => {
-        const used = await sql(
-          `update auth.refresh_tokens set revoked = true, updated_at = now()
-            where token = $1 and not revoked
-        returning user_id::text as user_id, session_id::text as session_id`,
-          [hashed],
-        );
-        const row = used.rows[0];
-        if (!row) {
-          const known = await sql('select 1 from auth.refresh_tokens where token = $1', [hashed]);
-          return known.rows.length > 0
-            ? authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used')
-            : authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-        }
-        return issueSession(sql, keys, String(row.user_id), {
-          sessionId: String(row.session_id),
-          parent: hashed,
-        });
-      });
-      return c.json(session);
+      return c.json(await db.adminTx((sql) => refreshSession(sql, keys, token)));
     }
-    return authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
+    throw authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
   });
 
   app.get('/user', async (c) => {
     const { userId } = await requireUser(ctx, c.req.raw);
-    return c.json(await userJson(ctx, userId));
+    return c.json(await userJson(db.admin, userId));
   });
 
   app.put('/user', async (c) => {
     const { userId } = await requireUser(ctx, c.req.raw);
-    const body = await readJsonObject(c.req.raw, badJson);
+    const body = await readJsonObject(c.req.raw, JSON_BODY);
     if (body.email !== undefined && body.email !== null) {
       const email = checkEmail(body.email);
-      const current = await userJson(ctx, userId);
+      const current = await userJson(db.admin, userId);
       if (email !== current.email) {
-        return authError(422, 'validation_failed', 'Changing the e-mail address is not supported');
+        throw authError(422, 'validation_failed', 'Changing the e-mail address is not supported');
       }
     }
     const data = checkMetadata(body.data);
     const hash = body.password !== undefined ? await hashPassword(checkPassword(body.password)) : null;
-    await db.admin(
-      `update auth.users
-          set encrypted_password = coalesce($2, encrypted_password),
-              raw_user_meta_data = raw_user_meta_data || coalesce($3::jsonb, '{}'::jsonb),
-              updated_at = now()
-        where id = $1::uuid`,
-      [userId, hash, data === undefined ? null : JSON.stringify(data)],
-    );
-    return c.json(await userJson(ctx, userId));
+    await updateUser(db.admin, userId, { passwordHash: hash, metadata: data });
+    return c.json(await userJson(db.admin, userId));
   });
 
   app.post('/logout', async (c) => {
     const scope = c.req.query('scope') ?? 'global';
-    if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
-      return authError(400, 'validation_failed', `Unsupported logout scope "${scope}"`);
+    if (!isLogoutScope(scope)) {
+      throw authError(400, 'validation_failed', `Unsupported logout scope "${scope}"`);
     }
     const { userId, sessionId } = await requireUser(ctx, c.req.raw);
-    if (scope === 'global' || !sessionId) {
-      await db.admin('delete from auth.sessions where user_id = $1::uuid', [userId]);
-    } else if (scope === 'local') {
-      await db.admin('delete from auth.sessions where id = $1::uuid', [sessionId]);
-    } else {
-      await db.admin('delete from auth.sessions where user_id = $1::uuid and id <> $2::uuid', [
-        userId,
-        sessionId,
-      ]);
-    }
+    await endSessions(db.admin, userId, sessionId, scope);
     return c.body(null, 204);
   });
 
   app.post('/recover', async (c) => {
-    const body = await readJsonObject(c.req.raw, badJson);
+    const body = await readJsonObject(c.req.raw, JSON_BODY);
     await requestRecovery(ctx, checkEmail(body.email), c.req.query('redirect_to'));
     return c.json({});
   });
@@ -229,20 +182,19 @@ export function authRoutes(ctx: BackendContext): Hono {
   /** The user id of an admin route, for the service role only. */
   const adminTarget = async (req: Request, id: string): Promise<string> => {
     const { role } = await ctx.authenticate(req, 'auth');
-    if (role !== 'service_role') return authError(403, 'not_admin', 'User not allowed');
-    if (!isUuid(id)) return authError(404, 'user_not_found', 'User not found');
+    if (role !== 'service_role') throw authError(403, 'not_admin', 'User not allowed');
+    if (!isUuid(id)) throw userNotFound();
     return id;
   };
 
   app.get('/admin/users/:id', async (c) => {
     const id = await adminTarget(c.req.raw, c.req.param('id'));
-    return c.json(await userJson(ctx, id));
+    return c.json(await userJson(db.admin, id));
   });
 
   app.delete('/admin/users/:id', async (c) => {
     const id = await adminTarget(c.req.raw, c.req.param('id'));
-    const res = await db.admin('delete from auth.users where id = $1::uuid', [id]);
-    if (res.rowCount === 0) return authError(404, 'user_not_found', 'User not found');
+    if (!(await deleteUser(db.admin, id))) throw userNotFound();
     return c.json({});
   });
 

@@ -1,10 +1,6 @@
-import { createHash, randomBytes } from 'node:crypto';
-
-import type { Keys, Sql } from '../context';
-import { authError } from '../http/errors';
-import { signJwt } from './jwt';
-
-export const ACCESS_TOKEN_SECONDS = 3600;
+/** Accounts: every statement on `auth.users`, and the checks of what a user record may hold. */
+import type { Sql } from '../context';
+import { authError, type HttpFailure } from '../http/errors';
 
 /** The user object as the auth server returns it, built as JSON text by the database. */
 export const USER_JSON = `json_build_object(
@@ -17,6 +13,13 @@ export const USER_JSON = `json_build_object(
 const EMAIL =
   /^[^\s@<>()[\]\\,;:"\x00-\x1f\x7f]+@[^\s@<>()[\]\\,;:"\x00-\x1f\x7f]+\.[^\s@<>()[\]\\,;:".\x00-\x1f\x7f]+$/;
 
+/** user_metadata travels inside every access token, so it must stay small. */
+const MAX_METADATA_CHARS = 4096;
+
+export function userNotFound(): HttpFailure {
+  return authError(404, 'user_not_found', 'User not found');
+}
+
 export function normaliseEmail(email: unknown): string | null {
   const value = typeof email === 'string' ? email.trim().toLowerCase() : '';
   return value.length <= 255 && EMAIL.test(value) ? value : null;
@@ -26,90 +29,89 @@ export function normaliseEmail(email: unknown): string | null {
 export function checkEmail(email: unknown): string {
   const value = normaliseEmail(email);
   if (value === null) {
-    return authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
   }
   return value;
 }
 
-export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
-}
-
-export function randomToken(bytes = 32): string {
-  return randomBytes(bytes).toString('base64url');
-}
-
-export type Session = {
-  access_token: string;
-  token_type: 'bearer';
-  expires_in: number;
-  expires_at: number;
-  refresh_token: string;
-  user: Record<string, unknown>;
-};
-
-/**
- * Issues an access token and a fresh refresh token for a session (a new one
- * unless `sessionId` is given); `parent` is the hash of the refresh token it replaces.
- */
-export async function issueSession(
-  sql: Sql,
-  keys: Keys,
-  userId: string,
-  opts: { sessionId?: string; parent?: string; signIn?: boolean } = {},
-): Promise<Session> {
-  let sessionId = opts.sessionId;
-  if (sessionId) {
-    await sql('update auth.sessions set updated_at = now() where id = $1::uuid', [sessionId]);
-  } else {
-    const s = await sql('insert into auth.sessions (user_id) values ($1::uuid) returning id::text as id', [
-      userId,
-    ]);
-    sessionId = String(s.rows[0]?.id);
+/** The `data` of a sign-up or update (undefined when absent), or the auth server's validation error. */
+export function checkMetadata(data: unknown): Record<string, unknown> | undefined {
+  if (data === undefined || data === null) return undefined;
+  if (typeof data !== 'object' || Array.isArray(data))
+    throw authError(400, 'validation_failed', 'data must be an object');
+  if (JSON.stringify(data).length > MAX_METADATA_CHARS) {
+    throw authError(
+      422,
+      'validation_failed',
+      `User metadata must stay under ${MAX_METADATA_CHARS} characters`,
+    );
   }
-  if (opts.signIn) await sql('update auth.users set last_sign_in_at = now() where id = $1::uuid', [userId]);
-  const refreshToken = randomToken();
-  await sql(
-    `insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2::uuid, $3::uuid, $4)`,
-    [sha256(refreshToken), userId, sessionId, opts.parent ?? null],
-  );
-  const res = await sql(
-    `select u.email, u.raw_app_meta_data::text as app, u.raw_user_meta_data::text as meta,
-            extract(epoch from s.created_at)::int as signed_in, ${USER_JSON} as user_json
-       from auth.users u join auth.sessions s on s.user_id = u.id
-      where u.id = $1::uuid and s.id = $2::uuid`,
-    [userId, sessionId],
-  );
-  const row = res.rows[0];
-  if (!row) return authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+  return data as Record<string, unknown>;
+}
 
-  const iat = Math.floor(Date.now() / 1000);
-  const exp = iat + ACCESS_TOKEN_SECONDS;
-  const accessToken = await signJwt(
-    {
-      iss: `${keys.url}/auth/v1`,
-      sub: userId,
-      aud: 'authenticated',
-      exp,
-      iat,
-      email: row.email,
-      phone: '',
-      app_metadata: JSON.parse(String(row.app)),
-      user_metadata: JSON.parse(String(row.meta)),
-      role: 'authenticated',
-      aal: 'aal1',
-      amr: [{ method: 'password', timestamp: Number(row.signed_in) }],
-      session_id: sessionId,
-      is_anonymous: false,
-    },
-    keys.jwt_secret,
+/** A new confirmed e-mail account; null when the address is taken. */
+export async function createUser(
+  sql: Sql,
+  user: { email: string; passwordHash: string; metadata: Record<string, unknown> },
+): Promise<string | null> {
+  const inserted = await sql(
+    `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
+     values ($1, $2, now(), '{"provider":"email","providers":["email"]}'::jsonb, $3::jsonb)
+     on conflict (email) do nothing
+     returning id::text as id`,
+    [user.email, user.passwordHash, JSON.stringify(user.metadata)],
   );
+  const id = inserted.rows[0]?.id;
+  return typeof id === 'string' ? id : null;
+}
+
+/** The account of a normalised address, with its password hash. */
+export async function findUserByEmail(
+  sql: Sql,
+  email: string,
+): Promise<{ id: string; passwordHash: string | null } | null> {
+  const found = await sql('select id::text as id, encrypted_password from auth.users where email = $1', [
+    email,
+  ]);
+  const row = found.rows[0];
+  if (!row) return null;
   return {
-    access_token: accessToken,
-    token_type: 'bearer',
-    expires_in: ACCESS_TOKEN_SECONDS,
-    expires_at: exp,
-    refresh_token: refreshToken,
-    user: JSON.parse(String(row.user_json)) as Record<string, unknown>,
+    id: String(row.id),
+    passwordHash: typeof row.encrypted_password === 'string' ? row.encrypted_password : null,
   };
+}
+
+export async function userExists(sql: Sql, id: string): Promise<boolean> {
+  const found = await sql('select 1 from auth.users where id = $1::uuid', [id]);
+  return found.rows.length > 0;
+}
+
+/** The user object the auth server answers with; a missing user is `user_not_found`. */
+export async function userJson(sql: Sql, id: string): Promise<Record<string, unknown>> {
+  const res = await sql(`select ${USER_JSON} as user_json from auth.users u where u.id = $1::uuid`, [id]);
+  const row = res.rows[0];
+  if (!row) throw userNotFound();
+  return JSON.parse(String(row.user_json)) as Record<string, unknown>;
+}
+
+/** Sets a new password hash and/or merges metadata into user_metadata; what is not given stays. */
+export async function updateUser(
+  sql: Sql,
+  id: string,
+  change: { passwordHash?: string | null; metadata?: Record<string, unknown> },
+): Promise<void> {
+  await sql(
+    `update auth.users
+        set encrypted_password = coalesce($2, encrypted_password),
+            raw_user_meta_data = raw_user_meta_data || coalesce($3::jsonb, '{}'::jsonb),
+            updated_at = now()
+      where id = $1::uuid`,
+    [id, change.passwordHash ?? null, change.metadata === undefined ? null : JSON.stringify(change.metadata)],
+  );
+}
+
+/** Deletes the account, and by cascade every row that references it; false when there was none. */
+export async function deleteUser(sql: Sql, id: string): Promise<boolean> {
+  const res = await sql('delete from auth.users where id = $1::uuid', [id]);
+  return res.rowCount > 0;
 }

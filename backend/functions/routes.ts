@@ -6,7 +6,7 @@ import { Hono } from 'hono';
 import WebSocket from 'ws';
 
 import type { BackendContext } from '../context';
-import { httpError } from '../http/errors';
+import { httpError, type HttpFailure } from '../http/errors';
 import { FUNCTIONS_DIR } from '../paths';
 
 export type FunctionEnv = {
@@ -19,7 +19,7 @@ type Handler = (req: Request, env: FunctionEnv) => Promise<Response>;
 const NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
 const TIMEOUT_MS = 120_000;
 
-const notFound = (): never => httpError(404, { error: 'Function not found' });
+const notFound = (): HttpFailure => httpError(404, { error: 'Function not found' });
 
 /** The handler file of an existing function folder, or null: only plain names of real folders are runnable. */
 export function functionFile(name: string, root = FUNCTIONS_DIR): string | null {
@@ -55,7 +55,7 @@ export function functionRoutes(ctx: BackendContext): Hono {
 
   const run = async (name: string, req: Request): Promise<Response> => {
     const file = functionFile(name);
-    if (!file) return notFound();
+    if (!file) throw notFound();
     if (req.method !== 'OPTIONS') await ctx.authenticate(req, 'functions');
     let loading = handlers.get(file);
     if (!loading) {
@@ -64,7 +64,7 @@ export function functionRoutes(ctx: BackendContext): Hono {
       loading.catch(() => handlers.delete(file));
     }
     const handler = await loading;
-    if (!handler) return notFound();
+    if (!handler) throw notFound();
     const env: FunctionEnv = {
       SUPABASE_URL: internalUrl,
       SUPABASE_ANON_KEY: ctx.keys.anon_key,

@@ -1,17 +1,21 @@
-/** Errors that carry the HTTP answer of the interface they belong to (PostgREST, auth, storage). */
+/**
+ * Errors that carry the HTTP answer of the interface they belong to (PostgREST, auth, storage).
+ * The helpers below build such an error and return it; the caller throws it, so every place
+ * where a request stops reads `throw …`.
+ */
 export type HttpError = { status: number; body: unknown; headers?: Record<string, string> };
 
-type CarryingError = Error & { http: HttpError };
+export type HttpFailure = Error & { http: HttpError };
 
-export function httpError(status: number, body: unknown, headers?: Record<string, string>): never {
-  const err = new Error(`HTTP ${status}`) as CarryingError;
+export function httpError(status: number, body: unknown, headers?: Record<string, string>): HttpFailure {
+  const err = new Error(`HTTP ${status}`) as HttpFailure;
   err.http = headers ? { status, body, headers } : { status, body };
-  throw err;
+  return err;
 }
 
-export function isHttpError(e: unknown): e is CarryingError {
+export function isHttpError(e: unknown): e is HttpFailure {
   if (!(e instanceof Error)) return false;
-  const http = (e as Partial<CarryingError>).http;
+  const http = (e as Partial<HttpFailure>).http;
   return typeof http === 'object' && http !== null && typeof http.status === 'number';
 }
 
@@ -21,7 +25,7 @@ export function postgrestError(
   message: string,
   details: string | null = null,
   hint: string | null = null,
-): never {
+): HttpFailure {
   return httpError(status, { code, details, hint, message });
 }
 
@@ -55,10 +59,10 @@ export function pgErrorToPostgrest(err: unknown, authenticated: boolean): HttpEr
   return { status: statusForSqlState(code, authenticated), body: { code, details, hint, message } };
 }
 
-export function storageError(status: number, error: string, message: string): never {
+export function storageError(status: number, error: string, message: string): HttpFailure {
   return httpError(status, { statusCode: String(status), error, message });
 }
 
-export function authError(status: number, code: string, message: string): never {
+export function authError(status: number, code: string, message: string): HttpFailure {
   return httpError(status, { code, error_code: code, msg: message, message });
 }

@@ -28,27 +28,3 @@ export function errorResponse(c: Context, err: unknown): Response {
   console.error('unexpected error on', c.req.method, c.req.path, err);
   return c.json({ code: 'unexpected_failure', message: 'Internal server error' }, 500);
 }
-
-/** Reads a JSON object body; malformed or non-object JSON becomes the given error. */
-export async function readJsonObject(
-  req: Request,
-  onBad: (message: string) => never,
-): Promise<Record<string, unknown>> {
-  let text: string;
-  try {
-    text = await req.text();
-  } catch {
-    return onBad('Could not read the request body');
-  }
-  if (text.trim() === '') return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (err) {
-    return onBad(`Could not parse request body as JSON: ${(err as Error).message}`);
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    return onBad('Request body must be a JSON object');
-  }
-  return parsed as Record<string, unknown>;
-}

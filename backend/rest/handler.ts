@@ -8,7 +8,14 @@ import { Hono } from 'hono';
 
 import type { BackendContext, RequestAuth } from '../context';
 import { createSchemaCache, type SchemaCache } from '../db/schema';
-import { type HttpError, isHttpError, pgErrorToPostgrest, postgrestError } from '../http/errors';
+import { readBodyText } from '../http/body';
+import {
+  type HttpError,
+  type HttpFailure,
+  isHttpError,
+  pgErrorToPostgrest,
+  postgrestError,
+} from '../http/errors';
 import { type ParsedRequest, parseRequest } from './parser';
 import { buildPlan, collectAnswer, type Plan } from './sql';
 
@@ -41,7 +48,7 @@ function preferenceApplied(req: ParsedRequest): string | undefined {
   return applied.length > 0 ? applied.join(', ') : undefined;
 }
 
-function notOneRow(rows: number): never {
+function notOneRow(rows: number): HttpFailure {
   return postgrestError(
     406,
     'PGRST116',
@@ -65,7 +72,7 @@ export function answerFor(req: ParsedRequest, plan: Plan, row: Record<string, un
   headers['Content-Type'] = req.single ? OBJECT_TYPE : JSON_TYPE;
 
   if (plan.result === 'scalar') return { status: 200, body: body ?? 'null', headers };
-  if (req.single && n !== 1) notOneRow(n);
+  if (req.single && n !== 1) throw notOneRow(n);
 
   const isWrite = req.target.kind === 'table' && req.method !== 'GET' && req.method !== 'HEAD';
   headers['Content-Range'] = contentRange(plan.offset, n, isWrite && req.prefer.count ? n : total);
@@ -86,20 +93,19 @@ type RollbackSignal = { rollbackWith: Answer };
 const isRollback = (e: unknown): e is RollbackSignal =>
   typeof e === 'object' && e !== null && 'rollbackWith' in e;
 
-async function readBody(req: Request, limit: number): Promise<string | undefined> {
+/** The raw body of a write (the parser reads it as JSON), at most `maxBytes` long. */
+async function readBody(req: Request, maxBytes: number): Promise<string | undefined> {
   if (req.method !== 'POST' && req.method !== 'PATCH') return undefined;
-  const declared = Number(req.headers.get('content-length') ?? 0);
-  if (declared > limit) postgrestError(413, 'PGRST413', 'Payload too large');
-  const text = await req.text();
-  if (text.length > limit) postgrestError(413, 'PGRST413', 'Payload too large');
-  return text;
+  return readBodyText(req, {
+    limit: { maxBytes, tooLarge: () => postgrestError(413, 'PGRST413', 'Payload too large') },
+  });
 }
 
 function checkProfile(req: Request): void {
   for (const header of ['accept-profile', 'content-profile']) {
     const value = req.headers.get(header);
     if (value && value !== EXPOSED_SCHEMA) {
-      postgrestError(406, 'PGRST106', `The schema must be one of the following: ${EXPOSED_SCHEMA}`);
+      throw postgrestError(406, 'PGRST106', `The schema must be one of the following: ${EXPOSED_SCHEMA}`);
     }
   }
 }

@@ -24,7 +24,7 @@
  *   order    := term ("," term)*;  term := field ["." ("asc"|"desc")] ["." ("nullsfirst"|"nullslast")]
  *   embedded scopes: "<path>.order", "<path>.limit", "<path>.offset", "<path>.or", "<path>.<column>=…"
  */
-import { postgrestError } from '../http/errors';
+import { type HttpFailure, postgrestError } from '../http/errors';
 
 export type JsonStep = { arrow: '->' | '->>'; key: string };
 export type Field = { name: string; json: JsonStep[] };
@@ -142,7 +142,7 @@ export type ParsedRequest = {
 // ---------------------------------------------------------------------------------------------
 // errors
 
-function fail(message: string, details: string | null = null): never {
+function parseError(message: string, details: string | null = null): HttpFailure {
   return postgrestError(400, 'PGRST100', message, details);
 }
 
@@ -158,22 +158,23 @@ const cursor = (text: string, what: string): Cursor => ({ text, pos: 0, what, de
 export const MAX_DEPTH = 32;
 
 function nest(c: Cursor): void {
-  if (++c.depth > MAX_DEPTH) fail(`failed to parse ${c.what}`, `nested more than ${MAX_DEPTH} levels deep`);
+  if (++c.depth > MAX_DEPTH)
+    throw parseError(`failed to parse ${c.what}`, `nested more than ${MAX_DEPTH} levels deep`);
 }
 const atEnd = (c: Cursor) => c.pos >= c.text.length;
 const peek = (c: Cursor, n = 0) => c.text[c.pos + n] ?? '';
 const startsAt = (c: Cursor, s: string) => c.text.startsWith(s, c.pos);
 
-function unexpected(c: Cursor, expecting: string): never {
+function unexpected(c: Cursor, expecting: string): HttpFailure {
   const found = atEnd(c) ? 'end of input' : `"${peek(c)}"`;
-  return fail(
+  return parseError(
     `failed to parse ${c.what}`,
     `unexpected ${found} at position ${c.pos + 1} expecting ${expecting}`,
   );
 }
 
 function expect(c: Cursor, s: string): void {
-  if (!startsAt(c, s)) unexpected(c, `"${s}"`);
+  if (!startsAt(c, s)) throw unexpected(c, `"${s}"`);
   c.pos += s.length;
 }
 
@@ -186,7 +187,7 @@ function readQuoted(c: Cursor): string {
   expect(c, '"');
   let out = '';
   for (;;) {
-    if (atEnd(c)) unexpected(c, 'a closing double quote');
+    if (atEnd(c)) throw unexpected(c, 'a closing double quote');
     const ch = peek(c);
     c.pos++;
     if (ch === '"') return out;
@@ -206,7 +207,7 @@ function readName(c: Cursor, expecting = 'a name'): string {
   if (peek(c) === '"') return readQuoted(c);
   const start = c.pos;
   while (!atEnd(c) && !NAME_STOP.has(peek(c)) && !/\s/.test(peek(c)) && !startsAt(c, '->')) c.pos++;
-  if (c.pos === start) unexpected(c, expecting);
+  if (c.pos === start) throw unexpected(c, expecting);
   return c.text.slice(start, c.pos);
 }
 
@@ -269,7 +270,7 @@ function readCast(c: Cursor): string {
   while (!atEnd(c) && peek(c) !== ',' && peek(c) !== ')') c.pos++;
   const cast = c.text.slice(start, c.pos).trim().replace(/\s+/g, ' ').toLowerCase();
   if (!CAST_TYPES.has(cast)) {
-    return postgrestError(
+    throw postgrestError(
       400,
       '42704',
       `type "${cast}" does not exist`,
@@ -286,7 +287,8 @@ function readSelectItem(c: Cursor): SelectItem {
     c.pos++;
     return { kind: 'star' };
   }
-  if (startsAt(c, '...')) fail(`failed to parse ${c.what}`, 'spread embedding ("...") is not supported');
+  if (startsAt(c, '...'))
+    throw parseError(`failed to parse ${c.what}`, 'spread embedding ("...") is not supported');
   let first = readName(c, 'a column or relation name');
   let alias: string | undefined;
   skipSpaces(c);
@@ -306,7 +308,7 @@ function readSelectItem(c: Cursor): SelectItem {
       if (word === 'inner') inner = true;
       else if (word === 'left') inner = false;
       else if (hint === undefined) hint = word;
-      else fail(`failed to parse ${c.what}`, `more than one embedding hint for "${first}"`);
+      else throw parseError(`failed to parse ${c.what}`, `more than one embedding hint for "${first}"`);
     }
     expect(c, '(');
     nest(c);
@@ -362,7 +364,7 @@ export function parseSelect(text: string): SelectItem[] {
   if (atEnd(c)) return [{ kind: 'star' }];
   const items = readSelectList(c);
   skipSpaces(c);
-  if (!atEnd(c)) unexpected(c, '"," or end of input');
+  if (!atEnd(c)) throw unexpected(c, '"," or end of input');
   return items;
 }
 
@@ -383,7 +385,7 @@ function readOpSpec(c: Cursor): OpSpec {
   const op = c.text.slice(start, c.pos);
   if (!Object.hasOwn(OPERATORS, op)) {
     c.pos = start;
-    unexpected(
+    throw unexpected(
       c,
       'an operator (eq, neq, gt, gte, lt, lte, like, ilike, match, imatch, in, is, isdistinct, fts, plfts, phfts, wfts, cs, cd, ov, sl, sr, nxr, nxl, adj)',
     );
@@ -436,7 +438,7 @@ function finishFilter(c: Cursor, field: Field, spec: OpSpec, readValue: (c: Curs
   const base = { kind: 'filter' as const, field, negate: spec.negate, op: spec.op };
   const kind = OPERATORS[spec.op];
   if (kind === 'list') {
-    if (spec.modifier !== undefined) fail(`failed to parse ${c.what}`, '"in" takes no modifier');
+    if (spec.modifier !== undefined) throw parseError(`failed to parse ${c.what}`, '"in" takes no modifier');
     return { ...base, value: '', list: readList(c, '(', ')') };
   }
   if (kind === 'fts') {
@@ -444,9 +446,12 @@ function finishFilter(c: Cursor, field: Field, spec: OpSpec, readValue: (c: Curs
   }
   if (spec.modifier !== undefined) {
     if (spec.modifier !== 'any' && spec.modifier !== 'all') {
-      fail(`failed to parse ${c.what}`, `unknown modifier "${spec.modifier}" (expecting any or all)`);
+      throw parseError(
+        `failed to parse ${c.what}`,
+        `unknown modifier "${spec.modifier}" (expecting any or all)`,
+      );
     }
-    if (kind === 'is') fail(`failed to parse ${c.what}`, '"is" takes no modifier');
+    if (kind === 'is') throw parseError(`failed to parse ${c.what}`, '"is" takes no modifier');
     const list = readList(c, '{', '}').map((v) => (v === null ? v : starAsPercent(spec.op, v)));
     return { ...base, value: '', quantifier: spec.modifier, list };
   }
@@ -454,7 +459,7 @@ function finishFilter(c: Cursor, field: Field, spec: OpSpec, readValue: (c: Curs
   if (kind === 'is') {
     const v = value.toLowerCase();
     if (!(IS_VALUES as readonly string[]).includes(v)) {
-      fail(
+      throw parseError(
         `failed to parse ${c.what}`,
         `"is" accepts null, not_null, true, false or unknown, not "${value}"`,
       );
@@ -473,7 +478,7 @@ export function parseFilter(field: Field, text: string): Filter {
     cc.pos = cc.text.length;
     return rest;
   });
-  if (!atEnd(c)) unexpected(c, 'end of input');
+  if (!atEnd(c)) throw unexpected(c, 'end of input');
   return filter;
 }
 
@@ -481,7 +486,8 @@ export function parseFilter(field: Field, text: string): Filter {
 function readTreeValue(c: Cursor): string {
   if (peek(c) === '"') {
     const v = readQuoted(c);
-    if (!atEnd(c) && peek(c) !== ',' && peek(c) !== ')') unexpected(c, '"," or ")" after a quoted value');
+    if (!atEnd(c) && peek(c) !== ',' && peek(c) !== ')')
+      throw unexpected(c, '"," or ")" after a quoted value');
     return v;
   }
   const start = c.pos;
@@ -533,7 +539,7 @@ function readLogicChildren(c: Cursor): Condition[] {
 export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Logic {
   const c = cursor(text, `logic tree (${text})`);
   const children = readLogicChildren(c);
-  if (!atEnd(c)) unexpected(c, 'end of input');
+  if (!atEnd(c)) throw unexpected(c, 'end of input');
   return { kind: 'logic', op, negate, children };
 }
 
@@ -569,19 +575,19 @@ export function parseOrder(text: string): OrderTerm[] {
       else if ((word === 'nullsfirst' || word === 'nullslast') && !term.nulls)
         term.nulls = word === 'nullsfirst' ? 'first' : 'last';
       else
-        fail(
+        throw parseError(
           `failed to parse order (${text})`,
           `unexpected "${word}" expecting asc, desc, nullsfirst or nullslast`,
         );
     }
-    if (!atEnd(c)) unexpected(c, '"." or ","');
+    if (!atEnd(c)) throw unexpected(c, '"." or ","');
     return term;
   });
 }
 
 function parseCount(what: string, text: string): number {
   if (!/^\d{1,15}$/.test(text))
-    fail(`failed to parse ${what} parameter (${text})`, 'expecting a non-negative integer');
+    throw parseError(`failed to parse ${what} parameter (${text})`, 'expecting a non-negative integer');
   return Number(text);
 }
 
@@ -590,7 +596,7 @@ export function parseNameList(what: string, text: string): string[] {
   return splitTopLevel(text).map((part) => {
     const c = cursor(part.trim(), `${what} parameter (${text})`);
     const name = readName(c, 'a column name');
-    if (!atEnd(c)) unexpected(c, '"," or end of input');
+    if (!atEnd(c)) throw unexpected(c, '"," or end of input');
     return name;
   });
 }
@@ -603,7 +609,7 @@ export function parseRange(header: string): { offset: number; limit?: number } |
   if (m[2] === '') return { offset: from };
   const to = Number(m[2]);
   if (to < from) {
-    return postgrestError(
+    throw postgrestError(
       416,
       'PGRST103',
       'Requested range not satisfiable',
@@ -658,7 +664,7 @@ function parseJsonBody(text: string | undefined): unknown {
   try {
     return JSON.parse(text);
   } catch (err) {
-    return postgrestError(400, 'PGRST102', 'Empty or invalid json', (err as Error).message);
+    throw postgrestError(400, 'PGRST102', 'Empty or invalid json', (err as Error).message);
   }
 }
 
@@ -679,7 +685,7 @@ function splitKey(key: string): { path: string[]; last: string } {
 export function parseRequest(req: RestRequest, rpcArgNames?: ReadonlySet<string>): ParsedRequest {
   const method = req.method.toUpperCase();
   if (!METHODS.has(method)) {
-    return postgrestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+    throw postgrestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }
   const scopes: Record<string, Scope> = { '': { where: [], order: [] } };
   const out: ParsedRequest = {
@@ -717,7 +723,7 @@ export function parseRequest(req: RestRequest, rpcArgNames?: ReadonlySet<string>
     } else {
       const c = cursor(last, `filter (${key})`);
       const field = readField(c);
-      if (!atEnd(c)) unexpected(c, 'end of the column name');
+      if (!atEnd(c)) throw unexpected(c, 'end of the column name');
       scopeOf(scopes, path).where.push(parseFilter(field, value));
     }
   }
@@ -744,13 +750,13 @@ export function parseRequest(req: RestRequest, rpcArgNames?: ReadonlySet<string>
     const body = parseJsonBody(req.body);
     if (req.target.kind === 'rpc') {
       if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
-        postgrestError(400, 'PGRST102', 'Function arguments must be a JSON object');
+        throw postgrestError(400, 'PGRST102', 'Function arguments must be a JSON object');
       }
       Object.assign(args, body ?? {});
     } else if (method === 'POST') {
       const rows = Array.isArray(body) ? body : [body];
       if (body === undefined || rows.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))) {
-        postgrestError(
+        throw postgrestError(
           400,
           'PGRST102',
           'Empty or invalid json',
@@ -760,7 +766,7 @@ export function parseRequest(req: RestRequest, rpcArgNames?: ReadonlySet<string>
       out.body = body;
     } else {
       if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        postgrestError(400, 'PGRST102', 'Empty or invalid json', 'The body must be a JSON object');
+        throw postgrestError(400, 'PGRST102', 'Empty or invalid json', 'The body must be a JSON object');
       }
       out.body = body;
     }

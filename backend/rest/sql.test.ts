@@ -59,9 +59,9 @@ type Reply = {
   error?: { code?: string; message: string };
 };
 
-/** The database on its worker thread (see testDb.mjs). */
+/** The database on its worker thread (see test/server/testDb.mjs). */
 function startDb() {
-  const worker = new Worker(path.join(__dirname, 'testDb.mjs'));
+  const worker = new Worker(path.resolve(__dirname, '../../test/server/testDb.mjs'));
   const waiting = new Map<number, (r: Reply) => void>();
   let nextId = 0;
   const ready = new Promise<void>((resolve, reject) => {

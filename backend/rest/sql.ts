@@ -14,7 +14,7 @@
  */
 import type { Column, DbFunction, ForeignKey, Schema, Table } from '../db/schema';
 import { findColumn } from '../db/schema';
-import { postgrestError } from '../http/errors';
+import { type HttpFailure, postgrestError } from '../http/errors';
 import type { Condition, Field, Filter, OrderTerm, ParsedRequest, Scope, SelectItem } from './parser';
 
 export type Statement = { text: string; params: unknown[] };
@@ -60,7 +60,7 @@ const MAX_PARAMS = 65535;
 
 function bind(b: Build, value: unknown, type?: string): string {
   if (b.params.length >= MAX_PARAMS) {
-    postgrestError(
+    throw postgrestError(
       400,
       'PGRST100',
       'The request holds too many values for one statement',
@@ -82,7 +82,7 @@ function qualified(b: Build, name: string): string {
 // ---------------------------------------------------------------------------------------------
 // errors in PostgREST's words
 
-function tableNotFound(b: Build, name: string): never {
+function tableNotFound(b: Build, name: string): HttpFailure {
   return postgrestError(
     404,
     'PGRST205',
@@ -90,11 +90,11 @@ function tableNotFound(b: Build, name: string): never {
   );
 }
 
-function columnNotFound(label: string, name: string): never {
+function columnNotFound(label: string, name: string): HttpFailure {
   return postgrestError(400, '42703', `column ${label}.${name} does not exist`);
 }
 
-function payloadColumnNotFound(table: string, name: string): never {
+function payloadColumnNotFound(table: string, name: string): HttpFailure {
   return postgrestError(
     400,
     'PGRST204',
@@ -122,12 +122,15 @@ export function tableOf(schema: Schema, name: string): Table | undefined {
 }
 
 function tableSource(b: Build, name: string): Source {
-  const table = tableOf(b.schema, name) ?? tableNotFound(b, name);
+  const table = tableOf(b.schema, name);
+  if (!table) throw tableNotFound(b, name);
   return { label: table.name, table, columns: table.columns, from: qualified(b, table.name) };
 }
 
 function columnOf(source: Source, name: string): Column {
-  return findColumn(source.columns, name) ?? columnNotFound(source.label, name);
+  const column = findColumn(source.columns, name);
+  if (!column) throw columnNotFound(source.label, name);
+  return column;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -279,7 +282,7 @@ function matchesHint(r: Relationship, hint: string): boolean {
 }
 
 export function findRelationship(schema: Schema, parent: Table, name: string, hint?: string): Relationship {
-  const noRelationship = (): never =>
+  const noRelationship = (): HttpFailure =>
     postgrestError(
       400,
       'PGRST200',
@@ -287,7 +290,7 @@ export function findRelationship(schema: Schema, parent: Table, name: string, hi
       `Searched for a foreign key relationship between '${parent.name}' and '${name}'${hint ? ` using the hint '${hint}'` : ''} in the schema '${schema.name}', but no matches were found.`,
     );
   const target = schema.tables.get(name);
-  if (!target) return noRelationship();
+  if (!target) throw noRelationship();
   const candidates: Relationship[] = [];
   for (const fk of schema.foreignKeys) {
     if (fk.table === parent.name && fk.refTable === name)
@@ -310,15 +313,15 @@ export function findRelationship(schema: Schema, parent: Table, name: string, hi
     }
   }
   const matching = hint ? candidates.filter((r) => matchesHint(r, hint)) : candidates;
-  if (matching.length === 0) return noRelationship();
+  if (matching.length === 0) throw noRelationship();
   if (matching.length > 1) {
-    return postgrestError(
+    throw postgrestError(
       300,
       'PGRST201',
       `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
       JSON.stringify(matching.map((r) => ({ cardinality: r.kind, relationship: relationshipName(r) }))),
       `Try changing '${name}' to one of the following: ${matching.map((r) => `'${name}!${relationshipName(r)}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
-    ) as never;
+    );
   }
   return matching[0]!;
 }
@@ -363,7 +366,7 @@ function childPath(path: string, e: Embed): string {
 
 function embedParts(b: Build, parent: Source, parentAlias: string, path: string, e: Embed) {
   if (!parent.table) {
-    return postgrestError(
+    throw postgrestError(
       400,
       'PGRST200',
       `Could not find a relationship between '${parent.label}' and '${e.relation}' in the schema cache`,
@@ -512,7 +515,7 @@ function checkScopesUsed(b: Build): void {
       scope.limit === undefined &&
       scope.offset === undefined;
     if (!empty && !b.usedScopes.has(path)) {
-      postgrestError(
+      throw postgrestError(
         400,
         'PGRST108',
         `'${path}' is not an embedded resource in this request`,
@@ -551,7 +554,7 @@ const wantsRows = (req: ParsedRequest) => req.prefer.return === 'representation'
 function payloadColumns(table: Table, names: Iterable<string>): string[] {
   const out: string[] = [];
   for (const name of names) {
-    if (!findColumn(table.columns, name)) payloadColumnNotFound(table.name, name);
+    if (!findColumn(table.columns, name)) throw payloadColumnNotFound(table.name, name);
     if (!out.includes(name)) out.push(name);
   }
   return out;
@@ -622,7 +625,7 @@ function insertPlan(b: Build, table: Table, req: ParsedRequest): Plan {
 function refusePaging(b: Build): void {
   const root = b.scopes[''];
   if (root && (root.limit !== undefined || root.offset !== undefined)) {
-    postgrestError(400, 'PGRST100', 'limit and offset are not supported for updates and deletes');
+    throw postgrestError(400, 'PGRST100', 'limit and offset are not supported for updates and deletes');
   }
 }
 
@@ -663,7 +666,7 @@ export function resolveFunction(schema: Schema, name: string, keys: string[]): D
   const searched =
     keys.length > 0 ? `with parameter${keys.length > 1 ? 's' : ''} ${keys.join(', ')}` : 'without parameters';
   const closest = overloads[0];
-  return postgrestError(
+  throw postgrestError(
     404,
     'PGRST202',
     `Could not find the function ${signature(schema, name, keys)} in the schema cache`,
@@ -745,7 +748,7 @@ export function buildPlan(schema: Schema, req: ParsedRequest): Plan {
   const b = newBuild(schema, req);
   if (req.target.kind === 'rpc') {
     if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'POST') {
-      return postgrestError(405, 'PGRST101', 'Only GET, HEAD or POST requests are allowed for functions');
+      throw postgrestError(405, 'PGRST101', 'Only GET, HEAD or POST requests are allowed for functions');
     }
     return rpcPlan(b, req);
   }

@@ -5,7 +5,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, type Writable } from 'node:stream';
 
-import { storageError } from '../http/errors';
+import { type HttpFailure, storageError } from '../http/errors';
 
 /**
  * Bytes of stored objects live under `<dataDir>/storage/<bucket>/`, one file per
@@ -49,11 +49,11 @@ export type Received = {
 };
 
 /** The client went away (or the body broke off) before the upload was complete. */
-function interrupted(): never {
+function interrupted(): HttpFailure {
   return storageError(400, 'Bad Request', 'The upload was interrupted before it was complete');
 }
 
-export function payloadTooLarge(): never {
+export function payloadTooLarge(): HttpFailure {
   return storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
 }
 
@@ -150,7 +150,7 @@ function rawSink(store: BlobStore, limit: number, mimetype: string, cacheControl
   };
 }
 
-function badForm(message: string): never {
+function badForm(message: string): HttpFailure {
   return storageError(400, 'Invalid form', message);
 }
 
@@ -164,7 +164,7 @@ function multipartSink(store: BlobStore, limit: number, headers: Record<string, 
       limits: { files: 1, fileSize: limit + 1, fields: 50, fieldSize: 64 * 1024, parts: 60 },
     });
   } catch (e) {
-    return badForm(e instanceof Error ? e.message : 'Malformed multipart body');
+    throw badForm(e instanceof Error ? e.message : 'Malformed multipart body');
   }
   let file: ReturnType<typeof fileWriter> | null = null;
   let fileDone: Promise<void> = Promise.resolve();
@@ -201,7 +201,7 @@ function multipartSink(store: BlobStore, limit: number, headers: Record<string, 
   return {
     tooLarge: () => file?.tooLarge() ?? false,
     write(chunk) {
-      if (failure) return badForm(failure.message);
+      if (failure) throw badForm(failure.message);
       return new Promise((resolve) => {
         parser.write(chunk, (e) => {
           if (e) fail(e);
@@ -213,10 +213,10 @@ function multipartSink(store: BlobStore, limit: number, headers: Record<string, 
       parser.end();
       await finished;
       await fileDone;
-      if (failure) badForm(failure.message);
+      if (failure) throw badForm(failure.message);
       const writer = file as ReturnType<typeof fileWriter> | null;
-      if (!writer) return badForm('The form has no file');
-      if (writer.tooLarge()) payloadTooLarge();
+      if (!writer) throw badForm('The form has no file');
+      if (writer.tooLarge()) throw payloadTooLarge();
       const { size, md5 } = await writer.finish();
       return {
         tmpPath: writer.tmpPath,
@@ -249,7 +249,7 @@ export async function receiveUpload(
   const declared = Number(headers.get('content-length') ?? NaN);
   // a form adds a little framing around the file itself
   const bodyLimit = multipart ? limit + 1024 * 1024 : limit;
-  if (Number.isFinite(declared) && declared > bodyLimit) payloadTooLarge();
+  if (Number.isFinite(declared) && declared > bodyLimit) throw payloadTooLarge();
 
   const cacheControl = headers.get('cache-control') ?? undefined;
   const sink = multipart
@@ -260,11 +260,13 @@ export async function receiveUpload(
   try {
     if (reader) {
       for (;;) {
-        const { done, value } = await reader.read().catch(interrupted);
+        const { done, value } = await reader.read().catch(() => {
+          throw interrupted();
+        });
         if (done) break;
         total += value.byteLength;
         await sink.write(value);
-        if (sink.tooLarge() || total > bodyLimit) payloadTooLarge();
+        if (sink.tooLarge() || total > bodyLimit) throw payloadTooLarge();
       }
     }
     return await sink.end();

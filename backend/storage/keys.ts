@@ -1,4 +1,4 @@
-import { storageError } from '../http/errors';
+import { type HttpFailure, storageError } from '../http/errors';
 
 /** Longest object key accepted, in UTF-8 bytes (as the hosted storage service allows). */
 export const MAX_KEY_BYTES = 1024;
@@ -8,11 +8,11 @@ const BUCKET_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,99}$/;
 // Control characters (NUL included) and the backslash never belong in a key.
 const FORBIDDEN_CHARS = /[\u0000-\u001f\u007f\\]/;
 
-export function invalidKey(shown: string): never {
+export function invalidKey(shown: string): HttpFailure {
   return storageError(400, 'Invalid key', `Invalid key: ${shown}`);
 }
 
-export function bucketNotFound(): never {
+export function bucketNotFound(): HttpFailure {
   return storageError(404, 'Bucket not found', 'Bucket not found');
 }
 
@@ -20,7 +20,7 @@ function decodeSegment(encoded: string, shown: string): string {
   try {
     return decodeURIComponent(encoded);
   } catch {
-    return invalidKey(shown);
+    throw invalidKey(shown);
   }
 }
 
@@ -29,12 +29,12 @@ function keyFromParts(parts: readonly string[], shown: string): string {
   for (const segment of parts) {
     if (segment === '') continue;
     if (segment === '.' || segment === '..' || segment.includes('/') || FORBIDDEN_CHARS.test(segment)) {
-      return invalidKey(shown);
+      throw invalidKey(shown);
     }
     segments.push(segment);
   }
   const key = segments.join('/');
-  if (key === '' || Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return invalidKey(shown);
+  if (key === '' || Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) throw invalidKey(shown);
   return key;
 }
 
@@ -60,8 +60,8 @@ export function keyFromText(text: string): string {
 /** Bucket ids name folders on disk, so only plain names are accepted; anything else cannot exist. */
 export function bucketFromSegment(encoded: string): string {
   const bucket = decodeSegment(encoded, encoded);
-  if (bucket === '.' || bucket === '..') return invalidKey(bucket);
-  if (!BUCKET_NAME.test(bucket)) return bucketNotFound();
+  if (bucket === '.' || bucket === '..') throw invalidKey(bucket);
+  if (!BUCKET_NAME.test(bucket)) throw bucketNotFound();
   return bucket;
 }
 

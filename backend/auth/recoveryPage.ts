@@ -1,0 +1,89 @@
+/** The page of the recovery link: a form that sets the new password with the link's one-time token. */
+import { Hono } from 'hono';
+
+import type { BackendContext } from '../context';
+import { authError, isHttpError } from '../http/errors';
+import { escapeHtml, htmlPage, PAGE_HEADERS } from '../http/html';
+import { checkPassword, hashPassword } from './passwords';
+import { recoveryTokenIsLive, resetPassword, safeRedirect } from './recovery';
+
+const INVALID_LINK = `<h1>链接无效 · Link not valid</h1>
+  <p class="error">这个重置链接无效、已过期或已被使用。请在应用里重新发送重置邮件。</p>
+  <p class="muted">This reset link is invalid, has expired or has been used. Request a new e-mail from the app.</p>`;
+
+function passwordForm(token: string, redirect: string | null, error?: string): string {
+  return `<h1>设置新密码 · Set a new password</h1>
+  ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
+  <form method="post" action="/auth/v1/verify" class="card">
+    <input type="hidden" name="token" value="${escapeHtml(token)}">
+    <input type="hidden" name="type" value="recovery">
+    ${redirect ? `<input type="hidden" name="redirect_to" value="${escapeHtml(redirect)}">` : ''}
+    <label for="password">新密码 · New password（至少 6 位）</label>
+    <input id="password" name="password" type="password" autocomplete="new-password" required minlength="6">
+    <label for="password_confirm">确认新密码 · Repeat it</label>
+    <input id="password_confirm" name="password_confirm" type="password" autocomplete="new-password" required minlength="6">
+    <button type="submit">保存 · Save</button>
+  </form>`;
+}
+
+/** `/verify`: GET shows the form for a live link, POST sets the password and uses the link up. */
+export function recoveryRoutes(ctx: BackendContext): Hono {
+  const app = new Hono();
+  const page = (body: string, status: 200 | 400 = 200) =>
+    new Response(htmlPage('设置新密码 · Set a new password', body), {
+      status,
+      headers: { ...PAGE_HEADERS, 'Content-Type': 'text/html; charset=UTF-8' },
+    });
+
+  app.get('/verify', async (c) => {
+    const token = c.req.query('token') ?? '';
+    if (c.req.query('type') !== 'recovery' || token === '' || !(await recoveryTokenIsLive(ctx.db, token))) {
+      return page(INVALID_LINK, 400);
+    }
+    return page(passwordForm(token, safeRedirect(c.req.query('redirect_to'))));
+  });
+
+  app.post('/verify', async (c) => {
+    const type = (c.req.header('content-type') ?? '').toLowerCase();
+    if (!type.startsWith('application/x-www-form-urlencoded') && !type.startsWith('multipart/form-data')) {
+      throw authError(
+        400,
+        'validation_failed',
+        'Verification is only available through the link in the e-mail',
+      );
+    }
+    let form: Record<string, string | File>;
+    try {
+      form = (await c.req.parseBody()) as Record<string, string | File>;
+    } catch {
+      return page(INVALID_LINK, 400);
+    }
+    const field = (name: string) => (typeof form[name] === 'string' ? (form[name] as string) : '');
+    const token = field('token');
+    const redirect = safeRedirect(field('redirect_to') || undefined);
+    if (token === '' || !(await recoveryTokenIsLive(ctx.db, token))) return page(INVALID_LINK, 400);
+
+    const password = field('password');
+    if (password !== field('password_confirm')) {
+      return page(passwordForm(token, redirect, '两次输入的密码不一致。 The two passwords differ.'), 400);
+    }
+    let hash: string;
+    try {
+      hash = await hashPassword(checkPassword(password));
+    } catch (err) {
+      if (!isHttpError(err)) throw err;
+      return page(
+        passwordForm(token, redirect, '密码至少 6 位（最多 72 字节）。 Use 6 to 72 characters.'),
+        400,
+      );
+    }
+    if (!(await resetPassword(ctx.db, token, hash))) return page(INVALID_LINK, 400);
+    const back = redirect ? `<p><a href="${escapeHtml(redirect)}">返回应用 · Back to the app</a></p>` : '';
+    return page(
+      `<h1>密码已更新 · Password updated</h1>
+       <p class="ok">新密码已保存，现在可以用它登录。</p>
+       <p class="muted">Your new password is saved; sign in with it now.</p>${back}`,
+    );
+  });
+  return app;
+}
