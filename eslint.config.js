@@ -41,7 +41,7 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['test/**', '**/*.test.ts', '**/*.test.tsx', '**/__tests__/**'],
+    files: ['test/**', '**/*.test.ts', '**/*.test.tsx'],
     languageOptions: { globals: jestGlobals },
   },
 ]);

@@ -6,13 +6,12 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 
 import ts from 'typescript';
 
-import type { Sql } from '@/backend/context';
 import { type Column, loadSchema, type Schema } from '@/backend/db/schema';
 import { BACKEND_DIR, MIGRATIONS_DIR, REPO_ROOT } from '@/backend/paths';
+import { startWorkerDb } from '@/test/server/workerDb';
 
 type Fields = Record<string, string>;
 type TableShape = { row: Fields; insert: Fields; update: Fields; relationships: string[] };
@@ -94,28 +93,11 @@ function databaseShape(schema: Schema): SchemaShape {
   return shape;
 }
 
-type Rows = Record<string, unknown>[];
-type Reply = { ready?: true; id: number; rows: Rows; error?: { message: string } };
-
-/** The migrated schema, read from an in-memory PostgreSQL on a worker thread (PGlite cannot load inside jest). */
+/** The migrated schema, read from an in-memory PostgreSQL of the test's own. */
 async function migratedSchema(): Promise<Schema> {
-  // the worker answers { id, text, params, exec } with { id, rows } or { id, error }
-  const worker = new Worker(path.join(BACKEND_DIR, 'rest', 'testDb.mjs'));
-  const waiting = new Map<number, (reply: Reply) => void>();
-  let nextId = 0;
-  const send = (text: string, params: unknown[] | undefined, exec: boolean) =>
-    new Promise<Rows>((resolve, reject) => {
-      const id = ++nextId;
-      waiting.set(id, (reply) =>
-        reply.error ? reject(new Error(reply.error.message)) : resolve(reply.rows),
-      );
-      worker.postMessage({ id, text, params, exec });
-    });
+  const db = startWorkerDb();
   try {
-    await new Promise<void>((resolve, reject) => {
-      worker.once('error', reject);
-      worker.on('message', (reply: Reply) => (reply.ready ? resolve() : waiting.get(reply.id)?.(reply)));
-    });
+    await db.ready;
     const scripts = [
       path.join(BACKEND_DIR, 'db', 'bootstrap.sql'),
       ...fs
@@ -124,14 +106,10 @@ async function migratedSchema(): Promise<Schema> {
         .sort()
         .map((name) => path.join(MIGRATIONS_DIR, name)),
     ];
-    for (const script of scripts) await send(fs.readFileSync(script, 'utf8'), undefined, true);
-    const sql: Sql = async (text, params) => {
-      const rows = await send(text, params, false);
-      return { rows, rowCount: rows.length };
-    };
-    return await loadSchema(sql, 'public');
+    for (const script of scripts) await db.exec(fs.readFileSync(script, 'utf8'));
+    return await loadSchema(db.sql, 'public');
   } finally {
-    await worker.terminate();
+    await db.close();
   }
 }
 

@@ -2,14 +2,13 @@
  * The SQL builder against a real (in-memory) PostgreSQL: each case is parsed, built
  * and executed on a small fixture, and the JSON it answers is checked.
  */
-import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 
-import type { Sql } from '../context';
 import { createSchemaCache, loadSchema, type Schema } from '../db/schema';
 import { isHttpError } from '../http/errors';
 import { parseRequest } from './parser';
 import { buildPlan, collectAnswer, type Plan } from './sql';
+
+import { startWorkerDb } from '../../test/server/workerDb';
 
 const FIXTURE = `
 create table authors (id int primary key, name text not null, born date);
@@ -52,48 +51,7 @@ create function on_change() returns trigger language plpgsql as 'begin return ne
 create function echo(j jsonb) returns jsonb language sql immutable as 'select j';
 `;
 
-type Reply = {
-  id: number;
-  rows: Record<string, unknown>[];
-  affected: number;
-  error?: { code?: string; message: string };
-};
-
-/** The database on its worker thread (see test/server/testDb.mjs). */
-function startDb() {
-  const worker = new Worker(path.resolve(__dirname, '../../test/server/testDb.mjs'));
-  const waiting = new Map<number, (r: Reply) => void>();
-  let nextId = 0;
-  const ready = new Promise<void>((resolve, reject) => {
-    worker.once('error', reject);
-    worker.on('message', (m: Reply & { ready?: true }) => {
-      if (m.ready) resolve();
-      else waiting.get(m.id)?.(m);
-    });
-  });
-  const send = (text: string, params: unknown[] | undefined, exec: boolean) =>
-    new Promise<Reply>((resolve, reject) => {
-      const id = ++nextId;
-      waiting.set(id, (r) => {
-        waiting.delete(id);
-        if (r.error) reject(Object.assign(new Error(r.error.message), { code: r.error.code }));
-        else resolve(r);
-      });
-      worker.postMessage({ id, text, params, exec });
-    });
-  const sql: Sql = async (text, params) => {
-    const r = await send(text, params, false);
-    return { rows: r.rows, rowCount: r.affected };
-  };
-  return {
-    ready,
-    sql,
-    exec: async (text: string) => void (await send(text, undefined, true)),
-    close: () => worker.terminate(),
-  };
-}
-
-const db = startDb();
+const db = startWorkerDb();
 const sql = db.sql;
 let schema: Schema;
 
