@@ -1,30 +1,35 @@
 import { FunctionsHttpError, type User } from '@supabase/supabase-js';
 
 import { supabase } from '@/session/client';
+import { isUnreachable, throwIfUnreachable, unreachableError } from '@/service/network';
 import { accountEmail } from '@/service/text';
 import type { Profile } from '@/service/types';
 
 /**
  * The user the backend client holds a session for, or null when signed out. Every service
- * operation that needs "the signed-in user" asks here.
+ * operation that needs "the signed-in user" asks here. The stored session is enough to know the
+ * user's id (the client refreshes it first when it is about to expire); the backend's row rules,
+ * not this answer, guard the data. Raises `unreachableError` when a due refresh got no answer.
  */
 export async function signedInUser(): Promise<User | null> {
-  const { data } = await supabase.auth.getUser();
-  return data.user ?? null;
+  const { data, error } = await supabase.auth.getSession();
+  if (error && isUnreachable(error)) throw unreachableError(error);
+  return data.session?.user ?? null;
 }
 
 /** The signed-in user's profile, or null when signed out or when the read fails. */
 export async function getProfile(): Promise<Profile | null> {
   const user = await signedInUser();
   if (!user) return null;
-  const { data } = await supabase.from('profiles').select('*').eq('id', user.id).maybeSingle();
-  return data;
+  const answer = await supabase.from('profiles').select('*').eq('id', user.id).maybeSingle();
+  throwIfUnreachable(answer);
+  return answer.data;
 }
 
 /** Asks the backend to e-mail a password-reset link to the account of `username`. */
 export async function resetPasswordByUsername(username: string): Promise<void> {
   const { error } = await supabase.auth.resetPasswordForEmail(accountEmail(username));
-  if (error) throw new Error(error.message);
+  if (error) throw isUnreachable(error) ? unreachableError(error) : new Error(error.message);
 }
 
 /**

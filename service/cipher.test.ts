@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { hasOpenssl, openssl } from '@/test/openssl';
 
 import { decryptContent, encryptContent, encryptWithSalt } from './cipher';
 
@@ -83,27 +83,6 @@ describe('wrong passwords and damaged texts', () => {
     expect(['raised', '']).toContain(attempt(bytes.toString('base64'), 'secret'));
   });
 });
-
-const hasOpenssl = (() => {
-  try {
-    execFileSync('openssl', ['version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
-// The password goes through the environment, so a trailing blank survives unchanged.
-function openssl(args: string[], input: string, password: string): string {
-  return execFileSync(
-    'openssl',
-    ['enc', '-aes-256-cbc', '-md', 'md5', '-a', '-A', ...args, '-pass', 'env:VANTOREL_PW'],
-    {
-      input,
-      env: { ...process.env, VANTOREL_PW: password },
-    },
-  ).toString('utf8');
-}
 
 (hasOpenssl ? describe : describe.skip)('openssl enc -aes-256-cbc -md md5 -a -A', () => {
   const body = '写给十年后的我 🌱\n第二行';

@@ -2,7 +2,9 @@ import { supabase } from '@/session/client';
 import { decryptContent } from '@/service/cipher';
 import { DRAFT_NOT_CREATED, deliverLetter, saveDraft, type Delivery } from '@/service/delivery';
 import { createTag } from '@/service/tags';
-import { fakeBytes, fakeFile, signInNewUser, withFailingReads } from '@/test/server/testkit';
+import { isUnreachable } from '@/service/network';
+import { hasOpenssl, openssl } from '@/test/openssl';
+import { fakeBytes, fakeFile, recordRequests, signInNewUser } from '@/test/server/testkit';
 import type { Attachment, LetterRow, LetterTag, Tag } from '@/service/types';
 import { backendEnv, serviceClient } from '@/test/server/env';
 
@@ -109,21 +111,94 @@ describe('deliverLetter', () => {
     expect(files).toEqual([['image', 'a.png', 'image/png', 300]]);
   });
 
-  it('stops at a seal that fails; the draft keeps its uploads and links, its body in plain text', async () => {
-    const linked = await tag('工作');
-    const result = await withFailingReads('letters', () =>
-      deliverLetter(
-        delivery({
-          attachments: [picture],
-          tagIds: [linked.id],
-          encryption: { password: 'pw', hint: '提示' },
-        }),
-      ),
+  it('never sends the plain body of an encrypted letter; openssl opens what is stored', async () => {
+    const body = '第一行：秘密\n第二行 with ASCII\n\n最后一行 🌱';
+    const recording = recordRequests();
+    let result: Awaited<ReturnType<typeof deliverLetter>>;
+    try {
+      result = await deliverLetter(
+        delivery({ body, attachments: [sound], encryption: { password: 'pw 十年 ', hint: '那天' } }),
+      );
+    } finally {
+      recording.stop();
+    }
+    if (!result.ok) throw result.error;
+    const sent = recording.requests.map((r) => `${r.url}\n${r.body ?? ''}`);
+    const lines = body.split('\n').filter((line) => line !== '');
+    for (const line of [body, ...lines]) {
+      expect(sent.filter((request) => request.includes(line))).toEqual([]);
+    }
+    const { letter } = await stored(result.letterId);
+    expect(letter).toMatchObject({ status: 'sealed', is_encrypted: true, encryption_hint: '那天' });
+    if (hasOpenssl) expect(openssl(['-d'], `${letter.content}\n`, 'pw 十年 ')).toBe(body);
+  });
+
+  // The answer that the backend gives the seal's update, and what the delivery then reports.
+  it.each([
+    [
+      'refused',
+      () =>
+        Response.json(
+          { code: '42501', message: 'permission denied', details: null, hint: null },
+          { status: 403 },
+        ),
+      (error: unknown) => expect(error).toEqual(new Error('permission denied')),
+    ],
+    [
+      'never answered',
+      () => {
+        throw new TypeError('fetch failed');
+      },
+      (error: unknown) => expect(isUnreachable(error)).toBe(true),
+    ],
+  ])(
+    'a seal that is %s fails the delivery; the encrypted draft keeps its uploads and links',
+    async (_case, answer, check) => {
+      const linked = await tag('工作');
+      const recording = recordRequests((request) =>
+        request.method === 'PATCH' && request.path === '/rest/v1/letters' ? answer() : undefined,
+      );
+      let result: Awaited<ReturnType<typeof deliverLetter>>;
+      try {
+        result = await deliverLetter(
+          delivery({
+            attachments: [picture],
+            tagIds: [linked.id],
+            encryption: { password: 'pw', hint: '提示' },
+          }),
+        );
+      } finally {
+        recording.stop();
+      }
+      expect(result).toMatchObject({ ok: false, step: 'seal' });
+      if (!result.ok) check(result.error);
+      const { letter, files, tagIds } = await stored(result.letterId!);
+      expect(letter).toMatchObject({
+        status: 'draft',
+        open_at: null,
+        is_encrypted: true,
+        encryption_hint: '提示',
+      });
+      expect(decryptContent(letter.content, 'pw')).toBe('今天下了雨。\n');
+      expect([files.length, tagIds]).toEqual([1, [linked.id]]);
+    },
+  );
+
+  it('a tag linking whose insert is refused fails the delivery before sealing', async () => {
+    const linked = await tag('家');
+    const recording = recordRequests((request) =>
+      request.method === 'POST' && request.path === '/rest/v1/letter_tags'
+        ? Response.json({ code: '23503', message: 'no such tag', details: null, hint: null }, { status: 409 })
+        : undefined,
     );
-    expect(result).toMatchObject({ ok: false, step: 'seal', error: new Error('read failed') });
-    const { letter, files, tagIds } = await stored(result.letterId!);
-    expect(letter).toMatchObject({ status: 'draft', content: '今天下了雨。\n', is_encrypted: false });
-    expect([files.length, tagIds]).toEqual([1, [linked.id]]);
+    let result: Awaited<ReturnType<typeof deliverLetter>>;
+    try {
+      result = await deliverLetter(delivery({ tagIds: [linked.id] }));
+    } finally {
+      recording.stop();
+    }
+    expect(result).toMatchObject({ ok: false, step: 'tags', error: new Error('no such tag') });
+    expect((await stored(result.letterId!)).letter).toMatchObject({ status: 'draft' });
   });
 });
 

@@ -3,7 +3,8 @@
 //
 // Both operations never raise: they answer with a result record that says how far they got, and
 // the caller decides what to show. Each step starts only once the previous one has finished.
-import { createDraft, sealLetter } from '@/service/letters';
+import { encryptContent } from '@/service/cipher';
+import { createDraft, sealLetter, type BodyLock } from '@/service/letters';
 import { uploadAttachment } from '@/service/media';
 import { setLetterTags } from '@/service/tags';
 import type { AttachmentType, LetterRow } from '@/service/types';
@@ -24,7 +25,7 @@ export type AttachmentFile = {
   mimeType: string;
 };
 
-/** The password that encrypts the stored body when the letter is sealed, and its hint ('' for none). */
+/** The password that locks the body on the device before it is sent, and its hint ('' for none). */
 export type Encryption = { password: string; hint: string };
 
 /** Everything a delivery needs. */
@@ -46,8 +47,8 @@ export type SaveResult = { ok: true; letter: LetterRow } | { ok: false; error: u
 
 /**
  * How a delivery ended. A failure at `create` stored nothing; a failure at a later step leaves
- * the new letter on the backend as a draft, with the steps before it done and its body in plain
- * text, since only sealing encrypts it.
+ * the new letter on the backend as a draft, with the steps before it done, and its body stored
+ * as it was sent: encrypted when the letter is.
  */
 export type DeliveryResult =
   | { ok: true; letterId: string }
@@ -58,9 +59,12 @@ export type DeliveryResult =
 export const DRAFT_NOT_CREATED = '创建草稿失败';
 
 /** Inserts the letter as a draft; the stored row, or the reason it was not made. */
-async function createLetter(content: LetterContent): Promise<SaveResult> {
+async function createLetter(content: LetterContent, lock: BodyLock = null): Promise<SaveResult> {
   try {
-    const letter = await createDraft(content.title, content.body, content.themeKey, content.music);
+    const { title, body, themeKey, music } = content;
+    const letter = lock
+      ? await createDraft(title, body, themeKey, music, lock)
+      : await createDraft(title, body, themeKey, music);
     return letter ? { ok: true, letter } : { ok: false, error: new Error(DRAFT_NOT_CREATED) };
   } catch (error) {
     return { ok: false, error };
@@ -74,12 +78,19 @@ export function saveDraft(content: LetterContent): Promise<SaveResult> {
 
 /**
  * Creates the letter, uploads the attachments one after another, links the tags (when there
- * are any) and seals it, with the password and hint only when it is encrypted. Stops at the
- * first step that fails; what was done before stays. The answers of the later calls are not
- * examined: only a raised error stops the sequence.
+ * are any) and seals it. An encrypted letter's body is encrypted here, on the device, and only
+ * its cipher text is ever sent: the draft is created with it, marked encrypted with the hint,
+ * and sealing then sets only the state and the open moment. Stops at the first step that
+ * fails (the operations raise for a refused or lost write); what was done before stays.
  */
 export async function deliverLetter(delivery: Delivery): Promise<DeliveryResult> {
-  const created = await createLetter(delivery);
+  const { encryption } = delivery;
+  const created = encryption
+    ? await createLetter(
+        { ...delivery, body: encryptContent(delivery.body, encryption.password) },
+        { hint: encryption.hint },
+      )
+    : await createLetter(delivery);
   if (!created.ok) return { ok: false, step: 'create', letterId: null, error: created.error };
   const letterId = created.letter.id;
 
@@ -91,9 +102,7 @@ export async function deliverLetter(delivery: Delivery): Promise<DeliveryResult>
     step = 'tags';
     if (delivery.tagIds.length > 0) await setLetterTags(letterId, [...delivery.tagIds]);
     step = 'seal';
-    const { encryption } = delivery;
-    if (encryption) await sealLetter(letterId, delivery.openDate, encryption.password, encryption.hint);
-    else await sealLetter(letterId, delivery.openDate);
+    await sealLetter(letterId, delivery.openDate);
     return { ok: true, letterId };
   } catch (error) {
     return { ok: false, step, letterId, error };

@@ -1,8 +1,10 @@
 import { supabase } from '@/session/client';
 import { decryptContent } from '@/service/cipher';
+import { getProfile } from '@/service/account';
 import {
   createDraft,
   deleteLetter,
+  LETTER_NOT_CHANGED,
   fetchLetter,
   fetchLetters,
   fetchLettersByStatus,
@@ -11,7 +13,8 @@ import {
   updateDraft,
 } from '@/service/letters';
 import { getAttachmentUrl, uploadAttachment } from '@/service/media';
-import { createTag, setLetterTags } from '@/service/tags';
+import { isUnreachable, NETWORK_FAILED } from '@/service/network';
+import { createTag, fetchTags, setLetterTags } from '@/service/tags';
 import {
   fakeBytes,
   fakeFile,
@@ -22,7 +25,7 @@ import {
   type SignedIn,
 } from '@/test/server/testkit';
 import type { LetterRow } from '@/service/types';
-import { serviceClient } from '@/test/server/env';
+import { newUser, serviceClient } from '@/test/server/env';
 
 const admin = serviceClient();
 const FUTURE = new Date('2999-01-01T00:00:00.000Z');
@@ -262,27 +265,71 @@ describe('failed reads', () => {
     expect(await withFailingReads<unknown>('letters', read)).toEqual(empty);
   });
 
-  it('a failed read of the links searched by tag gives []', async () => {
+  it('a failed read of the letters searched by tag gives []', async () => {
     const tag = (await createTag('t'))!;
     await setLetterTags(letter.id, [tag.id]);
-    expect(ids(await withFailingReads('letter_tags', () => searchLetters('', tag.id)))).toEqual([]);
+    expect(ids(await withFailingReads('letters', () => searchLetters('', tag.id)))).toEqual([]);
     expect(ids(await searchLetters('', tag.id))).toEqual([letter.id]);
   });
 
-  it('a failed read of one relation leaves only that list empty', async () => {
+  it('a letter comes with its tags and attachments in one read', async () => {
     const tag = (await createTag('kept'))!;
     await setLetterTags(letter.id, [tag.id]);
     await uploadAttachment(letter.id, fakeFile(fakeBytes(4)), 'image', 'a.jpg', 'image/jpeg');
-    expect(await withFailingReads('letter_tags', () => fetchLetter(letter.id))).toMatchObject({
-      id: letter.id,
-      tags: [],
-      attachments: [{ name: 'a.jpg' }],
-    });
-    expect(await withFailingReads('attachments', () => fetchLetter(letter.id))).toMatchObject({
+    const recording = recordRequests();
+    let found: Awaited<ReturnType<typeof fetchLetter>>;
+    try {
+      found = await fetchLetter(letter.id);
+    } finally {
+      recording.stop();
+    }
+    expect(found).toMatchObject({
       id: letter.id,
       tags: [{ name: 'kept' }],
-      attachments: [],
+      attachments: [{ name: 'a.jpg' }],
     });
+    expect(found).not.toHaveProperty('letter_tags');
+    expect(requestsTo(recording.requests, 'rest').map((r) => r.path)).toEqual(['/rest/v1/letters']);
+  });
+});
+
+describe('no answer from the backend', () => {
+  let letter: LetterRow;
+  beforeAll(async () => {
+    await signInNewUser();
+    letter = await draft('one');
+  });
+
+  // A request that never gets an answer. An aborted one is not retried, which keeps this quick;
+  // a failed connection is retried a few times first and then ends the same way.
+  const noAnswer = () => {
+    throw new DOMException('The operation was aborted.', 'AbortError');
+  };
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['fetchLetters', () => fetchLetters()],
+    ['fetchLettersByStatus', () => fetchLettersByStatus('draft')],
+    ['searchLetters', () => searchLetters('one', null)],
+    ['fetchLetter', () => fetchLetter(letter.id)],
+    ['fetchTags', () => fetchTags()],
+    ['getProfile', () => getProfile()],
+    ['sealLetter', () => sealLetter(letter.id, FUTURE)],
+    ['deleteLetter', () => deleteLetter(letter.id)],
+  ])('%s raises the network failure instead of answering "nothing"', async (_name, call) => {
+    const recording = recordRequests((request) =>
+      request.path.startsWith('/rest/') ? noAnswer() : undefined,
+    );
+    try {
+      const error = await call().then(
+        () => null,
+        (raised: unknown) => raised,
+      );
+      expect(isUnreachable(error)).toBe(true);
+      expect(error).toEqual(new Error(NETWORK_FAILED));
+    } finally {
+      recording.stop();
+    }
+    expect(await storedRow(letter.id)).toMatchObject({ status: 'draft' });
   });
 });
 
@@ -364,7 +411,7 @@ describe('searchLetters', () => {
     });
   });
 
-  it('with a tag that no letter carries, returns [] without reading letters', async () => {
+  it('with a tag that no letter carries, returns [] from one read of the letters', async () => {
     const unused = (await createTag('unused'))!.id;
     const recording = recordRequests();
     try {
@@ -373,8 +420,7 @@ describe('searchLetters', () => {
       recording.stop();
     }
     const paths = requestsTo(recording.requests, 'rest').map((r) => r.path);
-    expect(paths).toContain('/rest/v1/letter_tags');
-    expect(paths).not.toContain('/rest/v1/letters');
+    expect(paths).toEqual(['/rest/v1/rpc/auto_open_letters', '/rest/v1/letters']);
   });
 
   it('finds an encrypted letter by its title but not by its plain body', async () => {
@@ -438,6 +484,20 @@ describe('sealLetter', () => {
     });
     await expect(sealLetter('not-a-uuid', openAt, 'pw')).rejects.toThrow();
   });
+
+  it('raises when the update changes no letter, so that no seal is taken for done', async () => {
+    const nobody = '00000000-0000-4000-8000-000000000000';
+    await expect(sealLetter(nobody, openAt)).rejects.toThrow(new Error(LETTER_NOT_CHANGED));
+    const other = await newUser();
+    const theirs = await other.client
+      .from('letters')
+      .insert({ title: 'theirs', status: 'draft' })
+      .select('id')
+      .single();
+    if (theirs.error) throw theirs.error;
+    await expect(sealLetter(theirs.data.id, openAt)).rejects.toThrow(new Error(LETTER_NOT_CHANGED));
+    expect(await storedRow(theirs.data.id)).toMatchObject({ status: 'draft', open_at: null });
+  });
 });
 
 describe('deleteLetter', () => {
@@ -474,6 +534,33 @@ describe('deleteLetter', () => {
     expect(await fetchLetter(kept.id)).toMatchObject({
       attachments: [expect.objectContaining({ id: other!.id })],
     });
+  });
+
+  it('deletes the row before the files: a refused delete raises and leaves letter and files', async () => {
+    const letter = await draft('refused');
+    const file = await uploadAttachment(letter.id, fakeFile(fakeBytes(20)), 'image', 'a.jpg', 'image/jpeg');
+    const recording = recordRequests((request) =>
+      request.method === 'DELETE' && request.path === '/rest/v1/letters'
+        ? Response.json(
+            { code: '42501', message: 'permission denied', details: null, hint: null },
+            { status: 403 },
+          )
+        : undefined,
+    );
+    try {
+      await expect(deleteLetter(letter.id)).rejects.toThrow(new Error('permission denied'));
+    } finally {
+      recording.stop();
+    }
+    expect(requestsTo(recording.requests, 'storage')).toEqual([]);
+    expect(await fetchLetter(letter.id)).toMatchObject({ id: letter.id, attachments: [{ id: file!.id }] });
+    expect((await fetch(getAttachmentUrl(file!.url))).status).toBe(200);
+  });
+
+  it("raises for a letter that is not there (already deleted, or another user's)", async () => {
+    const letter = await draft('twice');
+    await deleteLetter(letter.id);
+    await expect(deleteLetter(letter.id)).rejects.toThrow(new Error(LETTER_NOT_CHANGED));
   });
 
   it('makes no storage call for a letter without attachments', async () => {

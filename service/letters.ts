@@ -1,67 +1,75 @@
 import { supabase } from '@/session/client';
 import { signedInUser } from '@/service/account';
 import { encryptContent } from '@/service/cipher';
+import { throwIfUnreachable } from '@/service/network';
 import { containsPattern, quoteFilterValue } from '@/service/postgrest';
 import { trimBlank } from '@/service/text';
 import type { TablesUpdate } from '@/service/database';
 import type { Attachment, Letter, LetterRow, LetterStatus, Tag } from '@/service/types';
 
-// Reads treat a failed answer (no data) as "no rows"; writes do not examine the answer. Errors
-// that the client raises itself (no network) reach the caller.
+// Reads treat an error answer as "no rows". A request that got no answer at all (no network)
+// raises `unreachableError`, as errors that the client raises itself always did. Writes whose
+// failure would otherwise pass for success (sealing, deleting) raise with the reason.
 
-function groupByLetter<T>(entries: { letterId: string; value: T }[]): Map<string, T[]> {
-  const groups = new Map<string, T[]>();
-  for (const { letterId, value } of entries) {
-    const group = groups.get(letterId);
-    if (group) group.push(value);
-    else groups.set(letterId, [value]);
-  }
-  return groups;
+/**
+ * Letters are read with their relations embedded: the tag links with their tags, and the
+ * attachments. One request whatever the number of letters, with an address that does not grow
+ * with it; `attachments.order` puts each letter's attachments oldest first.
+ */
+const WITH_RELATIONS = '*, letter_tags(tags(id, user_id, name, created_at)), attachments(*)';
+const ATTACHMENTS_OLDEST_FIRST = { referencedTable: 'attachments', ascending: true } as const;
+/** The same, with the links of one tag embedded as `with_tag` to filter on. */
+const WITH_RELATIONS_AND_TAG_FILTER =
+  '*, letter_tags(tags(id, user_id, name, created_at)), attachments(*), with_tag:letter_tags!inner(tag_id)';
+
+/** A `letters` row as read with `WITH_RELATIONS`. */
+export type LetterRowWithRelations = LetterRow & {
+  letter_tags?: { tags: Tag | null }[] | null;
+  attachments?: Attachment[] | null;
+};
+
+/**
+ * Letter records, in the order of `rows`, from rows read with their relations: `tags` in link
+ * order (a link whose tag the reader may not see is left out) and `attachments` as read. Both
+ * lists are always present. No backend call.
+ */
+export function mergeLetterRelations(rows: readonly LetterRowWithRelations[]): Letter[] {
+  return rows.map(({ letter_tags, attachments, ...row }) => ({
+    ...row,
+    tags: (letter_tags ?? []).flatMap((link) => (link.tags ? [link.tags] : [])),
+    attachments: attachments ?? [],
+  }));
 }
 
 /** Asks the backend to open the signed-in user's sealed letters whose moment has passed. */
 export async function autoOpenLetters(): Promise<void> {
   const user = await signedInUser();
-  if (!user) return;
-  await supabase.rpc('auto_open_letters', { uid: user.id });
+  if (user) await openDueLetters(user.id);
 }
 
-/**
- * Copies of `rows` (in their order) with `tags` (in link order) and `attachments` (oldest
- * first) filled in. Both relations are read at the same time.
- */
-export async function mergeLetterRelations(rows: LetterRow[]): Promise<Letter[]> {
-  if (rows.length === 0) return [];
-  const ids = rows.map((row) => row.id);
-  const [links, files] = await Promise.all([
-    supabase
-      .from('letter_tags')
-      .select('letter_id, tag_id, tags(id, user_id, name, created_at)')
-      .in('letter_id', ids),
-    supabase.from('attachments').select('*').in('letter_id', ids).order('created_at', { ascending: true }),
-  ]);
-  // A link whose tag the reader may not see comes back without it.
-  const tags = groupByLetter<Tag>(
-    (links.data ?? []).flatMap((link) => (link.tags ? [{ letterId: link.letter_id, value: link.tags }] : [])),
-  );
-  const attachments = groupByLetter<Attachment>(
-    (files.data ?? []).map((file) => ({ letterId: file.letter_id, value: file })),
-  );
-  return rows.map((row) => ({
-    ...row,
-    tags: tags.get(row.id) ?? [],
-    attachments: attachments.get(row.id) ?? [],
-  }));
+async function openDueLetters(uid: string): Promise<void> {
+  throwIfUnreachable(await supabase.rpc('auto_open_letters', { uid }));
+}
+
+/** Letter records from a read of letters with their relations; none when the read failed. */
+function lettersFrom(answer: {
+  status: number;
+  error: unknown;
+  data: LetterRowWithRelations[] | null;
+}): Letter[] {
+  throwIfUnreachable(answer);
+  return mergeLetterRelations(answer.data ?? []);
 }
 
 async function listLetters(status?: LetterStatus): Promise<Letter[]> {
   const user = await signedInUser();
   if (!user) return [];
-  await autoOpenLetters();
-  let read = supabase.from('letters').select('*').eq('user_id', user.id);
+  await openDueLetters(user.id);
+  let read = supabase.from('letters').select(WITH_RELATIONS).eq('user_id', user.id);
   if (status) read = read.eq('status', status);
-  const { data } = await read.order('created_at', { ascending: false });
-  return mergeLetterRelations(data ?? []);
+  return lettersFrom(
+    await read.order('created_at', { ascending: false }).order('created_at', ATTACHMENTS_OLDEST_FIRST),
+  );
 }
 
 /** All the signed-in user's letters, newest first; [] when signed out. */
@@ -82,39 +90,74 @@ export function fetchLettersByStatus(status: LetterStatus): Promise<Letter[]> {
 export async function searchLetters(query: string, tagId?: string | null): Promise<Letter[]> {
   const user = await signedInUser();
   if (!user) return [];
-  await autoOpenLetters();
-  let read = supabase.from('letters').select('*').eq('user_id', user.id);
+  await openDueLetters(user.id);
+  if (!tagId) {
+    const read = matching(supabase.from('letters').select(WITH_RELATIONS).eq('user_id', user.id), query);
+    return lettersFrom(
+      await read.order('created_at', { ascending: false }).order('created_at', ATTACHMENTS_OLDEST_FIRST),
+    );
+  }
+  // The tag joins the letters to that tag's links in the same read (an inner embed under a name
+  // of its own), so each letter's own `letter_tags` still carry all of its tags.
+  const read = supabase
+    .from('letters')
+    .select(WITH_RELATIONS_AND_TAG_FILTER)
+    .eq('user_id', user.id)
+    .eq('with_tag.tag_id', tagId);
+  const answer = await matching(read, query)
+    .order('created_at', { ascending: false })
+    .order('created_at', ATTACHMENTS_OLDEST_FIRST);
+  return lettersFrom({ ...answer, data: answer.data?.map(({ with_tag: _filter, ...row }) => row) ?? null });
+}
+
+/**
+ * `read` narrowed to letters whose title or stored body contains `query` with surrounding
+ * blanks removed; unchanged for a blank query. The pattern is quoted, so that characters the
+ * filter syntax reserves cannot change the filter's structure.
+ */
+function matching<Read extends { or(filters: string): Read }>(read: Read, query: string): Read {
   const text = trimBlank(query);
-  if (text) {
-    const pattern = quoteFilterValue(containsPattern(text));
-    read = read.or(`title.ilike.${pattern},content.ilike.${pattern}`);
-  }
-  if (tagId) {
-    const { data } = await supabase.from('letter_tags').select('letter_id').eq('tag_id', tagId);
-    const ids = (data ?? []).map((link) => link.letter_id);
-    if (ids.length === 0) return [];
-    read = read.in('id', ids);
-  }
-  const { data } = await read.order('created_at', { ascending: false });
-  return mergeLetterRelations(data ?? []);
+  if (!text) return read;
+  const pattern = quoteFilterValue(containsPattern(text));
+  return read.or(`title.ilike.${pattern},content.ilike.${pattern}`);
 }
 
 /** The letter with `id` and its relations, or null. Opens nothing. */
 export async function fetchLetter(id: string): Promise<Letter | null> {
-  const { data } = await supabase.from('letters').select('*').eq('id', id).maybeSingle();
-  if (!data) return null;
-  const [letter] = await mergeLetterRelations([data]);
-  return letter ?? null;
+  const answer = await supabase
+    .from('letters')
+    .select(WITH_RELATIONS)
+    .eq('id', id)
+    .order('created_at', ATTACHMENTS_OLDEST_FIRST)
+    .maybeSingle();
+  throwIfUnreachable(answer);
+  return answer.data ? (mergeLetterRelations([answer.data])[0] ?? null) : null;
 }
 
-/** Inserts a new draft; the stored row (without relations), or null when the insert failed. */
+/**
+ * How a body is stored: `null` for a plain body, or `{ hint }` for a body that is already the
+ * cipher text of the content cipher (its password never leaves the device).
+ */
+export type BodyLock = { hint: string } | null;
+
+function lockColumns(lock: BodyLock): Pick<TablesUpdate<'letters'>, 'is_encrypted' | 'encryption_hint'> {
+  return lock
+    ? { is_encrypted: true, encryption_hint: lock.hint }
+    : { is_encrypted: false, encryption_hint: '' };
+}
+
+/**
+ * Inserts a new draft; the stored row (without relations), or null when the insert failed.
+ * With a `lock`, `content` is stored as the cipher text it already is, marked encrypted.
+ */
 export async function createDraft(
   title?: string | null,
   content?: string | null,
   theme: string = 'default',
   music_url?: string | null,
+  lock: BodyLock = null,
 ): Promise<LetterRow | null> {
-  const { data } = await supabase
+  const answer = await supabase
     .from('letters')
     .insert({
       title: title ?? '',
@@ -122,30 +165,57 @@ export async function createDraft(
       status: 'draft',
       theme,
       music_url: music_url ?? null,
+      ...(lock ? lockColumns(lock) : {}),
     })
     .select()
     .maybeSingle();
-  return data;
+  throwIfUnreachable(answer);
+  return answer.data;
 }
 
-/** Rewrites a draft's title, body, theme and music (no music when `music_url` is not given). */
+/**
+ * Rewrites a draft's title, body, theme and music (no music when `music_url` is not given).
+ * `lock` says how the new body is stored; left out, the encryption columns stay as they are.
+ */
 export async function updateDraft(
   id: string,
   title?: string | null,
   content?: string | null,
   theme: string = 'default',
   music_url?: string | null,
+  lock?: BodyLock,
 ): Promise<void> {
   await supabase
     .from('letters')
-    .update({ title: title ?? '', content: content ?? '', theme, music_url: music_url ?? null })
+    .update({
+      title: title ?? '',
+      content: content ?? '',
+      theme,
+      music_url: music_url ?? null,
+      ...(lock === undefined ? {} : lockColumns(lock)),
+    })
     .eq('id', id);
+}
+
+/** The error of a write that the backend accepted but that changed no letter (none with that id is the user's). */
+export const LETTER_NOT_CHANGED = '没有找到这封信';
+
+/** Raises with the backend's message when a write was refused or got no answer, or changed no row. */
+function requireChanged(answer: {
+  status: number;
+  error: { message: string } | null;
+  data: unknown[] | null;
+}): void {
+  throwIfUnreachable(answer);
+  if (answer.error) throw new Error(answer.error.message);
+  if (!answer.data || answer.data.length === 0) throw new Error(LETTER_NOT_CHANGED);
 }
 
 /**
  * Seals a letter until `openAt`. With a password, the body stored on the backend is encrypted
- * in the same update. When the stored body cannot be read, this raises with the backend's
- * message and changes nothing, rather than sealing an empty body over the letter.
+ * in the same update; when the stored body cannot be read, this raises and changes nothing,
+ * rather than sealing an empty body over the letter. Raises when the update is refused or
+ * changes nothing, so that a seal that did not happen is never taken for done.
  */
 export async function sealLetter(
   id: string,
@@ -155,20 +225,24 @@ export async function sealLetter(
 ): Promise<void> {
   const changes: TablesUpdate<'letters'> = { status: 'sealed', open_at: openAt.toISOString() };
   if (password) {
-    const { data, error } = await supabase.from('letters').select('content').eq('id', id).maybeSingle();
-    if (error) throw new Error(error.message);
-    const body = data?.content ?? '';
-    changes.content = encryptContent(body, password);
+    const read = await supabase.from('letters').select('content').eq('id', id).maybeSingle();
+    throwIfUnreachable(read);
+    if (read.error) throw new Error(read.error.message);
+    changes.content = encryptContent(read.data?.content ?? '', password);
     changes.is_encrypted = true;
     changes.encryption_hint = hint ?? '';
   }
-  await supabase.from('letters').update(changes).eq('id', id);
+  requireChanged(await supabase.from('letters').update(changes).eq('id', id).select('id'));
 }
 
-/** Deletes a letter and its stored files; the backend removes its links and attachment rows. */
+/**
+ * Deletes a letter: its row first (the backend removes its links and attachment rows), and
+ * only once that is done its stored files. Raises when the row was not deleted; files whose
+ * removal fails stay in the user's folder, which the account's deletion empties.
+ */
 export async function deleteLetter(id: string): Promise<void> {
   const letter = await fetchLetter(id);
+  requireChanged(await supabase.from('letters').delete().eq('id', id).select('id'));
   const paths = (letter?.attachments ?? []).map((file) => file.url).filter(Boolean);
   if (paths.length > 0) await supabase.storage.from('attachments').remove(paths);
-  await supabase.from('letters').delete().eq('id', id);
 }

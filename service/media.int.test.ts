@@ -4,6 +4,7 @@ import { createDraft } from '@/service/letters';
 import {
   deleteAttachment,
   getAttachmentUrl,
+  PROFILE_NOT_FOUND,
   updateProfileAvatar,
   uploadAttachment,
   uploadAvatar,
@@ -174,4 +175,31 @@ describe('avatars', () => {
     const { data } = await admin.from('profiles').select('avatar_url').eq('id', user.id).single();
     expect(data?.avatar_url).toBe(before);
   });
+
+  it.each([
+    [
+      'refused',
+      () =>
+        Response.json(
+          { code: '42501', message: 'permission denied', details: null, hint: null },
+          { status: 403 },
+        ),
+      new Error('permission denied'),
+    ],
+    ['answered with no profile', () => Response.json([], { status: 200 }), new Error(PROFILE_NOT_FOUND)],
+  ])(
+    'raises when the profile update is %s, and the profile keeps its picture',
+    async (_case, answer, error) => {
+      const before = (await getProfile())?.avatar_url;
+      const recording = recordRequests((request) =>
+        request.method === 'PATCH' && request.path === '/rest/v1/profiles' ? answer() : undefined,
+      );
+      try {
+        await expect(uploadAvatar(fakeFile(fakeBytes(50, 3)), 'new.png')).rejects.toThrow(error);
+      } finally {
+        recording.stop();
+      }
+      expect((await getProfile())?.avatar_url).toBe(before);
+    },
+  );
 });

@@ -1,10 +1,14 @@
 import { supabase } from '@/session/client';
 import { signedInUser } from '@/service/account';
 import { fileSize, readFileBytes } from '@/service/files';
+import { throwIfUnreachable } from '@/service/network';
 import type { Attachment, AttachmentType } from '@/service/types';
 
 const ATTACHMENTS = 'attachments';
 const AVATARS = 'avatars';
+
+/** The error of an avatar update that found no profile row of the user. */
+export const PROFILE_NOT_FOUND = '没有找到账号资料';
 
 // Characters that the storage address cannot carry unchanged: "#" and "?" cut the address,
 // "%" is decoded by the server, "\" turns into "/", and "/" would open a folder.
@@ -100,9 +104,19 @@ export async function uploadAvatar(fileUri: string, fileName: string): Promise<s
   return avatarUrl;
 }
 
-/** Sets the signed-in user's `avatar_url`; the answer is not examined. */
+/**
+ * Sets the signed-in user's `avatar_url`. Raises when the update is refused, gets no answer or
+ * finds no profile, so that an avatar that was not saved is never shown as saved.
+ */
 export async function updateProfileAvatar(avatarUrl: string): Promise<void> {
   const user = await signedInUser();
   if (!user) return;
-  await supabase.from('profiles').update({ avatar_url: avatarUrl }).eq('id', user.id);
+  const answer = await supabase
+    .from('profiles')
+    .update({ avatar_url: avatarUrl })
+    .eq('id', user.id)
+    .select('id');
+  throwIfUnreachable(answer);
+  if (answer.error) throw new Error(answer.error.message);
+  if (!answer.data || answer.data.length === 0) throw new Error(PROFILE_NOT_FOUND);
 }

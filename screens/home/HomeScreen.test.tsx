@@ -4,6 +4,7 @@ import { Stack } from 'expo-router/stack';
 import { Text } from 'react-native';
 
 import { fetchLettersByStatus, searchLetters } from '@/service/letters';
+import { NETWORK_FAILED, unreachableError } from '@/service/network';
 import { fetchTags } from '@/service/tags';
 import type { Letter, Tag } from '@/service/types';
 import { fakeLetter, fakeTag } from '@/test/records';
@@ -309,6 +310,36 @@ describe('HomeScreen pull-to-refresh', () => {
     });
     expect(refreshControl().props.refreshing).toBe(false);
     expect(screen.queryByTestId('home-loading')).toBeNull();
+  });
+});
+
+describe('HomeScreen without an answer from the backend', () => {
+  function refresh() {
+    const control = screen.getByTestId('home-list').props.refreshControl as {
+      props: { onRefresh: () => Promise<void> };
+    };
+    return act(async () => control.props.onRefresh());
+  }
+
+  it('says the network failed instead of "暂无封存信件", and a refresh tries again', async () => {
+    byStatus.mockRejectedValueOnce(unreachableError());
+    await renderHome();
+    await settle();
+    expect(screen.getByText(NETWORK_FAILED)).toBeTruthy();
+    expect(screen.queryByText('暂无封存信件')).toBeNull();
+    expect(screen.queryByText('写一封信')).toBeNull();
+
+    byStatus.mockResolvedValueOnce([letter('back', { status: 'sealed' })]);
+    await refresh();
+    expect(screen.getByTestId('letter-card-back')).toBeTruthy();
+    expect(screen.queryByText(NETWORK_FAILED)).toBeNull();
+  });
+
+  it('an answer that is an error still reads as an empty tab', async () => {
+    byStatus.mockRejectedValueOnce(new Error('refused'));
+    await renderHome();
+    await settle();
+    expect(screen.getByText('暂无封存信件')).toBeTruthy();
   });
 });
 

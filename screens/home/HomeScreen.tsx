@@ -23,7 +23,7 @@ export function HomeScreen() {
   const [tagFilter, setTagFilter] = useState<string | null>(null);
   const [searchOpen, setSearchOpen] = useState(false);
   const choice: ListChoice = { tab, searchText, tagFilter };
-  const { letters, tags, loading, refreshing, handleRefresh } = useHomeLists(choice);
+  const { letters, offline, tags, loading, refreshing, handleRefresh } = useHomeLists(choice);
 
   const handleTabChange = (key: LetterStatus) => {
     setTab(key);
@@ -59,7 +59,7 @@ export function HomeScreen() {
           refreshing={refreshing}
           onRefresh={handleRefresh}
           onOpen={handleOpen}
-          empty={emptyStateFor(searchMode, tab)}
+          empty={emptyStateFor(searchMode, tab, offline)}
           onWrite={handleWrite}
         />
       )}

@@ -14,7 +14,7 @@ export function ListEmpty({ state, onWrite }: ListEmptyProps) {
   return (
     <View style={styles.empty} testID="home-empty">
       <MailIcon size={56} color={palette.faint} strokeWidth={1.25} />
-      <Text style={styles.text}>{state.text}</Text>
+      <Text style={[styles.text, state.failed ? styles.failed : null]}>{state.text}</Text>
       {state.showWrite ? (
         <Button
           label="写一封信"
@@ -32,5 +32,6 @@ const styles = StyleSheet.create({
   // A gap of 14 between icon, text and button: between two spacing steps, kept as drawn.
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 14, paddingVertical: 48 },
   text: { fontSize: 15, color: palette.muted },
+  failed: { color: palette.destructive },
   write: { minHeight: 40, borderRadius: radius.round },
 });

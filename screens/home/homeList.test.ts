@@ -2,6 +2,7 @@ import { fetchLettersByStatus, searchLetters } from '@/service/letters';
 import type { Letter } from '@/service/types';
 import { fakeLetter } from '@/test/records';
 
+import { NETWORK_FAILED, unreachableError } from '@/service/network';
 import { emptyStateFor, isFilterActive, isSearchMode, loadLetterList, type ListChoice } from './homeList';
 
 jest.mock('@/service/letters', () => ({ fetchLettersByStatus: jest.fn(), searchLetters: jest.fn() }));
@@ -62,18 +63,33 @@ describe('loadLetterList', () => {
     [choice({ tab: 'draft', tagFilter: 't2' }), ['search', '', 't2']],
     [choice({ searchText: '信', tagFilter: 't1' }), ['search', '信', 't1']],
   ] as const)('%p calls %p', async (current, [kind, ...args]) => {
-    await expect(loadLetterList(current)).resolves.toBe(found);
+    await expect(loadLetterList(current)).resolves.toEqual({ letters: found, offline: false });
     const [used, unused] = kind === 'search' ? [search, byStatus] : [byStatus, search];
     expect(used.mock.calls).toEqual([args]);
     expect(unused).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['the tab', choice()],
-    ['a search', choice({ searchText: '信' })],
-  ])('answers an empty list when loading %s raises', async (_what, current) => {
-    byStatus.mockRejectedValue(new Error('offline'));
-    search.mockRejectedValue(new Error('offline'));
-    await expect(loadLetterList(current)).resolves.toEqual([]);
+    ['the tab', choice(), new Error('boom'), false],
+    ['a search', choice({ searchText: '信' }), new Error('boom'), false],
+    ['the tab', choice(), unreachableError(), true],
+    ['a search', choice({ searchText: '信' }), new TypeError('Failed to fetch'), true],
+  ])(
+    'answers an empty list when loading %s raises %p; offline: %p',
+    async (_what, current, error, offline) => {
+      byStatus.mockRejectedValue(error);
+      search.mockRejectedValue(error);
+      await expect(loadLetterList(current)).resolves.toEqual({ letters: [], offline });
+    },
+  );
+});
+
+describe('emptyStateFor, without an answer from the backend', () => {
+  it.each([true, false])('search mode %p: the network line, no write button', (searchMode) => {
+    expect(emptyStateFor(searchMode, 'sealed', true)).toEqual({
+      text: NETWORK_FAILED,
+      showWrite: false,
+      failed: true,
+    });
   });
 });

@@ -1,4 +1,5 @@
 import { fetchLettersByStatus, searchLetters } from '@/service/letters';
+import { isUnreachable, NETWORK_FAILED } from '@/service/network';
 import { isBlank } from '@/service/text';
 import type { Letter, LetterStatus } from '@/service/types';
 
@@ -15,26 +16,37 @@ export function isSearchMode(searchOpen: boolean, choice: ListChoice): boolean {
   return searchOpen || isFilterActive(choice);
 }
 
-export type EmptyState = { text: string; showWrite: boolean };
+/** `failed`: the text tells of a failure, drawn as errors are. */
+export type EmptyState = { text: string; showWrite: boolean; failed?: true };
 
-/** The text under the empty list and whether the write button shows, by mode and tab. */
-export function emptyStateFor(searchMode: boolean, tab: LetterStatus): EmptyState {
+/**
+ * The text under the empty list and whether the write button shows, by mode and tab. When the
+ * last load got no answer from the backend, the list is empty because of the network, and the
+ * text says so instead.
+ */
+export function emptyStateFor(searchMode: boolean, tab: LetterStatus, offline = false): EmptyState {
+  if (offline) return { text: NETWORK_FAILED, showWrite: false, failed: true };
   if (searchMode) return { text: '未找到相关信件', showWrite: false };
   if (tab === 'sealed') return { text: '暂无封存信件', showWrite: true };
   if (tab === 'opened') return { text: '暂无已开启信件', showWrite: false };
   return { text: '暂无草稿', showWrite: true };
 }
 
+/** What one letter load gave: the letters, and whether it failed for want of an answer. */
+export type LetterLoad = { letters: Letter[]; offline: boolean };
+
 /**
  * One letter load for the given choice: a search across all states while a filter is active,
- * otherwise the current tab's letters. A raised error counts as an empty answer.
+ * otherwise the current tab's letters. A raised error counts as an empty answer; one that says
+ * the backend could not be reached is marked as such.
  */
-export async function loadLetterList(choice: ListChoice): Promise<Letter[]> {
+export async function loadLetterList(choice: ListChoice): Promise<LetterLoad> {
   try {
-    return isFilterActive(choice)
+    const letters = isFilterActive(choice)
       ? await searchLetters(choice.searchText, choice.tagFilter)
       : await fetchLettersByStatus(choice.tab);
-  } catch {
-    return [];
+    return { letters, offline: false };
+  } catch (error) {
+    return { letters: [], offline: isUnreachable(error) };
   }
 }

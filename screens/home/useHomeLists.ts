@@ -15,6 +15,7 @@ import { loadLetterList, type ListChoice } from './homeList';
  */
 export function useHomeLists({ tab, searchText, tagFilter }: ListChoice) {
   const [letters, setLetters] = useState<Letter[]>([]);
+  const [offline, setOffline] = useState(false);
   const [tags, setTags] = useState<Tag[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
@@ -26,7 +27,8 @@ export function useHomeLists({ tab, searchText, tagFilter }: ListChoice) {
       const isNewest = startLetterLoad();
       const result = await loadLetterList(choice);
       if (!isNewest()) return;
-      setLetters(result);
+      setLetters(result.letters);
+      setOffline(result.offline);
       setLoading(false);
     },
     [startLetterLoad],
@@ -53,5 +55,5 @@ export function useHomeLists({ tab, searchText, tagFilter }: ListChoice) {
     setRefreshing(false);
   }, [tab, searchText, tagFilter, runLetterLoad]);
 
-  return { letters, tags, loading, refreshing, handleRefresh };
+  return { letters, offline, tags, loading, refreshing, handleRefresh };
 }

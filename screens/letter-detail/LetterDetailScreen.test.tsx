@@ -14,8 +14,9 @@ import type { Letter } from '@/service/types';
 import { deferred } from '@/test/deferred';
 import { fakeAttachment, fakeLetter, fakeTag, withWireFields } from '@/test/records';
 import { serifFont } from '@/ui/fonts';
+import { NETWORK_FAILED, unreachableError } from '@/service/network';
 
-import { LetterDetailScreen } from './LetterDetailScreen';
+import { DELETE_FAILED, LetterDetailScreen } from './LetterDetailScreen';
 
 const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn(), canGoBack: jest.fn(() => true) };
 // The route's parameters; the route file hands `id` to the screen.
@@ -149,6 +150,15 @@ describe('loading', () => {
     await render(ui());
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(mockRouter.replace).toHaveBeenCalledWith('/(app)/(tabs)/home');
+  });
+
+  it('says the network failed, and stays, when the first load gets no answer', async () => {
+    fetchMock.mockRejectedValue(unreachableError());
+    await render(ui());
+    expect(screen.getByTestId('detail-network').props.children).toBe(NETWORK_FAILED);
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByTestId('detail-header-back'));
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the letter when a later load raises', async () => {
@@ -466,12 +476,19 @@ describe('deleting the letter', () => {
     expect(screen.queryByText('删除后无法恢复，确定要删除这封信吗？')).toBeNull();
   });
 
-  it('does not go back when the deletion raises', async () => {
-    jest.mocked(deleteLetter).mockRejectedValueOnce(new Error('offline'));
+  it('stays on the letter with "删除失败，请重试" when the deletion fails; a second try goes back', async () => {
+    jest.mocked(deleteLetter).mockRejectedValueOnce(new Error('permission denied'));
     await open(makeLetter({ status: 'draft' }));
     await fireEvent.press(screen.getByTestId('detail-delete'));
     await fireEvent.press(screen.getByTestId('delete-dialog-confirm'));
     expect(mockRouter.back).not.toHaveBeenCalled();
+    expect(screen.getByTestId('detail-delete-error').props.children).toBe(DELETE_FAILED);
+    expect(screen.getByTestId('letter-card')).toBeTruthy();
+
+    await fireEvent.press(screen.getByTestId('detail-delete'));
+    await fireEvent.press(screen.getByTestId('delete-dialog-confirm'));
+    expect(deleteLetter).toHaveBeenCalledTimes(2);
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
   });
 
   it('goes home when there is no screen to go back to', async () => {

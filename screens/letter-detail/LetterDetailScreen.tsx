@@ -8,8 +8,10 @@ import { themeOf } from '@/letter/themes';
 import { runQuietly } from '@/lib/errors';
 import { useLoadOrder } from '@/lib/useLoadOrder';
 import { deleteLetter, fetchLetter } from '@/service/letters';
+import { isUnreachable, NETWORK_FAILED } from '@/service/network';
 import { deleteAttachment } from '@/service/media';
 import type { Attachment, Letter } from '@/service/types';
+import { ErrorLine } from '@/ui/ErrorLine';
 import { LoadingScreen, Screen } from '@/ui/Screen';
 import { space } from '@/ui/tokens';
 import { TopBar } from '@/ui/TopBar';
@@ -30,6 +32,8 @@ import { useLetterExports } from './useLetterExports';
 import { useUnlock } from './useUnlock';
 
 const HOME = '/(app)/(tabs)/home';
+/** Shown under the header when deleting the letter did not happen; the letter stays. */
+export const DELETE_FAILED = '删除失败，请重试';
 
 export type LetterDetailScreenProps = {
   /** The letter's identifier from the route; nothing is loaded without one. */
@@ -42,6 +46,9 @@ export function LetterDetailScreen({ id }: LetterDetailScreenProps) {
   const { bottom } = useSafeAreaInsets();
   // undefined: not yet loaded; null: not found.
   const [letter, setLetter] = useState<Letter | null | undefined>(undefined);
+  // The last load got no answer from the backend; the next focus tries again.
+  const [offline, setOffline] = useState(false);
+  const [deleteError, setDeleteError] = useState('');
   const { password, setPassword, unlockedBody, unlockError, unlock, relock } = useUnlock();
   const { cardRef, busy, handleShare, handleExportPdf, handleExportImage } = useLetterExports(letter);
   const startLoad = useLoadOrder();
@@ -53,12 +60,17 @@ export function LetterDetailScreen({ id }: LetterDetailScreenProps) {
     try {
       answer = await fetchLetter(id);
     } catch (error) {
-      // A first load that fails ends like a letter that cannot be read, instead of
-      // leaving the indicator up; a later one keeps the letter on screen.
-      if (isNewest()) setLetter((shown) => (shown === undefined ? null : shown));
+      // A first load that fails ends like a letter that cannot be read, instead of leaving the
+      // indicator up, unless it got no answer at all: then the screen says so and stays. A
+      // later load that fails keeps the letter on screen.
+      if (!isNewest()) throw error;
+      const unreachable = isUnreachable(error);
+      setOffline(unreachable);
+      if (!unreachable) setLetter((shown) => (shown === undefined ? null : shown));
       throw error;
     }
     if (!isNewest()) return;
+    setOffline(false);
     setLetter(answer);
     relock();
   }, [id, startLoad, relock]);
@@ -80,7 +92,13 @@ export function LetterDetailScreen({ id }: LetterDetailScreenProps) {
 
   const handleDelete = async () => {
     if (!letter) return;
-    await deleteLetter(letter.id);
+    setDeleteError('');
+    try {
+      await deleteLetter(letter.id);
+    } catch {
+      setDeleteError(DELETE_FAILED);
+      return;
+    }
     goBack();
   };
 
@@ -93,6 +111,14 @@ export function LetterDetailScreen({ id }: LetterDetailScreenProps) {
     if (letter) unlock(letter.content ?? '');
   };
 
+  if (letter === undefined && offline) {
+    return (
+      <Screen testID="letter-offline">
+        <TopBar title="" onBack={goBack} testID="detail-header" />
+        <ErrorLine message={NETWORK_FAILED} testID="detail-network" />
+      </Screen>
+    );
+  }
   if (!letter) return <LoadingScreen testID="letter-loading" indicator={letter === undefined} />;
 
   const theme = themeOf(letter.theme);
@@ -106,12 +132,13 @@ export function LetterDetailScreen({ id }: LetterDetailScreenProps) {
         title={look?.title ?? ''}
         onBack={goBack}
         testID="detail-header"
-        right={<DeleteLetterButton onConfirm={() => runQuietly(handleDelete)} />}
+        right={<DeleteLetterButton onConfirm={() => void handleDelete()} />}
       />
       <ScrollView
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.content, { paddingBottom: space.xxxl + bottom }]}
       >
+        <ErrorLine message={deleteError} testID="detail-delete-error" />
         {look ? <StatusBadge look={look} /> : null}
         <ThemedCard ref={cardRef} theme={theme} title={letter.title}>
           {area === 'sealed-notice' ? (

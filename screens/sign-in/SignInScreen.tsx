@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 
 import { supabase } from '@/session/client';
+import { isUnreachable, NETWORK_FAILED } from '@/service/network';
 import { accountEmail } from '@/service/text';
 import { Button } from '@/ui/Button';
 import { Emblem } from '@/ui/Emblem';
@@ -16,7 +17,7 @@ import { TextField } from '@/ui/TextField';
 import { space } from '@/ui/tokens';
 
 import { AgreementRow } from './AgreementRow';
-import { SIGN_IN_FAILED, validate, type SignInMode } from './signInForm';
+import { registerFailureMessage, signInFailureMessage, validate, type SignInMode } from './signInForm';
 
 export function SignInScreen() {
   const [mode, setMode] = useState<SignInMode>('login');
@@ -47,16 +48,17 @@ export function SignInScreen() {
     try {
       if (mode === 'register') {
         const signUp = await supabase.auth.signUp({ email, password });
-        if (signUp.error) return setMessage(signUp.error.message);
+        if (signUp.error) return setMessage(registerFailureMessage(signUp.error));
         const signIn = await supabase.auth.signInWithPassword({ email, password });
-        if (signIn.error) return setMessage(signIn.error.message);
+        if (signIn.error) return setMessage(registerFailureMessage(signIn.error));
       } else {
         const { error } = await supabase.auth.signInWithPassword({ email, password });
-        if (error) return setMessage(SIGN_IN_FAILED);
+        if (error) return setMessage(signInFailureMessage(error));
       }
       router.replace('/');
-    } catch {
-      // A call that raises leaves the form as it was, with no message.
+    } catch (error) {
+      // A call that raises leaves the form as it was, with no message unless the network failed.
+      if (isUnreachable(error)) setMessage(NETWORK_FAILED);
     } finally {
       running.current = false;
       setBusy(false);

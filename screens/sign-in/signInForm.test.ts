@@ -1,4 +1,15 @@
-import { validate, type SignInForm } from './signInForm';
+import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
+
+import { NETWORK_FAILED } from '@/service/network';
+
+import {
+  registerFailureMessage,
+  SIGN_IN_FAILED,
+  signInFailureMessage,
+  TOO_MANY_ATTEMPTS,
+  validate,
+  type SignInForm,
+} from './signInForm';
 
 const form = (over: Partial<SignInForm>): SignInForm => ({
   mode: 'login',
@@ -48,5 +59,28 @@ describe('validate', () => {
     ['a complete registration', { mode: 'register', confirmation: 'secret1', agreed: true }, ''],
   ])('%s', (_name, over, message) => {
     expect(validate(form(over))).toBe(message);
+  });
+});
+
+describe('failure messages', () => {
+  const noAnswer = new AuthRetryableFetchError('Failed to fetch', 0);
+  it.each<[string, Error, string, string]>([
+    ['no answer at all', noAnswer, NETWORK_FAILED, NETWORK_FAILED],
+    [
+      'a wrong password',
+      new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'),
+      SIGN_IN_FAILED,
+      'Invalid login credentials',
+    ],
+    [
+      'too many attempts',
+      new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'),
+      TOO_MANY_ATTEMPTS,
+      'Request rate limit reached',
+    ],
+    ['a server error answer', new AuthRetryableFetchError('Bad Gateway', 502), SIGN_IN_FAILED, 'Bad Gateway'],
+  ])('%s: sign-in says %p, registration %p', (_case, error, signIn, register) => {
+    expect(signInFailureMessage(error)).toBe(signIn);
+    expect(registerFailureMessage(error)).toBe(register);
   });
 });

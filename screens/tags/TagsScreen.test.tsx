@@ -3,6 +3,7 @@ import { router } from 'expo-router';
 import { Stack } from 'expo-router/stack';
 import { Text } from 'react-native';
 
+import { NETWORK_FAILED, unreachableError } from '@/service/network';
 import { createTag, deleteTag, fetchTags, updateTag } from '@/service/tags';
 import type { Tag } from '@/service/types';
 import { fakeTag } from '@/test/records';
@@ -77,6 +78,17 @@ describe('TagsScreen list', () => {
     await renderTags();
     expect(screen.getByText('还没有标签，添加一个吧')).toBeTruthy();
     expect(screen.getByPlaceholderText('新标签名称')).toBeTruthy();
+  });
+
+  it('says the network failed in place of the empty hint when the load gets no answer, and the next focus tries again', async () => {
+    fetchMock.mockRejectedValueOnce(unreachableError());
+    await renderTags();
+    expect(screen.getByText(NETWORK_FAILED)).toBeTruthy();
+    expect(screen.queryByText('还没有标签，添加一个吧')).toBeNull();
+    await act(async () => router.back());
+    await act(async () => router.push('/(app)/tags'));
+    await waitFor(() => expect(rowNames()).toEqual(['tag-row-t1', 'tag-row-t2']));
+    expect(screen.queryByText(NETWORK_FAILED)).toBeNull();
   });
 
   it('the back button returns to the screen that opened it', async () => {

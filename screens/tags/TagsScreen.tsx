@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { runQuietly } from '@/lib/errors';
 import { useLoadOrder } from '@/lib/useLoadOrder';
+import { isUnreachable, NETWORK_FAILED } from '@/service/network';
 import { createTag, deleteTag, fetchTags, updateTag } from '@/service/tags';
 import { trimBlank } from '@/service/text';
 import type { Tag } from '@/service/types';
@@ -19,6 +20,8 @@ export function TagsScreen() {
   const router = useRouter();
   const [tags, setTags] = useState<Tag[]>([]);
   const [loading, setLoading] = useState(true);
+  // The last list load got no answer from the backend; the next focus tries again.
+  const [offline, setOffline] = useState(false);
   const [newName, setNewName] = useState('');
   const [editingId, setEditingId] = useState<string | null>(null);
   const [editedName, setEditedName] = useState('');
@@ -31,7 +34,12 @@ export function TagsScreen() {
       runQuietly(async () => {
         try {
           const list = await fetchTags();
-          if (isNewest()) setTags(list);
+          if (!isNewest()) return;
+          setTags(list);
+          setOffline(false);
+        } catch (error) {
+          if (isNewest()) setOffline(isUnreachable(error));
+          throw error;
         } finally {
           setLoading(false);
         }
@@ -105,7 +113,11 @@ export function TagsScreen() {
           />
         ))}
 
-        {tags.length === 0 ? <Text style={styles.empty}>还没有标签，添加一个吧</Text> : null}
+        {tags.length === 0 ? (
+          <Text style={[styles.empty, offline ? styles.failed : null]} testID="tags-empty">
+            {offline ? NETWORK_FAILED : '还没有标签，添加一个吧'}
+          </Text>
+        ) : null}
       </ScrollView>
     </Screen>
   );
@@ -116,4 +128,5 @@ const styles = StyleSheet.create({
   addRow: { marginBottom: 6 },
   flex: { flex: 1 },
   empty: { textAlign: 'center', color: palette.muted, fontSize: 14, marginTop: space.xxl },
+  failed: { color: palette.destructive },
 });

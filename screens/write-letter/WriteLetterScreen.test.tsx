@@ -13,6 +13,7 @@ import { settings } from '@/session/settings';
 import { serifFont } from '@/ui/fonts';
 
 import { deferred } from '@/test/deferred';
+import { decryptContent } from '@/service/cipher';
 
 import { FORM_MESSAGES, PERMISSION_MESSAGE } from './form';
 import { WriteLetterScreen } from './WriteLetterScreen';
@@ -96,6 +97,17 @@ async function confirmDateAtOnce() {
 async function fillDeliverable(title = '给未来') {
   await type('write-title', title);
   await confirmDateAtOnce();
+}
+
+/**
+ * The last draft was created with its body already encrypted under `password` (it decrypts to
+ * `body`) and marked with `hint`: the plain body never went to the backend.
+ */
+function expectLockedDraft(password: string, hint: string, body = '') {
+  const call = draft.mock.calls.at(-1)!;
+  expect(call[1]).toMatch(/^U2FsdGVkX1/);
+  expect(decryptContent(call[1] ?? '', password)).toBe(body);
+  expect(call[4]).toEqual({ hint });
 }
 
 async function deliver() {
@@ -268,7 +280,8 @@ describe('WriteLetterScreen form', () => {
     await press('write-encrypt-row');
     await type('write-password', '   ');
     await deliver();
-    expect(seal).toHaveBeenCalledWith('L1', new Date(NOW + HOUR), '   ', '');
+    expectLockedDraft('   ', '');
+    expect(seal).toHaveBeenCalledWith('L1', new Date(NOW + HOUR));
   });
 });
 
@@ -360,18 +373,21 @@ describe('WriteLetterScreen encryption', () => {
   });
 
   it.each([
-    ['on', 1, ['L1', new Date(NOW + HOUR), 'secret', '生日']],
-    ['on, off', 2, ['L1', new Date(NOW + HOUR)]],
-    ['on, off, on', 3, ['L1', new Date(NOW + HOUR), 'secret', '生日']],
-  ])('seals with password and hint only while on (%s)', async (_case, presses, sealArgs) => {
+    ['on', 1, true],
+    ['on, off', 2, false],
+    ['on, off, on', 3, true],
+  ])('encrypts the body with password and hint only while on (%s)', async (_case, presses, locked) => {
     await renderWrite();
     await fillDeliverable();
+    await type('write-body', '只给未来的我');
     await press('write-encrypt-row');
     await type('write-password', 'secret');
     await type('write-hint', '生日');
     for (let i = 1; i < presses; i++) await press('write-encrypt-row');
     await deliver();
-    expect(seal.mock.calls).toEqual([sealArgs]);
+    if (locked) expectLockedDraft('secret', '生日', '只给未来的我');
+    else expect(draft.mock.calls).toEqual([['给未来', '只给未来的我', 'default', null]]);
+    expect(seal.mock.calls).toEqual([['L1', new Date(NOW + HOUR)]]);
   });
 });
 
@@ -715,10 +731,11 @@ describe('WriteLetterScreen delivery', () => {
 
     await act(async () => created.resolve(LETTER));
     await waitFor(() => expect(seal).toHaveBeenCalledTimes(1));
-    expect(draft).toHaveBeenCalledWith('给未来', '', 'default', null);
+    expectLockedDraft('pw', '');
+    expect(draft.mock.calls[0]?.slice(0, 1)).toEqual(['给未来']);
     expect(upload.mock.calls.map((call) => call[3])).toEqual(['a.mp3', 'b.mp3']);
     expect(linkTags).toHaveBeenCalledWith('L1', ['t2']);
-    expect(seal).toHaveBeenCalledWith('L1', new Date(NOW + HOUR), 'pw', '');
+    expect(seal).toHaveBeenCalledWith('L1', new Date(NOW + HOUR));
     await waitFor(() => expect(view.pathname()).toBe('/'));
   });
 
