@@ -1,5 +1,6 @@
 // Home screen figures in the browser: the time from the home tab gaining focus to its list of
-// 200 letters being drawn (median of 5), and the requests one search keystroke costs.
+// 200 letters being drawn (median of 5), beside the same requests made with plain fetch in the
+// page (what the app's own work adds), and the requests one search keystroke costs.
 //
 //   node bench/home.mjs
 //
@@ -13,7 +14,7 @@ import path from 'node:path';
 import { exportWeb, freePort, serveStatic, startBackend, stopChild } from '../scripts/stack.mjs';
 
 const LETTERS = 200;
-const RUNS = 5;
+const RUNS = 15;
 
 async function startStack() {
   if (process.env.E2E_APP_URL && process.env.E2E_BACKEND_URL && process.env.E2E_ANON_KEY) {
@@ -95,6 +96,44 @@ function focusToList(page) {
   );
 }
 
+/**
+ * The requests one home load makes, replayed with plain fetch in the page in the same order
+ * (the tags beside the procedure and then the letters), bodies read as JSON: milliseconds.
+ */
+function plainFetchLoad(page, recorded) {
+  return page.evaluate(async (requests) => {
+    const send = async ({ method, url, headers, body }) => {
+      const response = await fetch(url, { method, headers, body: body ?? undefined });
+      return response.json();
+    };
+    const byPath = (part) => requests.find((r) => new URL(r.url).pathname.endsWith(part));
+    const start = performance.now();
+    await Promise.all([
+      send(byPath('/rest/v1/tags')),
+      send(byPath('/rpc/auto_open_letters')).then(() => send(byPath('/rest/v1/letters'))),
+    ]);
+    return performance.now() - start;
+  }, recorded);
+}
+
+/** The requests (to the backend, not preflights) that `action` makes in the page. */
+async function recordRequests(page, action) {
+  const recorded = [];
+  const record = (request) => {
+    if (request.method() === 'OPTIONS' || !request.url().includes('/v1/')) return;
+    const headers = { ...request.headers() };
+    delete headers['x-retry-count'];
+    recorded.push({ method: request.method(), url: request.url(), headers, body: request.postData() });
+  };
+  page.on('request', record);
+  try {
+    await action();
+  } finally {
+    page.off('request', record);
+  }
+  return recorded;
+}
+
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -112,11 +151,19 @@ try {
   const user = await registerUser(page, freshCredentials());
   await seedLetters(await userClient(user.username, user.password));
 
-  const times = [];
-  for (let run = 0; run < RUNS; run++) {
+  const toProfile = async () => {
     await byTestId(page, 'tab-profile').click();
     await byTestId(page, 'profile-tags').waitFor();
+  };
+  await toProfile();
+  const load = await recordRequests(page, () => focusToList(page));
+  const times = [];
+  const plain = [];
+  // Side by side, taking turns, so that a busy moment of the machine hits both alike.
+  for (let run = 0; run < RUNS; run++) {
+    await toProfile();
     times.push(await focusToList(page));
+    plain.push(await plainFetchLoad(page, load));
   }
   const cards = await page.locator('[data-testid="home-list"] [data-testid^="letter-card-"]').count();
   console.log(
@@ -124,6 +171,14 @@ try {
   );
   console.log(
     `  runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms; cards on the page after loading: ${cards}`,
+  );
+  console.log(
+    `  the same ${load.length} requests with plain fetch in the page, median: ${median(plain).toFixed(0)} ms` +
+      ` (runs: ${plain.map((t) => t.toFixed(0)).join(', ')}); ratio app / plain fetch: ` +
+      `${(median(times) / median(plain)).toFixed(2)}`,
+  );
+  console.log(
+    `  requests of one load: ${load.map((r) => `${r.method} ${new URL(r.url).pathname}`).join(', ')}`,
   );
 
   // One keystroke of search: every request to the REST interface it causes, by path.
