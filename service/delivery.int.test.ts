@@ -4,7 +4,15 @@ import { DRAFT_NOT_CREATED, deliverLetter, saveDraft, type Delivery } from '@/se
 import { createTag } from '@/service/tags';
 import { isUnreachable } from '@/service/network';
 import { hasOpenssl, openssl } from '@/test/openssl';
-import { fakeBytes, fakeFile, recordRequests, signInNewUser } from '@/test/server/testkit';
+import {
+  fakeBytes,
+  fakeFile,
+  on,
+  recordRequests,
+  refusal,
+  signInNewUser,
+  whileAnswering,
+} from '@/test/server/testkit';
 import type { Attachment, LetterRow, LetterTag, Tag } from '@/service/types';
 import { backendEnv, serviceClient } from '@/test/server/env';
 
@@ -137,11 +145,7 @@ describe('deliverLetter', () => {
   it.each([
     [
       'refused',
-      () =>
-        Response.json(
-          { code: '42501', message: 'permission denied', details: null, hint: null },
-          { status: 403 },
-        ),
+      () => refusal(403, '42501', 'permission denied'),
       (error: unknown) => expect(error).toEqual(new Error('permission denied')),
     ],
     [
@@ -155,21 +159,15 @@ describe('deliverLetter', () => {
     'a seal that is %s fails the delivery; the encrypted draft keeps its uploads and links',
     async (_case, answer, check) => {
       const linked = await tag('工作');
-      const recording = recordRequests((request) =>
-        request.method === 'PATCH' && request.path === '/rest/v1/letters' ? answer() : undefined,
-      );
-      let result: Awaited<ReturnType<typeof deliverLetter>>;
-      try {
-        result = await deliverLetter(
+      const { result } = await whileAnswering(on('PATCH', '/rest/v1/letters', answer), () =>
+        deliverLetter(
           delivery({
             attachments: [picture],
             tagIds: [linked.id],
             encryption: { password: 'pw', hint: '提示' },
           }),
-        );
-      } finally {
-        recording.stop();
-      }
+        ),
+      );
       expect(result).toMatchObject({ ok: false, step: 'seal' });
       if (!result.ok) check(result.error);
       const { letter, files, tagIds } = await stored(result.letterId!);
@@ -186,17 +184,10 @@ describe('deliverLetter', () => {
 
   it('a tag linking whose insert is refused fails the delivery before sealing', async () => {
     const linked = await tag('家');
-    const recording = recordRequests((request) =>
-      request.method === 'POST' && request.path === '/rest/v1/letter_tags'
-        ? Response.json({ code: '23503', message: 'no such tag', details: null, hint: null }, { status: 409 })
-        : undefined,
+    const { result } = await whileAnswering(
+      on('POST', '/rest/v1/letter_tags', () => refusal(409, '23503', 'no such tag')),
+      () => deliverLetter(delivery({ tagIds: [linked.id] })),
     );
-    let result: Awaited<ReturnType<typeof deliverLetter>>;
-    try {
-      result = await deliverLetter(delivery({ tagIds: [linked.id] }));
-    } finally {
-      recording.stop();
-    }
     expect(result).toMatchObject({ ok: false, step: 'tags', error: new Error('no such tag') });
     expect((await stored(result.letterId!)).letter).toMatchObject({ status: 'draft' });
   });

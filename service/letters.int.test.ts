@@ -18,11 +18,15 @@ import { createTag, fetchTags, setLetterTags } from '@/service/tags';
 import {
   fakeBytes,
   fakeFile,
+  on,
+  type RecordedRequest,
   recordRequests,
+  refusal,
   requestsTo,
-  signInNewUser,
-  withFailingReads,
   type SignedIn,
+  signInNewUser,
+  whileAnswering,
+  withFailingReads,
 } from '@/test/server/testkit';
 import type { LetterRow } from '@/service/types';
 import { newUser, serviceClient } from '@/test/server/env';
@@ -316,19 +320,13 @@ describe('no answer from the backend', () => {
     ['sealLetter', () => sealLetter(letter.id, FUTURE)],
     ['deleteLetter', () => deleteLetter(letter.id)],
   ])('%s raises the network failure instead of answering "nothing"', async (_name, call) => {
-    const recording = recordRequests((request) =>
-      request.path.startsWith('/rest/') ? noAnswer() : undefined,
+    const cutOff = (request: RecordedRequest) => (request.path.startsWith('/rest/') ? noAnswer() : undefined);
+    const error = await whileAnswering(cutOff, call).then(
+      () => null,
+      (raised: unknown) => raised,
     );
-    try {
-      const error = await call().then(
-        () => null,
-        (raised: unknown) => raised,
-      );
-      expect(isUnreachable(error)).toBe(true);
-      expect(error).toEqual(new Error(NETWORK_FAILED));
-    } finally {
-      recording.stop();
-    }
+    expect(isUnreachable(error)).toBe(true);
+    expect(error).toEqual(new Error(NETWORK_FAILED));
     expect(await storedRow(letter.id)).toMatchObject({ status: 'draft' });
   });
 });
@@ -539,20 +537,15 @@ describe('deleteLetter', () => {
   it('deletes the row before the files: a refused delete raises and leaves letter and files', async () => {
     const letter = await draft('refused');
     const file = await uploadAttachment(letter.id, fakeFile(fakeBytes(20)), 'image', 'a.jpg', 'image/jpeg');
-    const recording = recordRequests((request) =>
-      request.method === 'DELETE' && request.path === '/rest/v1/letters'
-        ? Response.json(
-            { code: '42501', message: 'permission denied', details: null, hint: null },
-            { status: 403 },
-          )
-        : undefined,
-    );
-    try {
-      await expect(deleteLetter(letter.id)).rejects.toThrow(new Error('permission denied'));
-    } finally {
-      recording.stop();
-    }
-    expect(requestsTo(recording.requests, 'storage')).toEqual([]);
+    const requests: RecordedRequest[] = [];
+    const refuse = on('DELETE', '/rest/v1/letters', () => refusal(403, '42501', 'permission denied'));
+    await expect(
+      whileAnswering(
+        (request) => (requests.push(request), refuse(request)),
+        () => deleteLetter(letter.id),
+      ),
+    ).rejects.toThrow(new Error('permission denied'));
+    expect(requestsTo(requests, 'storage')).toEqual([]);
     expect(await fetchLetter(letter.id)).toMatchObject({ id: letter.id, attachments: [{ id: file!.id }] });
     expect((await fetch(getAttachmentUrl(file!.url))).status).toBe(200);
   });

@@ -12,10 +12,13 @@ import {
 import {
   fakeBytes,
   fakeFile,
+  on,
   recordRequests,
+  refusal,
   requestsTo,
-  signInNewUser,
   type SignedIn,
+  signInNewUser,
+  whileAnswering,
 } from '@/test/server/testkit';
 import { backendEnv, serviceClient } from '@/test/server/env';
 
@@ -177,28 +180,17 @@ describe('avatars', () => {
   });
 
   it.each([
-    [
-      'refused',
-      () =>
-        Response.json(
-          { code: '42501', message: 'permission denied', details: null, hint: null },
-          { status: 403 },
-        ),
-      new Error('permission denied'),
-    ],
+    ['refused', () => refusal(403, '42501', 'permission denied'), new Error('permission denied')],
     ['answered with no profile', () => Response.json([], { status: 200 }), new Error(PROFILE_NOT_FOUND)],
   ])(
     'raises when the profile update is %s, and the profile keeps its picture',
     async (_case, answer, error) => {
       const before = (await getProfile())?.avatar_url;
-      const recording = recordRequests((request) =>
-        request.method === 'PATCH' && request.path === '/rest/v1/profiles' ? answer() : undefined,
-      );
-      try {
-        await expect(uploadAvatar(fakeFile(fakeBytes(50, 3)), 'new.png')).rejects.toThrow(error);
-      } finally {
-        recording.stop();
-      }
+      await expect(
+        whileAnswering(on('PATCH', '/rest/v1/profiles', answer), () =>
+          uploadAvatar(fakeFile(fakeBytes(50, 3)), 'new.png'),
+        ),
+      ).rejects.toThrow(error);
       expect((await getProfile())?.avatar_url).toBe(before);
     },
   );

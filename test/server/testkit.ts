@@ -54,18 +54,36 @@ export function recordRequests(answer?: Answer): { requests: RecordedRequest[]; 
   return { requests, stop: () => void (globalThis.fetch = original) };
 }
 
-/** Runs `body` while the backend answers every read of `table` with an error "read failed". */
-export async function withFailingReads<T>(table: string, body: () => Promise<T>): Promise<T> {
-  const recording = recordRequests((request) =>
-    request.method === 'GET' && request.path === `/rest/v1/${table}`
-      ? Response.json({ code: 'XX000', message: 'read failed', details: null, hint: null }, { status: 500 })
-      : undefined,
-  );
+/**
+ * Runs `body` while `answer` may reply to a request instead of the network; the requests made
+ * meanwhile are recorded. A rejection of `body` passes to the caller.
+ */
+export async function whileAnswering<T>(
+  answer: Answer,
+  body: () => Promise<T>,
+): Promise<{ result: T; requests: RecordedRequest[] }> {
+  const recording = recordRequests(answer);
   try {
-    return await body();
+    return { result: await body(), requests: recording.requests };
   } finally {
     recording.stop();
   }
+}
+
+/** An answer to requests of one method and path only: `reply` for those, the network for the rest. */
+export function on(method: string, path: string, reply: () => Response): Answer {
+  return (request) => (request.method === method && request.path === path ? reply() : undefined);
+}
+
+/** A PostgREST error answer. */
+export function refusal(status: number, code: string, message: string): Response {
+  return Response.json({ code, message, details: null, hint: null }, { status });
+}
+
+/** Runs `body` while the backend answers every read of `table` with an error "read failed". */
+export async function withFailingReads<T>(table: string, body: () => Promise<T>): Promise<T> {
+  const reply = () => refusal(500, 'XX000', 'read failed');
+  return (await whileAnswering(on('GET', `/rest/v1/${table}`, reply), body)).result;
 }
 
 /** Paths of the recorded requests that reached the given interface ("rest", "storage", ...). */
