@@ -12,6 +12,7 @@ jest.mock('expo-sqlite/kv-store', () => {
   };
   return { __esModule: true, default: Storage, Storage };
 });
+jest.mock('expo-notifications', () => require('./notificationsFake'));
 jest.mock('expo-audio', () => {
   const player = { playing: false, play: jest.fn(), pause: jest.fn(), release: jest.fn() };
   return {
