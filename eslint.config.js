@@ -10,7 +10,18 @@ const jestGlobals = Object.fromEntries(
 
 // The app's own folders. They are bundled into the phone and web app, so they must never reach
 // into the local backend, the browser journeys or the benchmarks.
-const APP_FOLDERS = ['routes', 'screens', 'ui', 'lib', 'letter', 'service', 'session', 'platform', 'export'];
+const APP_FOLDERS = [
+  'routes',
+  'screens',
+  'ui',
+  'lib',
+  'letter',
+  'service',
+  'session',
+  'platform',
+  'export',
+  'notifications',
+];
 const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx'];
 
 module.exports = defineConfig([

@@ -122,6 +122,27 @@ function matching<Read extends { or(filters: string): Read }>(read: Read, query:
   return read.or(`title.ilike.${pattern},content.ilike.${pattern}`);
 }
 
+/** A sealed letter's id, title and open moment: what its notification is made of. */
+export type SealedMoment = Pick<LetterRow, 'id' | 'title' | 'open_at'>;
+
+/**
+ * The signed-in user's sealed letters, without relations; [] when signed out. Opens nothing.
+ * Unlike the list reads, a refused read raises instead of answering "none", so that a caller
+ * that acts on what is missing never takes a failed read for an empty one.
+ */
+export async function fetchSealedMoments(): Promise<SealedMoment[]> {
+  const user = await signedInUser();
+  if (!user) return [];
+  const answer = await supabase
+    .from('letters')
+    .select('id, title, open_at')
+    .eq('user_id', user.id)
+    .eq('status', 'sealed');
+  throwIfUnreachable(answer);
+  if (answer.error) throw new Error(answer.error.message);
+  return answer.data ?? [];
+}
+
 /** The letter with `id` and its relations, or null. Opens nothing. */
 export async function fetchLetter(id: string): Promise<Letter | null> {
   const answer = await supabase

@@ -11,6 +11,7 @@ import { uploadAvatar } from '@/service/media';
 import type { Profile } from '@/service/types';
 
 import { deferred } from '@/test/deferred';
+import { notificationsFake } from '@/test/notificationsFake';
 
 import { ProfileScreen } from './ProfileScreen';
 
@@ -315,5 +316,38 @@ describe('ProfileScreen sign-out and deletion', () => {
     await fireEvent.press(screen.getByTestId('profile-delete'));
     expect(screen.getByText('注销中...')).toBeTruthy();
     await act(async () => running.resolve());
+  });
+});
+
+describe('ProfileScreen and the letter notifications', () => {
+  const scheduledIds = () => notificationsFake.scheduled().map((n) => n.identifier);
+  beforeEach(() => {
+    notificationsFake.reset();
+    notificationsFake.add('letter-opens-L1', { kind: 'letter-opens', letterId: 'L1' }, Date.now() + 60_000);
+    notificationsFake.add('letter-opens-L2', { kind: 'letter-opens', letterId: 'L2' }, Date.now() + 90_000);
+    notificationsFake.add('not-ours', { kind: 'reminder' }, Date.now() + 60_000);
+  });
+
+  it.each(['profile-logout', 'profile-delete'])(
+    '%s cancels every letter notification before leaving, and only those',
+    async (row) => {
+      const result = await renderProfile();
+      await fireEvent.press(screen.getByTestId(row));
+      await fireEvent.press(screen.getByTestId(`${row}-dialog-confirm`));
+      await waitFor(() => expect(result.pathname()).toBe('/'));
+      expect(scheduledIds()).toEqual(['not-ours']);
+    },
+  );
+
+  it('a failed deletion keeps them', async () => {
+    const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    deleteMock.mockRejectedValueOnce(new Error('x'));
+    const result = await renderProfile();
+    await fireEvent.press(screen.getByTestId('profile-delete'));
+    await fireEvent.press(screen.getByTestId('profile-delete-dialog-confirm'));
+    await waitFor(() => expect(log).toHaveBeenCalledTimes(1));
+    expect(result.pathname()).toBe('/profile');
+    expect(scheduledIds()).toEqual(['letter-opens-L1', 'not-ours', 'letter-opens-L2']);
+    log.mockRestore();
   });
 });

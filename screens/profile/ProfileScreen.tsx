@@ -3,6 +3,7 @@ import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { messageOf } from '@/lib/errors';
+import { cancelArrivals } from '@/notifications/schedule';
 import { pickFromLibrary, requestMediaLibraryPermission } from '@/platform/pickers';
 import { supabase } from '@/session/client';
 import { deleteAccount, getProfile, resetPasswordByUsername } from '@/service/account';
@@ -79,6 +80,7 @@ export function ProfileScreen() {
     } catch {
       // The outcome of the sign-out is not looked at.
     }
+    await cancelArrivals();
     router.replace('/');
   };
 
@@ -86,6 +88,7 @@ export function ProfileScreen() {
     setDeleting(true);
     try {
       await deleteAccount();
+      await cancelArrivals();
       await supabase.auth.signOut();
       router.replace('/');
     } catch (error) {

@@ -13,6 +13,7 @@ import LandingScreen from '@/routes/index';
 import { supabase } from '@/session/client';
 
 import { deferred } from '@/test/deferred';
+import { notificationsFake } from '@/test/notificationsFake';
 
 type Listener = (event: string, session: Session | null) => void;
 const listeners = new Set<Listener>();
@@ -135,5 +136,61 @@ describe('guard', () => {
     expect(pathname()).toBe('/sign-in');
     await act(() => router.back());
     await screen.findByTestId('landing-screen');
+  });
+});
+
+describe('a tap on a letter notification', () => {
+  const OURS = { kind: 'letter-opens', letterId: 'L1', openAt: 0, title: '' };
+
+  beforeEach(() => notificationsFake.reset());
+
+  it('while signed in opens that letter over the current screen', async () => {
+    const { result, pathname } = start(SESSION);
+    await result;
+    await screen.findByText('home screen');
+    await act(() => notificationsFake.tap(OURS));
+    await screen.findByText('letter screen');
+    expect(pathname()).toBe('/letters/L1');
+    await act(() => router.back());
+    await screen.findByText('home screen');
+  });
+
+  it('that launched the app opens the letter once the stored session is read', async () => {
+    notificationsFake.launchedByTap(OURS);
+    const { result, pathname } = start(SESSION);
+    await result;
+    await screen.findByText('letter screen');
+    expect(pathname()).toBe('/letters/L1');
+  });
+
+  it('while signed out waits for the sign-in, then opens the letter', async () => {
+    const { result, pathname } = start(null);
+    await result;
+    await screen.findByTestId('landing-screen');
+    await act(() => notificationsFake.tap(OURS));
+    await act(async () => undefined);
+    expect(pathname()).toBe('/');
+    expect(screen.queryByText('letter screen')).toBeNull();
+
+    await emit('SIGNED_IN', SESSION);
+    await screen.findByText('letter screen');
+    expect(pathname()).toBe('/letters/L1');
+  });
+
+  it('on a notification that is not a letter’s, or repeated, does nothing more', async () => {
+    const { result, pathname } = start(SESSION);
+    await result;
+    await screen.findByText('home screen');
+    await act(() => notificationsFake.tap({ kind: 'reminder', letterId: 'L1' }, 'other'));
+    await act(async () => undefined);
+    expect(pathname()).toBe('/home');
+
+    await act(() => notificationsFake.tap(OURS, 'once', 1000));
+    await screen.findByText('letter screen');
+    await act(() => router.back());
+    await screen.findByText('home screen');
+    await act(() => notificationsFake.tap(OURS, 'once', 1000));
+    await act(async () => undefined);
+    expect(pathname()).toBe('/home');
   });
 });

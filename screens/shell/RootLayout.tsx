@@ -3,19 +3,24 @@ import { Stack } from 'expo-router';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
+import { LetterArrivals } from '@/notifications/LetterArrivals';
 import { SessionProvider, useSession } from '@/session/SessionProvider';
 import { stackScreenOptions } from '@/ui/navigation';
 import { palette } from '@/ui/palette';
 import { LoadingScreen } from '@/ui/Screen';
 import { ScreenStatusBar } from '@/ui/ScreenStatusBar';
 
-/** The root of the screen tree: gesture root, session, navigator, and the dialog host above it. */
+/**
+ * The root of the screen tree: gesture root, session, navigator, the letter notifications that
+ * follow the session, and the dialog host above it.
+ */
 export function RootLayout() {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SessionProvider>
         <ScreenStatusBar />
         <RootLayoutNav />
+        <LetterArrivals />
         <PortalHost />
       </SessionProvider>
     </GestureHandlerRootView>
