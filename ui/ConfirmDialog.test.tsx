@@ -48,3 +48,48 @@ describe('ConfirmDialog', () => {
     expect(screen.queryByText('确定要退出当前账号吗？')).toBeNull();
   });
 });
+
+describe('ConfirmDialog opened by the app', () => {
+  function Opened({
+    onOpenChange,
+    onConfirm,
+  }: {
+    onOpenChange: (open: boolean) => void;
+    onConfirm: () => void;
+  }) {
+    return (
+      <View>
+        <ConfirmDialog
+          open
+          onOpenChange={onOpenChange}
+          title="开启提醒"
+          description="说明"
+          cancelLabel="暂不需要"
+          confirmLabel="允许通知"
+          onConfirm={onConfirm}
+          testID="dialog"
+        />
+        <PortalHost />
+      </View>
+    );
+  }
+
+  it.each([
+    ['cancel', ['close']],
+    ['confirm', ['close', 'confirm']],
+  ])(
+    'shows without a trigger; %s reports the close, and confirm then runs the handler',
+    async (action, order) => {
+      const seen: string[] = [];
+      await render(
+        <Opened
+          onOpenChange={(open) => seen.push(open ? 'open' : 'close')}
+          onConfirm={() => seen.push('confirm')}
+        />,
+      );
+      expect(screen.getByText('说明')).toBeTruthy();
+      await fireEvent.press(screen.getByTestId(`dialog-${action}`));
+      expect(seen).toEqual(order);
+    },
+  );
+});

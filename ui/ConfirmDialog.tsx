@@ -6,7 +6,10 @@ import { palette } from './palette';
 
 export type ConfirmDialogProps = {
   /** The pressable that opens the dialog; it receives the opening press handler. */
-  trigger: ReactElement;
+  trigger?: ReactElement;
+  /** For a dialog opened by the app rather than by a trigger: whether it is shown, and its changes. */
+  open?: boolean;
+  onOpenChange?: (open: boolean) => void;
   title: string;
   /** Drawn before the title, for example a small icon. */
   titleIcon?: ReactNode;
@@ -34,6 +37,8 @@ const overlayPosition = Platform.select<ViewStyle>({
  */
 export function ConfirmDialog({
   trigger,
+  open,
+  onOpenChange,
   title,
   titleIcon,
   description,
@@ -45,8 +50,8 @@ export function ConfirmDialog({
 }: ConfirmDialogProps) {
   const part = (name: string) => (testID ? `${testID}-${name}` : undefined);
   return (
-    <AlertDialog.Root>
-      <AlertDialog.Trigger asChild>{trigger}</AlertDialog.Trigger>
+    <AlertDialog.Root open={open} onOpenChange={onOpenChange}>
+      {trigger ? <AlertDialog.Trigger asChild>{trigger}</AlertDialog.Trigger> : null}
       <AlertDialog.Portal>
         <AlertDialog.Overlay style={overlayStyle}>
           <AlertDialog.Content style={styles.content} testID={part('content')}>

@@ -8,6 +8,7 @@ export type IconComponent = ComponentType<IconProps>;
 
 export { default as ArrowLeftIcon } from 'lucide-react-native/icons/arrow-left';
 export { default as AudioLinesIcon } from 'lucide-react-native/icons/audio-lines';
+export { default as BellIcon } from 'lucide-react-native/icons/bell';
 export { default as CalendarIcon } from 'lucide-react-native/icons/calendar';
 export { default as CameraIcon } from 'lucide-react-native/icons/camera';
 export { default as ChevronRightIcon } from 'lucide-react-native/icons/chevron-right';

@@ -1,3 +1,4 @@
+import { PortalHost } from '@rn-primitives/portal';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 import { Stack } from 'expo-router/stack';
@@ -14,6 +15,14 @@ import { serifFont } from '@/ui/fonts';
 
 import { deferred } from '@/test/deferred';
 import { decryptContent } from '@/service/cipher';
+import { ARRIVAL_TEXTS } from '@/notifications/arrivals';
+import { PERMISSION_ASKED_KEY, PERMISSION_ASK_TEXTS } from '@/notifications/permission';
+import { memoryStore } from '@/session/store';
+import {
+  notificationsFake,
+  requestPermissionsAsync,
+  scheduleNotificationAsync,
+} from '@/test/notificationsFake';
 
 import { FORM_MESSAGES, PERMISSION_MESSAGE } from './form';
 import { WriteLetterScreen } from './WriteLetterScreen';
@@ -53,7 +62,12 @@ function Home() {
 }
 
 function Layout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+  return (
+    <>
+      <Stack screenOptions={{ headerShown: false }} />
+      <PortalHost />
+    </>
+  );
 }
 
 /** Opens the screen above a stub home route; `pathname()` reads the current address. */
@@ -150,6 +164,9 @@ beforeEach(() => {
   permission.mockResolvedValue(true);
   library.mockResolvedValue(null);
   documents.mockResolvedValue(null);
+  // Notifications refused for good: a delivery neither asks nor schedules, unless a test says so.
+  notificationsFake.reset();
+  notificationsFake.setPermission('denied');
 });
 
 afterEach(() => {
@@ -751,5 +768,134 @@ describe('WriteLetterScreen delivery', () => {
     await waitFor(() => expect(seal).toHaveBeenCalledTimes(1));
     expect(view.pathname()).toBe('/');
     expect(screen.getByTestId('home-stub')).toBeTruthy();
+  });
+});
+
+describe('WriteLetterScreen notification at the open moment', () => {
+  const original = Object.getOwnPropertyDescriptor(globalThis, 'localStorage');
+  let store: ReturnType<typeof memoryStore>;
+  beforeEach(() => {
+    // The platform's local store, as a phone has one.
+    store = memoryStore();
+    Object.defineProperty(globalThis, 'localStorage', { value: store, configurable: true });
+  });
+  afterEach(() => {
+    if (original) Object.defineProperty(globalThis, 'localStorage', original);
+    else delete (globalThis as { localStorage?: unknown }).localStorage;
+  });
+
+  const asked = () => screen.queryByText(PERMISSION_ASK_TEXTS.description) !== null;
+
+  /**
+   * Delivers a letter titled `title` opening in an hour, on the screen opened afresh over the
+   * home stub of `view` (or a first render); returns once the seal has been made.
+   */
+  async function deliverOne(title = '给未来', view?: { pathname: () => string }) {
+    if (view) {
+      await act(async () => router.push('/(app)/write-letter'));
+      await screen.findByTestId('write-letter');
+    } else {
+      view = await renderWrite();
+    }
+    await fillDeliverable(title);
+    await press('write-deliver');
+    await waitFor(() => expect(seal).toHaveBeenCalled());
+    return view;
+  }
+
+  async function closesAfterwards(view: { pathname: () => string }) {
+    await waitFor(() => expect(view.pathname()).toBe('/'));
+    expect(formMessage()).toBe('');
+  }
+
+  it('with notifications allowed, a seal schedules the letter at its open moment and asks nothing', async () => {
+    notificationsFake.setPermission('granted');
+    const view = await deliverOne();
+    await closesAfterwards(view);
+    expect(asked()).toBe(false);
+    expect(notificationsFake.scheduled()).toEqual([
+      expect.objectContaining({
+        identifier: 'letter-opens-L1',
+        content: expect.objectContaining({
+          title: ARRIVAL_TEXTS.title,
+          body: '《给未来》到了开启的时刻，点此阅读',
+          data: expect.objectContaining({ kind: 'letter-opens', letterId: 'L1' }),
+        }),
+        trigger: expect.objectContaining({ type: 'date', value: NOW + HOUR }),
+      }),
+    ]);
+  });
+
+  it('the first seal explains why before the system asks; allowed, the letter is scheduled', async () => {
+    notificationsFake.setPermission('undetermined');
+    const view = await deliverOne();
+    await waitFor(() => expect(asked()).toBe(true));
+    expect(screen.getByText(PERMISSION_ASK_TEXTS.title)).toBeTruthy();
+    expect(requestPermissionsAsync).not.toHaveBeenCalled();
+    expect(view.pathname()).toBe('/write-letter');
+    expect(byId('write-busy')).toBeTruthy();
+
+    await press('arrival-ask-confirm');
+    await closesAfterwards(view);
+    expect(requestPermissionsAsync).toHaveBeenCalledTimes(1);
+    expect(notificationsFake.scheduled().map((n) => n.identifier)).toEqual(['letter-opens-L1']);
+    expect(store.getItem(PERMISSION_ASKED_KEY)).not.toBeNull();
+  });
+
+  it.each<[string, () => Promise<void>, number]>([
+    ['"暂不需要" in the explanation', () => press('arrival-ask-cancel'), 0],
+    [
+      'a refusal at the system prompt',
+      async () => {
+        notificationsFake.answerPrompt('denied');
+        await press('arrival-ask-confirm');
+      },
+      1,
+    ],
+  ])(
+    'after %s the seal stands, nothing is scheduled and the next seal asks nothing',
+    async (_case, refuse, prompts) => {
+      notificationsFake.setPermission('undetermined');
+      const first = await deliverOne();
+      await waitFor(() => expect(asked()).toBe(true));
+      await refuse();
+      await closesAfterwards(first);
+      expect(requestPermissionsAsync).toHaveBeenCalledTimes(prompts);
+      expect(notificationsFake.scheduled()).toEqual([]);
+      expect(seal).toHaveBeenCalledTimes(1);
+
+      // The system would still ask after "暂不需要"; the app does not, on this device.
+      seal.mockClear();
+      await deliverOne('第二封', first);
+      await closesAfterwards(first);
+      expect(asked()).toBe(false);
+      expect(requestPermissionsAsync).toHaveBeenCalledTimes(prompts);
+      expect(scheduleNotificationAsync).not.toHaveBeenCalled();
+    },
+  );
+
+  it('notifications refused in the system settings: no explanation, no prompt', async () => {
+    const view = await deliverOne();
+    await closesAfterwards(view);
+    expect(asked()).toBe(false);
+    expect(requestPermissionsAsync).not.toHaveBeenCalled();
+    expect(notificationsFake.scheduled()).toEqual([]);
+  });
+
+  it('a delivery that fails asks nothing and schedules nothing', async () => {
+    notificationsFake.setPermission('undetermined');
+    seal.mockRejectedValueOnce(new Error('x'));
+    const view = await deliverOne();
+    await waitFor(() => expect(formMessage()).toBe(FORM_MESSAGES.deliverFailedDraftKept));
+    expect(asked()).toBe(false);
+    expect(view.pathname()).toBe('/write-letter');
+    expect(notificationsFake.scheduled()).toEqual([]);
+  });
+
+  it('a notification that cannot be scheduled still ends in a delivered letter', async () => {
+    notificationsFake.setPermission('granted');
+    scheduleNotificationAsync.mockRejectedValueOnce(new Error('scheduler unavailable'));
+    const view = await deliverOne();
+    await closesAfterwards(view);
   });
 });

@@ -4,6 +4,7 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-na
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { runQuietly } from '@/lib/errors';
+import { useLetterArrival } from '@/notifications/useLetterArrival';
 import {
   pickDocument,
   pickFromLibrary,
@@ -57,6 +58,7 @@ export function WriteLetterScreen() {
   const insets = useSafeAreaInsets();
   const mounted = useRef(true);
   const [state, dispatch] = useReducer(writeLetterReducer, undefined, () => initialWriteLetterState());
+  const arrival = useLetterArrival();
 
   useEffect(() => {
     let live = true;
@@ -107,7 +109,17 @@ export function WriteLetterScreen() {
       return dispatch({ type: 'rejected', message: problem ?? FORM_MESSAGES.noOpenDate });
     }
     const delivery = deliveryOf(form, form.openDate);
-    await submit(async () => deliveryMessage(await deliverLetter(delivery)));
+    await submit(async () => {
+      const result = await deliverLetter(delivery);
+      if (result.ok) {
+        await arrival.letterSealed({
+          id: result.letterId,
+          title: delivery.title,
+          open_at: delivery.openDate.toISOString(),
+        });
+      }
+      return deliveryMessage(result);
+    });
   };
 
   // A tag that cannot be created leaves the form as it was.
@@ -178,6 +190,7 @@ export function WriteLetterScreen() {
         onConfirm={() => dispatch({ type: 'confirmDate' })}
         onClose={() => dispatch({ type: 'closeSheet' })}
       />
+      {arrival.dialog}
     </Screen>
   );
 }
