@@ -374,3 +374,70 @@ describe('HomeScreen empty states and navigation', () => {
     expect(result.pathname()).toBe('/letters/x9');
   });
 });
+
+describe('HomeScreen when a sealed letter’s moment passes', () => {
+  const NOW = Date.parse('2030-06-10T12:00:00.000Z');
+  const SECOND = 1000;
+  const DAY = 86_400_000;
+  const sealedIn = (id: string, ms: number) =>
+    letter(id, { status: 'sealed', open_at: new Date(NOW + ms).toISOString() });
+  const listed = () => screen.queryAllByTestId(/^letter-card-/).map((card) => card.props.testID);
+  const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
+
+  beforeEach(() => jest.useFakeTimers({ now: NOW }));
+  afterEach(() => jest.useRealTimers());
+
+  it('loads the list again by itself once, just after the soonest moment, and sets the next timer', async () => {
+    const soon = sealedIn('soon', 5 * SECOND);
+    const later = sealedIn('later', 60 * SECOND);
+    byStatus.mockResolvedValueOnce([later, soon]).mockResolvedValueOnce([later]);
+    await renderHome();
+    await settle();
+    expect(listed()).toEqual(['letter-card-later', 'letter-card-soon']);
+
+    await advance(5 * SECOND);
+    expect(byStatus).toHaveBeenCalledTimes(1);
+    await advance(1 * SECOND);
+    await waitFor(() => expect(listed()).toEqual(['letter-card-later']));
+    expect(byStatus).toHaveBeenCalledTimes(2);
+    expect(byStatus).toHaveBeenLastCalledWith('sealed');
+
+    // Nothing more until the next moment: no polling in between.
+    await advance(50 * SECOND);
+    expect(byStatus).toHaveBeenCalledTimes(2);
+    await advance(5 * SECOND);
+    await waitFor(() => expect(byStatus).toHaveBeenCalledTimes(3));
+  });
+
+  it('runs the search again when the letter is listed by a search', async () => {
+    search.mockResolvedValue([sealedIn('found', 3 * SECOND)]);
+    await renderHome();
+    await settle();
+    await openSearch();
+    await type('海');
+    await settle();
+    const searches = search.mock.calls.length;
+    await advance(4 * SECOND);
+    await waitFor(() => expect(search.mock.calls.length).toBe(searches + 1));
+    expect(search).toHaveBeenLastCalledWith('海', null);
+  });
+
+  it('a moment beyond the longest timer is waited for in steps, with one load at the end', async () => {
+    byStatus.mockResolvedValue([sealedIn('far', 40 * DAY)]);
+    await renderHome();
+    await settle();
+    await advance(39 * DAY);
+    expect(byStatus).toHaveBeenCalledTimes(1);
+    await advance(DAY + SECOND);
+    await waitFor(() => expect(byStatus).toHaveBeenCalledTimes(2));
+  });
+
+  it('sets no timer while the screen is not focused', async () => {
+    byStatus.mockResolvedValue([sealedIn('soon', 5 * SECOND)]);
+    await renderHome();
+    await settle();
+    await act(async () => router.push('/other'));
+    await advance(10 * SECOND);
+    expect(byStatus).toHaveBeenCalledTimes(1);
+  });
+});

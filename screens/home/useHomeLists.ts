@@ -6,12 +6,17 @@ import { fetchTags } from '@/service/tags';
 import type { Letter, Tag } from '@/service/types';
 
 import { loadLetterList, type ListChoice } from './homeList';
+import { nextOpenWake } from './openTimer';
 
 /**
  * The home screen's letter and tag lists. Both load on every focus and again, while focused,
  * whenever the tab, the search text or the tag filter changes: every single edit of the text
  * starts its own loads at once. Only the newest load of each kind may change the screen, so an
  * overtaken load that finishes late is dropped on arrival.
+ *
+ * While focused, one timer waits for the next open moment among the listed sealed letters and
+ * then runs the same letter load, which opens the letter on the backend and moves it out of the
+ * sealed list: no polling, one timer at a time, set again after every load.
  */
 export function useHomeLists({ tab, searchText, tagFilter }: ListChoice) {
   const [letters, setLetters] = useState<Letter[]>([]);
@@ -46,6 +51,23 @@ export function useHomeLists({ tab, searchText, tagFilter }: ListChoice) {
       void runTagLoad();
       void runLetterLoad({ tab, searchText, tagFilter });
     }, [tab, searchText, tagFilter, runLetterLoad, runTagLoad]),
+  );
+
+  useFocusEffect(
+    useCallback(() => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      // A moment beyond the longest timer is reached in steps, each setting the next.
+      const arm = () => {
+        const wake = nextOpenWake(letters, Date.now());
+        if (!wake) return;
+        timer = setTimeout(() => {
+          if (wake.due) void runLetterLoad({ tab, searchText, tagFilter });
+          else arm();
+        }, wake.delay);
+      };
+      arm();
+      return () => clearTimeout(timer);
+    }, [letters, tab, searchText, tagFilter, runLetterLoad]),
   );
 
   /** Pull-to-refresh: the letters alone, with the list left on screen under the indicator. */
