@@ -1,4 +1,4 @@
-import { FunctionsHttpError, type User } from '@supabase/supabase-js';
+import { FunctionsHttpError, type Session, type User } from '@supabase/supabase-js';
 
 import { supabase } from '@/session/client';
 import { isUnreachable, throwIfUnreachable, unreachableError } from '@/service/network';
@@ -12,9 +12,14 @@ import type { Profile } from '@/service/types';
  * not this answer, guard the data. Raises `unreachableError` when a due refresh got no answer.
  */
 export async function signedInUser(): Promise<User | null> {
+  return (await signedInSession())?.user ?? null;
+}
+
+/** The session the backend client holds (its user and access token), or null; as `signedInUser`. */
+export async function signedInSession(): Promise<Session | null> {
   const { data, error } = await supabase.auth.getSession();
   if (error && isUnreachable(error)) throw unreachableError(error);
-  return data.session?.user ?? null;
+  return data.session;
 }
 
 /** The signed-in user's profile, or null when signed out or when the read fails. */

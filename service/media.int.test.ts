@@ -1,7 +1,9 @@
 import { supabase } from '@/session/client';
 import { getProfile } from '@/service/account';
+import { isUnreachable, NETWORK_FAILED } from '@/service/network';
 import { createDraft } from '@/service/letters';
 import {
+  attachmentPath,
   deleteAttachment,
   getAttachmentUrl,
   PROFILE_NOT_FOUND,
@@ -16,6 +18,7 @@ import {
   recordRequests,
   refusal,
   requestsTo,
+  type RecordedRequest,
   type SignedIn,
   signInNewUser,
   whileAnswering,
@@ -37,6 +40,30 @@ async function download(url: string): Promise<{ status: number; type: string | n
     type: response.headers.get('content-type'),
     bytes: new Uint8Array(await response.arrayBuffer()),
   };
+}
+
+/** The storage requests that `action` makes. */
+async function storageRequests(action: () => Promise<unknown>): Promise<RecordedRequest[]> {
+  return requestsTo((await whileAnswering(() => undefined, action)).requests, 'storage');
+}
+
+/** What storage keeps about an object, but for the moment it was written. */
+async function objectFacts(bucket: string, path: string) {
+  const folder = path.slice(0, path.lastIndexOf('/'));
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const { data, error } = await admin.storage.from(bucket).list(folder, { search: name });
+  if (error) throw error;
+  const object = data.find((o) => o.name === name);
+  if (!object) throw new Error(`${bucket}/${path} is not stored`);
+  const { lastModified: _lastModified, ...metadata } = object.metadata ?? {};
+  const stored = await download(`${backendEnv().url}/storage/v1/object/public/${bucket}/${path}`);
+  return { metadata, type: stored.type, bytes: stored.bytes };
+}
+
+/** The headers that say what is stored and how; the rest (the client's name, lengths) may differ. */
+function storedHeaders(request: RecordedRequest | undefined) {
+  const { authorization, apikey, 'content-type': type, 'x-upsert': upsert } = request?.headers ?? {};
+  return { authorization, apikey, type, upsert, cache: request?.headers['cache-control'] };
 }
 
 describe('attachments', () => {
@@ -83,6 +110,61 @@ describe('attachments', () => {
     expect(upload!.path).toMatch(
       new RegExp(`^/storage/v1/object/attachments/${user.id}/\\d+_[0-9a-z]+\\.audio_1700000000000$`),
     );
+  });
+
+  it("stores the object as the backend client's own upload of the bytes does, sent alike", async () => {
+    const letter = await letterId();
+    const bytes = fakeBytes(4096, 5);
+    let row: Awaited<ReturnType<typeof uploadAttachment>> = null;
+    const [streamed] = await storageRequests(async () => {
+      row = await uploadAttachment(letter, fakeFile(bytes), 'video', 'clip.mov', 'video/quicktime');
+    });
+    const path = attachmentPath(user.id, 'clip.mov', 'video');
+    const [client] = await storageRequests(() =>
+      supabase.storage.from('attachments').upload(path, bytes, { contentType: 'video/quicktime' }),
+    );
+    expect(streamed).toMatchObject({ method: 'POST', bytes: true });
+    expect(storedHeaders(streamed)).toEqual(storedHeaders(client));
+    expect(storedHeaders(streamed)).toMatchObject({ upsert: 'false', cache: 'max-age=3600' });
+    expect(await objectFacts('attachments', row!.url)).toEqual(await objectFacts('attachments', path));
+    expect(row).toMatchObject({
+      url: expect.stringMatching(/\.mov$/),
+      mime_type: 'video/quicktime',
+      size: 4096,
+    });
+  });
+
+  it("carries the path's characters as the backend client encodes them", async () => {
+    const letter = await letterId();
+    const row = await uploadAttachment(letter, fakeFile(fakeBytes(10)), 'audio', '晚安 曲', 'audio/mpeg');
+    expect(row!.url).toMatch(/\.晚安 曲$/);
+    const stored = await objectFacts('attachments', row!.url);
+    expect(stored.bytes).toEqual(fakeBytes(10));
+  });
+
+  it('follows the upload up to the whole file', async () => {
+    const letter = await letterId();
+    const fractions: number[] = [];
+    await uploadAttachment(letter, fakeFile(fakeBytes(2000)), 'image', 'a.jpg', 'image/jpeg', (f) =>
+      fractions.push(f),
+    );
+    expect(fractions.at(-1)).toBe(1);
+    expect(fractions.every((f, i) => f >= 0 && f <= 1 && f >= (fractions[i - 1] ?? 0))).toBe(true);
+  });
+
+  it('an upload that gets no answer raises the network line and records nothing', async () => {
+    const letter = await letterId();
+    const noAnswer = (request: RecordedRequest) => {
+      if (request.path.startsWith('/storage/v1/')) throw new TypeError('fetch failed');
+      return undefined;
+    };
+    const raised = await whileAnswering(noAnswer, () =>
+      uploadAttachment(letter, fakeFile(fakeBytes(8)), 'image', 'a.jpg', 'image/jpeg'),
+    ).catch((error: unknown) => error);
+    expect(isUnreachable(raised)).toBe(true);
+    expect(raised).toMatchObject({ message: NETWORK_FAILED });
+    const { data } = await admin.from('attachments').select('id').eq('letter_id', letter);
+    expect(data).toEqual([]);
   });
 
   it('gives two uploads of the same file two paths', async () => {
@@ -168,6 +250,14 @@ describe('avatars', () => {
     expect(stored.type).toMatch(new RegExp(`^${contentType}`));
     expect(stored.bytes).toEqual(bytes);
     expect((await getProfile())?.avatar_url).toBe(url);
+  });
+
+  it('goes to storage the way attachments go, as raw bytes with the same headers', async () => {
+    const [upload] = await storageRequests(() => uploadAvatar(fakeFile(fakeBytes(40)), 'me.png'));
+    expect(upload).toMatchObject({ method: 'POST', contentType: 'image/png', bytes: true });
+    expect(upload!.path).toMatch(new RegExp(`^/storage/v1/object/avatars/${user.id}/avatar_\\d+\\.png$`));
+    expect(storedHeaders(upload)).toMatchObject({ upsert: 'false', cache: 'max-age=3600' });
+    expect(storedHeaders(upload).authorization).toMatch(/^Bearer ey/);
   });
 
   it('updateProfileAvatar sets avatar_url of the signed-in user only', async () => {

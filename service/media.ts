@@ -1,7 +1,11 @@
-import { supabase } from '@/session/client';
-import { signedInUser } from '@/service/account';
-import { fileSize, readFileBytes } from '@/service/files';
-import { throwIfUnreachable } from '@/service/network';
+import type { Session } from '@supabase/supabase-js';
+
+import { uploadFile as sendFile, type UploadAnswer } from '@/platform/upload';
+import { backendApiKey, supabase } from '@/session/client';
+import { settings } from '@/session/settings';
+import { signedInSession, signedInUser } from '@/service/account';
+import { fileSize } from '@/platform/files';
+import { isUnreachable, throwIfUnreachable, unreachableError } from '@/service/network';
 import type { Attachment, AttachmentType } from '@/service/types';
 
 const ATTACHMENTS = 'attachments';
@@ -52,16 +56,85 @@ export function getAttachmentUrl(path: string): string {
   return supabase.storage.from(ATTACHMENTS).getPublicUrl(path).data.publicUrl;
 }
 
-/** Reads a local file and stores its bytes at `path`; raises with the backend's message. */
-async function uploadFile(bucket: string, path: string, fileUri: string, contentType: string): Promise<void> {
-  const bytes = await readFileBytes(fileUri);
-  const { error } = await supabase.storage.from(bucket).upload(path, bytes, { contentType });
-  if (error) throw new Error(error.message);
+/** Told the share of a file's bytes sent so far, from 0 to 1, while it uploads. */
+export type UploadProgress = (fraction: number) => void;
+
+/** Where storage takes the bytes of `path` in `bucket`, encoded as the backend client encodes it. */
+export function objectUploadUrl(bucket: string, path: string): string {
+  return new URL(`${settings.backend_url}/storage/v1/object/${bucket}/${path}`).href;
+}
+
+/**
+ * The headers of an upload of raw bytes, the ones the backend client sends: the user's token,
+ * the public key, the content type, no overwriting, and an hour of caching for the object.
+ */
+export function uploadHeaders(accessToken: string, contentType: string): Record<string, string> {
+  return {
+    authorization: `Bearer ${accessToken}`,
+    apikey: backendApiKey,
+    'content-type': contentType,
+    'x-upsert': 'false',
+    'cache-control': 'max-age=3600',
+  };
+}
+
+/**
+ * The message of a refused upload, read from the answer as the backend client reads it: the
+ * first text among `msg`, `message`, `error_description` and `error`.
+ */
+export function storageErrorMessage(answer: UploadAnswer): string {
+  let body: unknown;
+  try {
+    body = JSON.parse(answer.body);
+  } catch {
+    return `HTTP ${answer.status} error`;
+  }
+  if (typeof body === 'object' && body !== null) {
+    const fields = body as Record<string, unknown>;
+    for (const key of ['msg', 'message', 'error_description', 'error']) {
+      const value = fields[key];
+      if (typeof value === 'string') return value;
+    }
+    const nested = fields.error;
+    if (typeof nested === 'object' && nested !== null && 'message' in nested) {
+      if (typeof nested.message === 'string') return nested.message;
+    }
+  }
+  return JSON.stringify(body);
+}
+
+/**
+ * Streams the local file at `fileUri` to `path` in `bucket` (the file is never read into memory
+ * as a whole). Raises with the backend's message when it refuses, `unreachableError` when it
+ * gave no answer, and the file system's error when the file cannot be read.
+ */
+async function uploadFile(
+  session: Session,
+  bucket: string,
+  path: string,
+  fileUri: string,
+  contentType: string,
+  onProgress?: UploadProgress,
+): Promise<void> {
+  let answer: UploadAnswer;
+  try {
+    answer = await sendFile({
+      url: objectUploadUrl(bucket, path),
+      method: 'POST',
+      fileUri,
+      headers: uploadHeaders(session.access_token, contentType),
+      onProgress: onProgress && ((sent, total) => onProgress(total > 0 ? Math.min(1, sent / total) : 0)),
+    });
+  } catch (error) {
+    throw isUnreachable(error) ? unreachableError(error) : error;
+  }
+  if (answer.status < 200 || answer.status >= 300) throw new Error(storageErrorMessage(answer));
 }
 
 /**
  * Uploads a local file as an attachment of `letterId` and records it. Returns the new row, or
  * null when signed out or when the row could not be inserted (the file then stays stored).
+ * `onProgress` follows the upload of the file.
  */
 export async function uploadAttachment(
   letterId: string,
@@ -69,11 +142,12 @@ export async function uploadAttachment(
   type: AttachmentType,
   name: string,
   contentType: string,
+  onProgress?: UploadProgress,
 ): Promise<Attachment | null> {
-  const user = await signedInUser();
-  if (!user) return null;
-  const path = attachmentPath(user.id, name, type);
-  await uploadFile(ATTACHMENTS, path, fileUri, contentType);
+  const session = await signedInSession();
+  if (!session) return null;
+  const path = attachmentPath(session.user.id, name, type);
+  await uploadFile(session, ATTACHMENTS, path, fileUri, contentType, onProgress);
   const size = await fileSize(fileUri);
   const { data } = await supabase
     .from(ATTACHMENTS)
@@ -94,11 +168,11 @@ export async function deleteAttachment(id: string, path: string): Promise<void> 
  * null when signed out. Earlier avatar files stay in the bucket.
  */
 export async function uploadAvatar(fileUri: string, fileName: string): Promise<string | null> {
-  const user = await signedInUser();
-  if (!user) return null;
+  const session = await signedInSession();
+  if (!session) return null;
   const extension = fileExtension(fileName, 'jpg');
-  const path = avatarPath(user.id, extension);
-  await uploadFile(AVATARS, path, fileUri, avatarContentType(extension));
+  const path = avatarPath(session.user.id, extension);
+  await uploadFile(session, AVATARS, path, fileUri, avatarContentType(extension));
   const avatarUrl = supabase.storage.from(AVATARS).getPublicUrl(path).data.publicUrl;
   await updateProfileAvatar(avatarUrl);
   return avatarUrl;

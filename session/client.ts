@@ -37,10 +37,10 @@ const transport = (globalThis.WebSocket ?? closedSocket) as unknown as Transport
 
 // supabase-js refuses to be created without a key. A build without one still starts, and the
 // backend then rejects its calls as unauthorised instead of the app failing at start-up.
-const apiKey = settings.backend_anon_key || 'anon-key-not-configured';
+export const backendApiKey = settings.backend_anon_key || 'anon-key-not-configured';
 
 /** The one backend client of the app, created when the app starts. */
-export const supabase = createClient<Database>(settings.backend_url, apiKey, {
+export const supabase = createClient<Database>(settings.backend_url, backendApiKey, {
   auth: {
     storage: sessionStore(),
     persistSession: true,

@@ -16,13 +16,15 @@ export async function signInNewUser(): Promise<SignedIn> {
 }
 
 /**
- * One request: `url` decoded for reading (with "+" as a blank), `path` its undecoded path, the
- * body when it is text, and whether it was raw bytes.
+ * One request: `url` decoded for reading (with "+" as a blank), `path` its undecoded path, its
+ * headers (names in lower case), the body when it is text, and whether it was raw bytes (an
+ * ArrayBuffer, a typed array or a Blob, which a form never is).
  */
 export type RecordedRequest = {
   method: string;
   url: string;
   path: string;
+  headers: Record<string, string>;
   contentType: string | null;
   body: string | null;
   bytes: boolean;
@@ -40,13 +42,16 @@ export function recordRequests(answer?: Answer): { requests: RecordedRequest[]; 
   globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = input instanceof Request ? input.url : String(input);
     const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
+    const headers = new Headers(init?.headers);
+    const body = init?.body;
     const request: RecordedRequest = {
       method,
       url: decodeURIComponent(url.replace(/\+/g, ' ')),
       path: new URL(url).pathname,
-      contentType: new Headers(init?.headers).get('content-type'),
-      body: typeof init?.body === 'string' ? init.body : null,
-      bytes: init?.body instanceof ArrayBuffer || ArrayBuffer.isView(init?.body),
+      headers: Object.fromEntries(headers.entries()),
+      contentType: headers.get('content-type'),
+      body: typeof body === 'string' ? body : null,
+      bytes: body instanceof ArrayBuffer || ArrayBuffer.isView(body) || body instanceof Blob,
     };
     requests.push(request);
     return answer?.(request) ?? original(input, init);
