@@ -1,12 +1,21 @@
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
 
-/** One file the user picked: its local address and, when the picker knows them, name and type. */
+import { fileSize } from './files';
+
+/** One file the user picked: its local address and, when the picker knows them, name, type and size. */
 export type PickedFile = {
   uri: string;
   fileName?: string | null;
   mimeType?: string | null;
+  /** In bytes: as the picker reports it, or else as the file system finds it. */
+  size?: number;
 };
+
+/** The picker's size of the file, or the file system's when the picker reported none. */
+async function sizeOf(uri: string, reported: number | null | undefined): Promise<number> {
+  return reported ?? (await fileSize(uri));
+}
 
 /** Asks for read access to the device's pictures and videos; true when granted. */
 export async function requestMediaLibraryPermission(): Promise<boolean> {
@@ -31,7 +40,8 @@ export async function pickFromLibrary(options: {
   });
   const first = result.canceled ? undefined : result.assets?.[0];
   if (!first) return null;
-  return { uri: first.uri, fileName: first.fileName, mimeType: first.mimeType };
+  const size = await sizeOf(first.uri, first.fileSize);
+  return { uri: first.uri, fileName: first.fileName, mimeType: first.mimeType, size };
 }
 
 /** Opens the document picker with a MIME filter; the first document, or null. */
@@ -39,5 +49,6 @@ export async function pickDocument(type: string): Promise<PickedFile | null> {
   const result = await DocumentPicker.getDocumentAsync({ type });
   const first = result.canceled ? undefined : result.assets?.[0];
   if (!first) return null;
-  return { uri: first.uri, fileName: first.name, mimeType: first.mimeType };
+  const size = await sizeOf(first.uri, first.size);
+  return { uri: first.uri, fileName: first.name, mimeType: first.mimeType, size };
 }

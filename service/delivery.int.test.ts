@@ -1,6 +1,12 @@
 import { supabase } from '@/session/client';
 import { decryptContent } from '@/service/cipher';
-import { DRAFT_NOT_CREATED, deliverLetter, saveDraft, type Delivery } from '@/service/delivery';
+import {
+  DRAFT_NOT_CREATED,
+  deliverLetter,
+  saveDraft,
+  type Delivery,
+  type DeliveryProgress,
+} from '@/service/delivery';
 import { createTag } from '@/service/tags';
 import { isUnreachable } from '@/service/network';
 import { hasOpenssl, openssl } from '@/test/openssl';
@@ -110,10 +116,41 @@ describe('deliverLetter', () => {
     expect([files, tagIds]).toEqual([[], []]);
   });
 
+  /** The steps as `onProgress` heard them, each upload once by its place, with its percentages. */
+  function stepsOf(reports: DeliveryProgress[]) {
+    const steps: string[] = [];
+    const percents = new Map<string, number[]>();
+    for (const report of reports) {
+      const step = report.step === 'upload' ? `upload ${report.index}/${report.count}` : report.step;
+      if (steps.at(-1) !== step) steps.push(step);
+      if (report.step === 'upload') percents.set(step, [...(percents.get(step) ?? []), report.percent]);
+    }
+    return { steps, percents: [...percents.values()] };
+  }
+
+  it('reports each step as it begins, and each upload from 0 up to 100 percent', async () => {
+    const reports: DeliveryProgress[] = [];
+    const result = await deliverLetter(
+      delivery({ attachments: [picture, sound], tagIds: [(await tag('进度')).id] }),
+      (report) => reports.push(report),
+    );
+    if (!result.ok) throw result.error;
+    const { steps, percents } = stepsOf(reports);
+    expect(steps).toEqual(['create', 'upload 1/2', 'upload 2/2', 'tags', 'seal']);
+    for (const run of percents) {
+      expect([run[0], run.at(-1)]).toEqual([0, 100]);
+      expect(run).toEqual([...new Set(run)].sort((a, b) => a - b));
+    }
+  });
+
   it('stops at an upload that fails; the draft stays with the uploads before it', async () => {
     const missing = { ...sound, uri: `${backendEnv().url}/no-such-file.mp3` };
-    const result = await deliverLetter(delivery({ attachments: [picture, missing, sound] }));
+    const reports: DeliveryProgress[] = [];
+    const result = await deliverLetter(delivery({ attachments: [picture, missing, sound] }), (report) =>
+      reports.push(report),
+    );
     expect(result).toMatchObject({ ok: false, step: 'upload', letterId: expect.any(String) });
+    expect(stepsOf(reports).steps).toEqual(['create', 'upload 1/3', 'upload 2/3']);
     const { letter, files } = await stored(result.letterId!);
     expect(letter).toMatchObject({ status: 'draft', content: '今天下了雨。\n', open_at: null });
     expect(files).toEqual([['image', 'a.png', 'image/png', 300]]);

@@ -43,6 +43,13 @@ export type Delivery = LetterContent & {
 /** The steps of a delivery, in the order they run. */
 export type DeliveryStep = 'create' | 'upload' | 'tags' | 'seal';
 
+/**
+ * The step a delivery has reached. An upload says which attachment it is (counted from 1), of
+ * how many, and the whole percent of its bytes sent so far.
+ */
+export type DeliveryProgress =
+  { step: 'create' | 'tags' | 'seal' } | { step: 'upload'; index: number; count: number; percent: number };
+
 export type SaveResult = { ok: true; letter: LetterRow } | { ok: false; error: unknown };
 
 /**
@@ -77,14 +84,39 @@ export function saveDraft(content: LetterContent): Promise<SaveResult> {
 }
 
 /**
+ * The progress of one upload as `onProgress` hears it: a report at its start, then one each
+ * time another whole percent of the file has been sent.
+ */
+function uploadProgress(
+  index: number,
+  count: number,
+  onProgress: (progress: DeliveryProgress) => void,
+): (fraction: number) => void {
+  let reported = -1;
+  const report = (fraction: number) => {
+    const percent = Math.floor(Math.min(1, Math.max(0, fraction)) * 100);
+    if (percent === reported) return;
+    reported = percent;
+    onProgress({ step: 'upload', index, count, percent });
+  };
+  report(0);
+  return report;
+}
+
+/**
  * Creates the letter, uploads the attachments one after another, links the tags (when there
  * are any) and seals it. An encrypted letter's body is encrypted here, on the device, and only
  * its cipher text is ever sent: the draft is created with it, marked encrypted with the hint,
  * and sealing then sets only the state and the open moment. Stops at the first step that
  * fails (the operations raise for a refused or lost write); what was done before stays.
+ * `onProgress` hears each step as it begins, and each upload's progress.
  */
-export async function deliverLetter(delivery: Delivery): Promise<DeliveryResult> {
+export async function deliverLetter(
+  delivery: Delivery,
+  onProgress: (progress: DeliveryProgress) => void = () => undefined,
+): Promise<DeliveryResult> {
   const { encryption } = delivery;
+  onProgress({ step: 'create' });
   const created = encryption
     ? await createLetter(
         { ...delivery, body: encryptContent(delivery.body, encryption.password) },
@@ -96,12 +128,18 @@ export async function deliverLetter(delivery: Delivery): Promise<DeliveryResult>
 
   let step: Exclude<DeliveryStep, 'create'> = 'upload';
   try {
-    for (const file of delivery.attachments) {
-      await uploadAttachment(letterId, file.uri, file.type, file.name, file.mimeType);
+    const count = delivery.attachments.length;
+    for (const [i, file] of delivery.attachments.entries()) {
+      const progress = uploadProgress(i + 1, count, onProgress);
+      await uploadAttachment(letterId, file.uri, file.type, file.name, file.mimeType, progress);
     }
     step = 'tags';
-    if (delivery.tagIds.length > 0) await setLetterTags(letterId, [...delivery.tagIds]);
+    if (delivery.tagIds.length > 0) {
+      onProgress({ step: 'tags' });
+      await setLetterTags(letterId, [...delivery.tagIds]);
+    }
     step = 'seal';
+    onProgress({ step: 'seal' });
     await sealLetter(letterId, delivery.openDate);
     return { ok: true, letterId };
   } catch (error) {

@@ -7,6 +7,7 @@ const NAMES = [
   'EXPO_PUBLIC_MUSIC_LIGHT_URL',
   'EXPO_PUBLIC_MUSIC_PIANO_URL',
   'EXPO_PUBLIC_MUSIC_RAIN_URL',
+  'EXPO_PUBLIC_UPLOAD_LIMIT_MB',
 ] as const;
 
 /** The settings module as a build with these variables would see it. */
@@ -41,6 +42,7 @@ describe('settings', () => {
         { label: '钢琴曲', url: 'http://127.0.0.1:54321/static/music/piano.mp3' },
         { label: '雨声', url: 'http://127.0.0.1:54321/static/music/rain.mp3' },
       ],
+      upload_limit_mb: 50,
     });
   });
 
@@ -50,10 +52,12 @@ describe('settings', () => {
       EXPO_PUBLIC_BACKEND_ANON_KEY: 'anon.key.sig',
       EXPO_PUBLIC_ACCOUNT_EMAIL_DOMAIN: 'mail.example.org',
       EXPO_PUBLIC_MUSIC_RAIN_URL: 'https://cdn.example.org/rain.mp3',
+      EXPO_PUBLIC_UPLOAD_LIMIT_MB: '200',
     });
     expect(s.backend_url).toBe('https://letters.example.org');
     expect(s.backend_anon_key).toBe('anon.key.sig');
     expect(s.account_email_domain).toBe('mail.example.org');
+    expect(s.upload_limit_mb).toBe(200);
     expect(s.music_presets.map((p) => p.url)).toEqual([
       'https://letters.example.org/static/music/light.mp3',
       'https://letters.example.org/static/music/piano.mp3',
@@ -66,4 +70,11 @@ describe('settings', () => {
       'vantorel.local',
     );
   });
+
+  it.each(['', '0', '-5', 'fifty', 'Infinity'])(
+    'take an upload limit of %j as the default 50 MB',
+    (value) => {
+      expect(settingsWith({ EXPO_PUBLIC_UPLOAD_LIMIT_MB: value }).upload_limit_mb).toBe(50);
+    },
+  );
 });

@@ -9,14 +9,24 @@ export type Settings = {
   backend_anon_key: string;
   account_email_domain: string;
   music_presets: MusicPreset[];
+  /** The largest file, in megabytes of 1024 × 1024 bytes, that can be picked for upload. */
+  upload_limit_mb: number;
 };
 
 const DEFAULT_BACKEND_URL = 'http://127.0.0.1:54321';
 const DEFAULT_EMAIL_DOMAIN = 'vantorel.local';
+// The local backend's default limit, and a hosted project's.
+const DEFAULT_UPLOAD_LIMIT_MB = 50;
 
 /** An unset or empty variable counts as not given. */
 function given(value: string | undefined, fallback: string): string {
   return value ? value : fallback;
+}
+
+/** A positive number of megabytes; anything else counts as not given. */
+function megabytes(value: string | undefined, fallback: number): number {
+  const mb = Number(value);
+  return value && Number.isFinite(mb) && mb > 0 ? mb : fallback;
 }
 
 const backendUrl = given(process.env.EXPO_PUBLIC_BACKEND_URL, DEFAULT_BACKEND_URL).replace(/\/+$/, '');
@@ -39,4 +49,5 @@ export const settings: Settings = {
       url: given(process.env.EXPO_PUBLIC_MUSIC_RAIN_URL, `${backendUrl}/static/music/rain.mp3`),
     },
   ],
+  upload_limit_mb: megabytes(process.env.EXPO_PUBLIC_UPLOAD_LIMIT_MB, DEFAULT_UPLOAD_LIMIT_MB),
 };

@@ -17,14 +17,14 @@ const PICK_BUTTONS: { type: AttachmentType; label: string; Icon: IconComponent }
 
 export type AttachmentSectionProps = {
   attachments: readonly PendingAttachment[];
-  /** The permission line; empty for none. */
+  /** The line on a refused pick (no permission, too large); empty for none. */
   message: string;
   /** Lets the user pick one file of the kind. */
   onPick: (type: AttachmentType) => void;
   dispatch: WriteLetterDispatch;
 };
 
-/** "附件": the three pick buttons, the permission line, and one removable row per picked file. */
+/** "附件": the three pick buttons, the line on a refused pick, and one removable row per picked file. */
 export function AttachmentSection({ attachments, message, onPick, dispatch }: AttachmentSectionProps) {
   return (
     <>

@@ -6,11 +6,13 @@ import { radius, space } from '@/ui/tokens';
 export type DeliverButtonProps = {
   /** A save or a delivery runs: the button is disabled and shows an indicator. */
   busy: boolean;
+  /** The step a running delivery has reached, shown under the button; null for none. */
+  progress: string | null;
   onPress: () => void;
 };
 
-/** "封存并投递" across the width, and the note below it on what delivering means. */
-export function DeliverButton({ busy, onPress }: DeliverButtonProps) {
+/** "封存并投递" across the width, the step a delivery has reached, and the note on what delivering means. */
+export function DeliverButton({ busy, progress, onPress }: DeliverButtonProps) {
   return (
     <>
       <Pressable
@@ -27,6 +29,11 @@ export function DeliverButton({ busy, onPress }: DeliverButtonProps) {
           <Text style={styles.label}>封存并投递</Text>
         )}
       </Pressable>
+      {busy && progress ? (
+        <Text testID="write-progress" accessibilityLiveRegion="polite" style={styles.progress}>
+          {progress}
+        </Text>
+      ) : null}
       <Text style={styles.footnote}>投递后信件将封存，直到设定日期才能开启</Text>
     </>
   );
@@ -42,5 +49,6 @@ const styles = StyleSheet.create({
     minHeight: 54,
   },
   label: { color: palette.onAccent, fontSize: 16, fontWeight: '600', letterSpacing: 4 },
+  progress: { textAlign: 'center', fontSize: 14, color: palette.accent, fontVariant: ['tabular-nums'] },
   footnote: { textAlign: 'center', fontSize: 12, color: palette.muted },
 });

@@ -1,8 +1,6 @@
-import { PortalHost } from '@rn-primitives/portal';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { router } from 'expo-router';
-import { Stack } from 'expo-router/stack';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { pickDocument, pickFromLibrary, requestMediaLibraryPermission } from '@/platform/pickers';
 import { createDraft, sealLetter } from '@/service/letters';
@@ -14,6 +12,16 @@ import { settings } from '@/session/settings';
 import { serifFont } from '@/ui/fonts';
 
 import { deferred } from '@/test/deferred';
+import {
+  byId,
+  confirmDateAtOnce,
+  deliver,
+  fillDeliverable,
+  press,
+  renderWrite,
+  saveDraft,
+  type,
+} from '@/test/writeLetterScreen';
 import { decryptContent } from '@/service/cipher';
 import { ARRIVAL_TEXTS } from '@/notifications/arrivals';
 import { PERMISSION_ASKED_KEY, PERMISSION_ASK_TEXTS } from '@/notifications/permission';
@@ -25,7 +33,6 @@ import {
 } from '@/test/notificationsFake';
 
 import { FORM_MESSAGES, PERMISSION_MESSAGE } from './form';
-import { WriteLetterScreen } from './WriteLetterScreen';
 
 jest.mock('@/service/letters', () => ({ createDraft: jest.fn(), sealLetter: jest.fn() }));
 jest.mock('@/service/tags', () => ({ fetchTags: jest.fn(), createTag: jest.fn(), setLetterTags: jest.fn() }));
@@ -57,35 +64,6 @@ const HOUR = 3_600_000;
 // June and every day from the 10th on can be picked.
 const NOW = new Date(2030, 5, 10, 12, 0, 0).getTime();
 
-function Home() {
-  return <Text testID="home-stub">home</Text>;
-}
-
-function Layout() {
-  return (
-    <>
-      <Stack screenOptions={{ headerShown: false }} />
-      <PortalHost />
-    </>
-  );
-}
-
-/** Opens the screen above a stub home route; `pathname()` reads the current address. */
-async function renderWrite() {
-  const result = renderRouter(
-    { _layout: Layout, index: Home, '(app)/write-letter': WriteLetterScreen },
-    { initialUrl: '/' },
-  );
-  await result;
-  await act(async () => router.push('/(app)/write-letter'));
-  await screen.findByTestId('write-letter');
-  await act(async () => undefined);
-  return { pathname: () => result.getPathname() };
-}
-
-const byId = (testID: string) => screen.getByTestId(testID);
-const press = (testID: string) => fireEvent.press(byId(testID));
-const type = (testID: string, text: string) => fireEvent.changeText(byId(testID), text);
 const flat = (testID: string) => StyleSheet.flatten(byId(testID).props.style) ?? {};
 const isSelected = (testID: string) => byId(testID).props.accessibilityState?.selected === true;
 const formMessage = () => screen.queryByTestId('write-form-message')?.props.children ?? '';
@@ -102,17 +80,6 @@ function iconStrokes(testID: string): string[] {
   return strokes;
 }
 
-async function confirmDateAtOnce() {
-  await press('write-open-date');
-  await press('date-sheet-confirm');
-}
-
-/** A form that passes every delivery check: a title and an open date one hour ahead. */
-async function fillDeliverable(title = '给未来') {
-  await type('write-title', title);
-  await confirmDateAtOnce();
-}
-
 /**
  * The last draft was created with its body already encrypted under `password` (it decrypts to
  * `body`) and marked with `hint`: the plain body never went to the backend.
@@ -122,16 +89,6 @@ function expectLockedDraft(password: string, hint: string, body = '') {
   expect(call[1]).toMatch(/^U2FsdGVkX1/);
   expect(decryptContent(call[1] ?? '', password)).toBe(body);
   expect(call[4]).toEqual({ hint });
-}
-
-async function deliver() {
-  await press('write-deliver');
-  await waitFor(() => expect(screen.queryByTestId('write-busy')).toBeNull());
-}
-
-async function saveDraft() {
-  await press('write-save-draft');
-  await waitFor(() => expect(screen.queryByTestId('write-busy')).toBeNull());
 }
 
 beforeEach(() => {
@@ -529,11 +486,13 @@ describe('WriteLetterScreen attachments', () => {
     expect(library).toHaveBeenLastCalledWith({ kind: 'video', allowsEditing: false, quality: 0.8 });
     expect(screen.getByText(`image_${NOW}`)).toBeTruthy();
     await deliver();
+    // Each upload also gets the callback that follows its progress.
+    const progress = expect.any(Function);
     expect(upload.mock.calls).toEqual([
-      ['L1', 'file:///a.jpg', 'image', `image_${NOW}`, 'image/jpeg'],
-      ['L1', 'file:///b.mov', 'video', 'clip.mov', 'video/quicktime'],
-      ['L1', 'file:///c', 'video', `video_${NOW}`, 'video/mp4'],
-      ['L1', 'file:///d', 'audio', `audio_${NOW}`, 'audio/mpeg'],
+      ['L1', 'file:///a.jpg', 'image', `image_${NOW}`, 'image/jpeg', progress],
+      ['L1', 'file:///b.mov', 'video', 'clip.mov', 'video/quicktime', progress],
+      ['L1', 'file:///c', 'video', `video_${NOW}`, 'video/mp4', progress],
+      ['L1', 'file:///d', 'audio', `audio_${NOW}`, 'audio/mpeg', progress],
     ]);
   });
 

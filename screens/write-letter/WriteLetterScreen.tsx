@@ -11,7 +11,7 @@ import {
   requestMediaLibraryPermission,
   type PickedFile,
 } from '@/platform/pickers';
-import { deliverLetter, saveDraft } from '@/service/delivery';
+import { deliverLetter, saveDraft, type DeliveryProgress } from '@/service/delivery';
 import { createTag, fetchTags } from '@/service/tags';
 import { trimBlank } from '@/service/text';
 import type { AttachmentType } from '@/service/types';
@@ -30,11 +30,13 @@ import {
   deliveryOf,
   draftCheck,
   draftContentOf,
+  exceedsUploadLimit,
   FORM_MESSAGES,
   initialWriteLetterState,
   letterFormOf,
   pendingAttachmentId,
   pendingFromPick,
+  progressText,
   saveMessage,
   writeLetterReducer,
 } from './form';
@@ -109,8 +111,11 @@ export function WriteLetterScreen() {
       return dispatch({ type: 'rejected', message: problem ?? FORM_MESSAGES.noOpenDate });
     }
     const delivery = deliveryOf(form, form.openDate);
+    const onProgress = (progress: DeliveryProgress) => {
+      if (mounted.current) dispatch({ type: 'deliveryProgress', progress });
+    };
     await submit(async () => {
-      const result = await deliverLetter(delivery);
+      const result = await deliverLetter(delivery, onProgress);
       if (result.ok) {
         await arrival.letterSealed({
           id: result.letterId,
@@ -136,6 +141,10 @@ export function WriteLetterScreen() {
     const picked = await pickFile(type);
     if (!mounted.current || picked === null) return;
     if (picked === 'denied') return dispatch({ type: 'pickDenied' });
+    // Refused now rather than at delivery: nothing of it is ever uploaded.
+    if (picked.size !== undefined && exceedsUploadLimit(picked.size, settings.upload_limit_mb)) {
+      return dispatch({ type: 'pickTooLarge', limitMb: settings.upload_limit_mb });
+    }
     const id = pendingAttachmentId(state.attachments.map((file) => file.id));
     dispatch({ type: 'attachmentPicked', attachment: pendingFromPick(picked, type, id, Date.now()) });
   };
@@ -179,7 +188,11 @@ export function WriteLetterScreen() {
           />
           <OpenDateRow openDate={state.openDate} dispatch={dispatch} />
           <ErrorLine message={state.formMessage} testID="write-form-message" />
-          <DeliverButton busy={state.busy} onPress={() => void handleDeliver()} />
+          <DeliverButton
+            busy={state.busy}
+            progress={state.progress && progressText(state.progress)}
+            onPress={() => void handleDeliver()}
+          />
         </ScrollView>
       </KeyboardAvoidingView>
 

@@ -9,6 +9,7 @@ import {
   draftCheck,
   draftContentOf,
   earliestOpenDate,
+  exceedsUploadLimit,
   FORM_MESSAGES,
   initialWriteLetterState,
   letterFormOf,
@@ -19,8 +20,10 @@ import {
   pendingFromPick,
   PERMISSION_MESSAGE,
   pickedMoment,
+  progressText,
   saveMessage,
   toggleId,
+  tooLargeMessage,
   writeLetterReducer,
   type MusicChoice,
   type PendingAttachment,
@@ -176,6 +179,7 @@ describe('writeLetterReducer', () => {
       newTagName: '',
       attachments: [],
       busy: false,
+      progress: null,
       formMessage: '',
       attachmentMessage: '',
     });
@@ -248,6 +252,18 @@ describe('writeLetterReducer', () => {
       { attachments: [file('a')] },
       [{ type: 'pickStarted' }, { type: 'pickDenied' }],
       { attachmentMessage: PERMISSION_MESSAGE, attachments: [file('a')] },
+    ],
+    [
+      'a file over the upload limit shows the limit and adds nothing; the next pick empties the line',
+      { attachments: [file('a')] },
+      [{ type: 'pickStarted' }, { type: 'pickTooLarge', limitMb: 50 }],
+      { attachmentMessage: '文件超过 50 MB，无法添加', attachments: [file('a')] },
+    ],
+    [
+      'the size line goes at the next pick',
+      { attachmentMessage: tooLargeMessage(50) },
+      [{ type: 'pickStarted' }],
+      { attachmentMessage: '' },
     ],
     [
       'picked files are listed in the order of picking',
@@ -337,6 +353,37 @@ describe('writeLetterReducer', () => {
       {},
       [{ type: 'submitStarted' }, { type: 'submitEnded', message: null }],
       { formMessage: '', busy: false },
+    ],
+    [
+      'a running delivery keeps the step it reached last',
+      {},
+      [
+        { type: 'submitStarted' },
+        { type: 'deliveryProgress', progress: { step: 'create' } },
+        { type: 'deliveryProgress', progress: { step: 'upload', index: 1, count: 2, percent: 40 } },
+      ],
+      { busy: true, progress: { step: 'upload', index: 1, count: 2, percent: 40 } },
+    ],
+    [
+      'the step goes when the delivery ends, and a late report brings none back',
+      {},
+      [
+        { type: 'submitStarted' },
+        { type: 'deliveryProgress', progress: { step: 'seal' } },
+        { type: 'submitEnded', message: FORM_MESSAGES.deliverFailedDraftKept },
+        { type: 'deliveryProgress', progress: { step: 'seal' } },
+      ],
+      { busy: false, progress: null, formMessage: FORM_MESSAGES.deliverFailedDraftKept },
+    ],
+    [
+      "a new submission starts without the last one's step",
+      {},
+      [
+        { type: 'submitStarted' },
+        { type: 'deliveryProgress', progress: { step: 'tags' } },
+        { type: 'submitStarted' },
+      ],
+      { busy: true, progress: null },
     ],
   ])('%s', (_case, changes, actions, expected) => {
     // Every state is frozen before the next action, so no action may write into an earlier one
@@ -440,5 +487,38 @@ describe('open date bounds', () => {
 
   it('the earliest open date is one hour ahead', () => {
     expect(earliestOpenDate(NOW)).toEqual(new Date(NOW + 3_600_000));
+  });
+});
+
+describe('delivery progress and the upload limit', () => {
+  it.each<[Parameters<typeof progressText>[0], string]>([
+    [{ step: 'create' }, '正在创建信件'],
+    [{ step: 'upload', index: 1, count: 1, percent: 0 }, '正在上传附件 1/1 · 0%'],
+    [{ step: 'upload', index: 2, count: 3, percent: 45 }, '正在上传附件 2/3 · 45%'],
+    [{ step: 'upload', index: 3, count: 3, percent: 100 }, '正在上传附件 3/3 · 100%'],
+    [{ step: 'tags' }, '正在关联标签'],
+    [{ step: 'seal' }, '正在封存'],
+  ])('%j reads %j', (progress, text) => {
+    expect(progressText(progress)).toBe(text);
+  });
+
+  it.each([
+    [50, '文件超过 50 MB，无法添加'],
+    [200, '文件超过 200 MB，无法添加'],
+    [0.5, '文件超过 0.5 MB，无法添加'],
+  ])('the size line names the limit of %s MB', (limit, text) => {
+    expect(tooLargeMessage(limit)).toBe(text);
+  });
+
+  const MB = 1024 * 1024;
+  it.each([
+    [0, 50, false],
+    [50 * MB, 50, false],
+    [50 * MB + 1, 50, true],
+    [60 * MB, 50, true],
+    [60 * MB, 100, false],
+    [MB / 2 + 1, 0.5, true],
+  ])('a file of %s bytes exceeds a limit of %s MB: %s', (size, limit, exceeds) => {
+    expect(exceedsUploadLimit(size, limit)).toBe(exceeds);
   });
 });

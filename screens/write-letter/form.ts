@@ -2,7 +2,14 @@
 // (what music a letter gets, how a picked file becomes a pending attachment, which check a
 // submission fails first, and what the form line says after a submission).
 import type { PickedFile } from '@/platform/pickers';
-import type { AttachmentFile, Delivery, DeliveryResult, LetterContent, SaveResult } from '@/service/delivery';
+import type {
+  AttachmentFile,
+  Delivery,
+  DeliveryProgress,
+  DeliveryResult,
+  LetterContent,
+  SaveResult,
+} from '@/service/delivery';
 import { isBlank } from '@/service/text';
 import type { AttachmentType, Tag } from '@/service/types';
 import type { MusicPreset } from '@/session/settings';
@@ -48,6 +55,25 @@ export const FORM_MESSAGES = {
 
 export const PERMISSION_MESSAGE = '需要相册权限才能选择文件';
 
+/** The attachment line for a picked file larger than the upload limit of `limitMb` megabytes. */
+export function tooLargeMessage(limitMb: number): string {
+  return `文件超过 ${limitMb} MB，无法添加`;
+}
+
+/** The line by the deliver button that says which step of a delivery runs. */
+export function progressText(progress: DeliveryProgress): string {
+  switch (progress.step) {
+    case 'create':
+      return '正在创建信件';
+    case 'upload':
+      return `正在上传附件 ${progress.index}/${progress.count} · ${progress.percent}%`;
+    case 'tags':
+      return '正在关联标签';
+    case 'seal':
+      return '正在封存';
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // State and actions
 
@@ -77,6 +103,8 @@ export type WriteLetterState = {
   attachments: PendingAttachment[];
   /** A save or a delivery is running. */
   busy: boolean;
+  /** The step a running delivery has reached; null while none runs. */
+  progress: DeliveryProgress | null;
   /** The line above the deliver button; empty for none. */
   formMessage: string;
   /** The line in the attachment section; empty for none. */
@@ -99,6 +127,8 @@ export type WriteLetterAction =
   /** An attachment button was pressed: its message goes. */
   | { type: 'pickStarted' }
   | { type: 'pickDenied' }
+  /** The picked file is larger than the upload limit of `limitMb` megabytes: it is not added. */
+  | { type: 'pickTooLarge'; limitMb: number }
   | { type: 'attachmentPicked'; attachment: PendingAttachment }
   | { type: 'removeAttachment'; id: string }
   /** The open-date row was pressed at `now`. */
@@ -112,6 +142,8 @@ export type WriteLetterAction =
   /** A submission failed its checks. */
   | { type: 'rejected'; message: string }
   | { type: 'submitStarted' }
+  /** A running delivery reached another step, or sent more of an attachment. */
+  | { type: 'deliveryProgress'; progress: DeliveryProgress }
   /** A submission ended; `message` is the form line to show, null when it succeeded. */
   | { type: 'submitEnded'; message: string | null };
 
@@ -136,6 +168,7 @@ export function initialWriteLetterState(now: number = Date.now()): WriteLetterSt
     newTagName: '',
     attachments: [],
     busy: false,
+    progress: null,
     formMessage: '',
     attachmentMessage: '',
   };
@@ -169,6 +202,8 @@ export function writeLetterReducer(state: WriteLetterState, action: WriteLetterA
       return { ...state, attachmentMessage: '' };
     case 'pickDenied':
       return { ...state, attachmentMessage: PERMISSION_MESSAGE };
+    case 'pickTooLarge':
+      return { ...state, attachmentMessage: tooLargeMessage(action.limitMb) };
     case 'attachmentPicked':
       return { ...state, attachments: [...state.attachments, action.attachment] };
     case 'removeAttachment':
@@ -186,9 +221,11 @@ export function writeLetterReducer(state: WriteLetterState, action: WriteLetterA
     case 'rejected':
       return { ...state, formMessage: action.message };
     case 'submitStarted':
-      return { ...state, formMessage: '', busy: true };
+      return { ...state, formMessage: '', busy: true, progress: null };
+    case 'deliveryProgress':
+      return state.busy ? { ...state, progress: action.progress } : state;
     case 'submitEnded':
-      return { ...state, busy: false, formMessage: action.message ?? state.formMessage };
+      return { ...state, busy: false, progress: null, formMessage: action.message ?? state.formMessage };
   }
 }
 
@@ -286,6 +323,14 @@ export function pendingFromPick(
     name: picked.fileName || madeUpName(type, now),
     mimeType: picked.mimeType || DEFAULT_MIME_TYPES[type],
   };
+}
+
+/**
+ * True when a file of `size` bytes is larger than an upload limit of `limitMb` megabytes (of
+ * 1024 × 1024 bytes, as the backend counts its limit); a file of exactly the limit may go.
+ */
+export function exceedsUploadLimit(size: number, limitMb: number): boolean {
+  return size > limitMb * 1024 * 1024;
 }
 
 /** Adds `id` at the end of the selection, or removes it when it is already selected. */
