@@ -6,6 +6,7 @@ const benches = [
   ['node', ['--import', 'tsx', 'bench/backend.ts']],
   ['node', ['--import', 'tsx', 'bench/cipher.ts']],
   ['node', ['bench/home.mjs']],
+  ['node', ['bench/upload.mjs']],
 ];
 
 let failed = false;
