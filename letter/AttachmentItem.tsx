@@ -1,8 +1,9 @@
 import { Image } from 'expo-image';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { getAttachmentUrl } from '@/service/media';
 import type { Attachment } from '@/service/types';
+import { IconButton } from '@/ui/IconButton';
 import { AudioLinesIcon, Trash2Icon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
 
@@ -22,13 +23,19 @@ export function AttachmentItem({ att, onDelete }: AttachmentItemProps) {
   const url = getAttachmentUrl(att.url);
 
   if (att.type === 'image') {
+    const name = att.name || '图片附件';
     return (
       <Image
         source={{ uri: url }}
         style={styles.image}
         contentFit="cover"
         transition={200}
-        accessibilityRole="image"
+        // The picture's text: expo-image hands `accessibilityLabel` to the web's <img alt> and to
+        // the phone's image view; the ARIA props name and type the frame around it.
+        accessibilityLabel={name}
+        accessible
+        role="img"
+        aria-label={name}
         testID={`attachment-image-${att.id}`}
       />
     );
@@ -42,15 +49,12 @@ export function AttachmentItem({ att, onDelete }: AttachmentItemProps) {
       <Text style={styles.audioName} numberOfLines={1} ellipsizeMode="tail">
         {att.name || '音频附件'}
       </Text>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="删除附件"
-        hitSlop={8}
+      <IconButton
+        label="删除附件"
         onPress={() => onDelete()}
         testID={`attachment-delete-${att.id}`}
-      >
-        <Trash2Icon size={18} color={palette.accent} />
-      </Pressable>
+        icon={<Trash2Icon size={18} color={palette.accent} />}
+      />
     </View>
   );
 }

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatDate } from '@/letter/dates';
+import { STATUS_TABS } from '@/letter/statusTabs';
 import type { Letter } from '@/service/types';
 import { LockIcon, LockOpenIcon, SquarePenIcon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
@@ -30,10 +31,12 @@ function SecondLine({ letter }: { letter: Letter }) {
   );
 }
 
+/** The state's icon, which a screen reader reads as the state's name ("已封存" and so on). */
 function StatusIcon({ status }: { status: Letter['status'] }) {
   const kind = status === 'sealed' || status === 'opened' ? status : 'draft';
+  const name = STATUS_TABS.find((tab) => tab.key === kind)?.label;
   return (
-    <View testID={`letter-icon-${kind}`}>
+    <View testID={`letter-icon-${kind}`} role="img" aria-label={name}>
       {kind === 'sealed' ? (
         <LockIcon size={18} color={palette.accent} />
       ) : kind === 'opened' ? (
@@ -49,7 +52,7 @@ function StatusIcon({ status }: { status: Letter['status'] }) {
 export function LetterCard({ letter, onPress }: LetterCardProps) {
   return (
     <Pressable
-      accessibilityRole="button"
+      role="button"
       onPress={onPress}
       testID={`letter-card-${letter.id}`}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}

@@ -33,12 +33,7 @@ export function MusicPlayer({ url }: MusicPlayerProps) {
       <Text style={styles.label} numberOfLines={1}>
         背景音乐
       </Text>
-      <Pressable
-        accessibilityRole="button"
-        onPress={() => void toggle()}
-        style={styles.button}
-        testID="music-toggle"
-      >
+      <Pressable role="button" onPress={() => void toggle()} style={styles.button} testID="music-toggle">
         <Text style={styles.buttonLabel}>{playing ? '暂停' : '播放'}</Text>
       </Pressable>
     </View>

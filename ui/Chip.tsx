@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { pressOnSpace } from './keyboard';
 import { palette } from './palette';
 
-export type ChipProps = {
+type ChipLook = {
   label: string;
   selected: boolean;
-  onPress?: () => void;
   /** Drawn before the label; receives the colour it should use. */
   icon?: (color: string) => ReactNode;
   /**
@@ -20,6 +20,23 @@ export type ChipProps = {
   style?: StyleProp<ViewStyle>;
 };
 
+export type ChipProps = ChipLook &
+  (
+    | {
+        onPress: () => void;
+        /**
+         * How a chip that can be chosen is announced, checked while selected: `radio` in a row
+         * of which one is chosen, `checkbox` in a row of which several may be.
+         */
+        role: 'radio' | 'checkbox';
+      }
+    | {
+        /** A chip that only shows its label: no control, no Tab stop. */
+        onPress?: undefined;
+        role?: undefined;
+      }
+  );
+
 /**
  * The rounded selectable chip shared by the home filter row, the write-letter music and
  * tag rows and similar places: accent fill, accent outline and light text when selected;
@@ -29,6 +46,7 @@ export function Chip({
   label,
   selected,
   onPress,
+  role,
   icon,
   unselectedFill = palette.secondary,
   unselectedText = palette.text,
@@ -36,25 +54,39 @@ export function Chip({
   style,
 }: ChipProps) {
   const textColor = selected ? palette.onAccent : unselectedText;
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
-      onPress={onPress}
-      style={[
-        styles.chip,
-        {
-          backgroundColor: selected ? palette.accent : unselectedFill,
-          borderColor: selected ? palette.accent : palette.border,
-        },
-        style,
-      ]}
-    >
+  const look = [
+    styles.chip,
+    {
+      backgroundColor: selected ? palette.accent : unselectedFill,
+      borderColor: selected ? palette.accent : palette.border,
+    },
+    style,
+  ];
+  const content = (
+    <>
       {icon ? icon(selected ? palette.background : palette.accent) : null}
       <Text style={[styles.label, { color: textColor }]} numberOfLines={1}>
         {label}
       </Text>
+    </>
+  );
+  if (!onPress) {
+    return (
+      <View testID={testID} style={look}>
+        {content}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      testID={testID}
+      role={role}
+      aria-checked={selected}
+      onPress={onPress}
+      {...pressOnSpace(onPress)}
+      style={look}
+    >
+      {content}
     </Pressable>
   );
 }

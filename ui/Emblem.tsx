@@ -5,14 +5,13 @@ import { palette } from './palette';
 
 export type EmblemProps = { size?: number; testID?: string };
 
-/** The app's emblem: a feather pen in a circle outlined and tinted in the accent colour. */
+/** The app's emblem: a feather pen in a circle outlined and tinted in the accent colour; decoration only. */
 export function Emblem({ size = 96, testID }: EmblemProps) {
   return (
     <View
       testID={testID}
       style={[styles.circle, { width: size, height: size, borderRadius: size / 2 }]}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
+      aria-hidden
     >
       <FeatherIcon color={palette.accent} size={Math.round(size * 0.45)} strokeWidth={1.5} />
     </View>

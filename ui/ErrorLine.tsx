@@ -1,5 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
+import { LiveRegion } from './LiveRegion';
 import { palette } from './palette';
 
 export type ErrorLineProps = {
@@ -9,13 +10,19 @@ export type ErrorLineProps = {
   testID?: string;
 };
 
-/** A centred message line under a form; nothing at all when the message is empty. */
+/**
+ * A centred message line under a form, read out by screen readers as it appears; nothing is
+ * shown while the message is empty.
+ */
 export function ErrorLine({ message, color = palette.destructive, testID }: ErrorLineProps) {
-  if (!message) return null;
   return (
-    <Text testID={testID} accessibilityLiveRegion="polite" style={[styles.line, { color }]}>
-      {message}
-    </Text>
+    <LiveRegion>
+      {message ? (
+        <Text testID={testID} style={[styles.line, { color }]}>
+          {message}
+        </Text>
+      ) : null}
+    </LiveRegion>
   );
 }
 

@@ -29,8 +29,6 @@ export type IconButtonProps = Omit<
   /** Fill of a round button (the secondary fill by default). */
   fill?: string;
   disabled?: boolean;
-  /** For a button that turns something on and off: whether it is on, announced as checked. */
-  checked?: boolean;
   hitSlop?: number | Insets;
   testID?: string;
   style?: StyleProp<ViewStyle>;
@@ -40,7 +38,8 @@ export type IconButtonProps = Omit<
 /**
  * A button that shows only an icon and names its action for screen readers. Further pressable
  * props and the ref reach the pressable, so the button can be a dialog's trigger (which hands
- * its child the opening handler, its expanded state and a ref to return focus to).
+ * its child the opening handler, its expanded state and a ref to return focus to) or say that
+ * it opens and closes something (`aria-expanded`).
  */
 export function IconButton({
   icon,
@@ -49,7 +48,6 @@ export function IconButton({
   variant = 'plain',
   fill = palette.secondary,
   disabled = false,
-  checked,
   hitSlop = variant === 'plain' ? 8 : undefined,
   testID,
   style,
@@ -59,11 +57,9 @@ export function IconButton({
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={
-        disabled || checked !== undefined ? { disabled: disabled || undefined, checked } : undefined
-      }
+      role="button"
+      aria-label={label}
+      aria-disabled={disabled || undefined}
       {...pressable}
       ref={ref}
       disabled={disabled}

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from './palette';
@@ -12,11 +12,17 @@ export type ScreenProps = {
   style?: StyleProp<ViewStyle>;
 };
 
-/** The frame of every screen: the page background across the whole screen, below the status bar. */
+// On the web each screen is the page's main region; phones have no landmarks.
+const MAIN = Platform.OS === 'web' ? 'main' : undefined;
+
+/**
+ * The frame of every screen: the page background across the whole screen, below the status bar;
+ * on the web the page's main region.
+ */
 export function Screen({ children, safeTop = true, testID, style }: ScreenProps) {
   const { top } = useSafeAreaInsets();
   return (
-    <View testID={testID} style={[styles.page, safeTop ? { paddingTop: top } : null, style]}>
+    <View testID={testID} role={MAIN} style={[styles.page, safeTop ? { paddingTop: top } : null, style]}>
       {children}
     </View>
   );
@@ -29,7 +35,7 @@ export function Screen({ children, safeTop = true, testID, style }: ScreenProps)
 export function LoadingScreen({ testID, indicator = true }: { testID?: string; indicator?: boolean }) {
   return (
     <View style={[styles.page, styles.center]} testID={testID}>
-      {indicator ? <ActivityIndicator size="large" color={palette.accent} /> : null}
+      {indicator ? <ActivityIndicator size="large" color={palette.accent} aria-label="加载中" /> : null}
     </View>
   );
 }

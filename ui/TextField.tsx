@@ -1,5 +1,6 @@
-import type { ReactNode, Ref } from 'react';
+import { useId, type ReactNode, type Ref } from 'react';
 import {
+  Platform,
   StyleSheet,
   Text,
   TextInput,
@@ -36,7 +37,7 @@ const DEFAULT_TONE: FieldTone = {
 
 export type TextFieldProps = Omit<TextInputProps, 'style'> & {
   variant?: TextFieldVariant;
-  /** Shown above the field. */
+  /** Shown above the field, and the field's name for assistive technology. */
   label?: string;
   /** Drawn inside a framed field at its right end (a visibility toggle, for example). */
   accessory?: ReactNode;
@@ -60,6 +61,14 @@ export function TextField({
   ...input
 }: TextFieldProps) {
   const framed = variant === 'framed';
+  const labelId = useId();
+  // The visible label names the field: linked to it on the web and Android; iOS takes no link
+  // and reads the same text as the field's own name.
+  const naming = label
+    ? Platform.OS === 'ios'
+      ? { 'aria-label': label }
+      : { 'aria-labelledby': labelId }
+    : null;
   const toned: TextStyle =
     variant === 'boxed'
       ? { color: tone.text, backgroundColor: tone.background, borderColor: tone.border }
@@ -69,12 +78,17 @@ export function TextField({
       ref={ref}
       placeholderTextColor={tone.placeholder}
       style={[inputStyles[variant], toned, inputStyle]}
+      {...naming}
       {...input}
     />
   );
   return (
     <View style={style}>
-      {label ? <Text style={styles.label}>{label}</Text> : null}
+      {label ? (
+        <Text id={labelId} style={styles.label}>
+          {label}
+        </Text>
+      ) : null}
       {framed ? (
         <View style={[styles.frame, { borderColor: tone.border, backgroundColor: tone.background }]}>
           {field}

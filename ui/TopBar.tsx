@@ -1,8 +1,10 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { palette } from './palette';
+import { Heading } from './Heading';
+import { IconButton } from './IconButton';
 import { ArrowLeftIcon } from './icons';
+import { palette } from './palette';
 
 const SIDE = 40;
 
@@ -14,23 +16,23 @@ export type TopBarProps = {
   testID?: string;
 };
 
-/** A screen's own top row: back button on the left, centred title, optional action on the right. */
+/**
+ * A screen's own top row: back button on the left, centred title (the screen's heading),
+ * optional action on the right.
+ */
 export function TopBar({ title, onBack, right, testID }: TopBarProps) {
   return (
     <View style={styles.row} testID={testID}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="返回"
+      <IconButton
+        label="返回"
         testID={testID ? `${testID}-back` : undefined}
         onPress={onBack}
-        hitSlop={8}
         style={styles.side}
-      >
-        <ArrowLeftIcon size={22} color={palette.text} />
-      </Pressable>
-      <Text style={styles.title} numberOfLines={1}>
+        icon={<ArrowLeftIcon size={22} color={palette.text} />}
+      />
+      <Heading style={styles.title} numberOfLines={1}>
         {title}
-      </Text>
+      </Heading>
       <View style={styles.side}>{right}</View>
     </View>
   );

@@ -1,41 +1,89 @@
 // Every icon the app draws comes through this module, each imported from its own module so
 // that a bundle carries only the icons it draws (the package's index would pull in all of them).
-import type { ComponentType } from 'react';
+//
+// Icons are decoration: what a control does is said by its own name, so every icon is hidden
+// from assistive technology. The icon set marks its pictures hidden with the text "true", which
+// react-native-web drops; the boolean given here reaches the page.
+import { createElement, type ComponentType } from 'react';
+import type { ColorValue } from 'react-native';
+
+import ArrowLeft from 'lucide-react-native/icons/arrow-left';
+import AudioLines from 'lucide-react-native/icons/audio-lines';
+import Bell from 'lucide-react-native/icons/bell';
+import Calendar from 'lucide-react-native/icons/calendar';
+import Camera from 'lucide-react-native/icons/camera';
+import ChevronRight from 'lucide-react-native/icons/chevron-right';
+import Eye from 'lucide-react-native/icons/eye';
+import EyeOff from 'lucide-react-native/icons/eye-off';
+import Feather from 'lucide-react-native/icons/feather';
+import FileText from 'lucide-react-native/icons/file-text';
+import Image from 'lucide-react-native/icons/image';
+import KeyRound from 'lucide-react-native/icons/key-round';
+import Lock from 'lucide-react-native/icons/lock';
+import LockOpen from 'lucide-react-native/icons/lock-open';
+import LogOut from 'lucide-react-native/icons/log-out';
+import Mail from 'lucide-react-native/icons/mail';
+import Mails from 'lucide-react-native/icons/mails';
+import Mic from 'lucide-react-native/icons/mic';
+import Music from 'lucide-react-native/icons/music';
+import Pencil from 'lucide-react-native/icons/pencil';
+import Plus from 'lucide-react-native/icons/plus';
+import Search from 'lucide-react-native/icons/search';
+import Share2 from 'lucide-react-native/icons/share-2';
+import SquarePen from 'lucide-react-native/icons/square-pen';
+import Tag from 'lucide-react-native/icons/tag';
+import Tags from 'lucide-react-native/icons/tags';
+import Trash2 from 'lucide-react-native/icons/trash-2';
+import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
+import User from 'lucide-react-native/icons/user';
+import UserRound from 'lucide-react-native/icons/user-round';
+import UserX from 'lucide-react-native/icons/user-x';
+import Video from 'lucide-react-native/icons/video';
+import X from 'lucide-react-native/icons/x';
 
 /** What the app passes to an icon. */
-export type IconProps = { size?: number; color?: string; strokeWidth?: number };
+export type IconProps = { size?: number; color?: ColorValue; strokeWidth?: number };
 export type IconComponent = ComponentType<IconProps>;
 
-export { default as ArrowLeftIcon } from 'lucide-react-native/icons/arrow-left';
-export { default as AudioLinesIcon } from 'lucide-react-native/icons/audio-lines';
-export { default as BellIcon } from 'lucide-react-native/icons/bell';
-export { default as CalendarIcon } from 'lucide-react-native/icons/calendar';
-export { default as CameraIcon } from 'lucide-react-native/icons/camera';
-export { default as ChevronRightIcon } from 'lucide-react-native/icons/chevron-right';
-export { default as EyeIcon } from 'lucide-react-native/icons/eye';
-export { default as EyeOffIcon } from 'lucide-react-native/icons/eye-off';
-export { default as FeatherIcon } from 'lucide-react-native/icons/feather';
-export { default as FileTextIcon } from 'lucide-react-native/icons/file-text';
-export { default as ImageIcon } from 'lucide-react-native/icons/image';
-export { default as KeyRoundIcon } from 'lucide-react-native/icons/key-round';
-export { default as LockIcon } from 'lucide-react-native/icons/lock';
-export { default as LockOpenIcon } from 'lucide-react-native/icons/lock-open';
-export { default as LogOutIcon } from 'lucide-react-native/icons/log-out';
-export { default as MailIcon } from 'lucide-react-native/icons/mail';
-export { default as MailsIcon } from 'lucide-react-native/icons/mails';
-export { default as MicIcon } from 'lucide-react-native/icons/mic';
-export { default as MusicIcon } from 'lucide-react-native/icons/music';
-export { default as PencilIcon } from 'lucide-react-native/icons/pencil';
-export { default as PlusIcon } from 'lucide-react-native/icons/plus';
-export { default as SearchIcon } from 'lucide-react-native/icons/search';
-export { default as Share2Icon } from 'lucide-react-native/icons/share-2';
-export { default as SquarePenIcon } from 'lucide-react-native/icons/square-pen';
-export { default as TagIcon } from 'lucide-react-native/icons/tag';
-export { default as TagsIcon } from 'lucide-react-native/icons/tags';
-export { default as Trash2Icon } from 'lucide-react-native/icons/trash-2';
-export { default as TriangleAlertIcon } from 'lucide-react-native/icons/triangle-alert';
-export { default as UserIcon } from 'lucide-react-native/icons/user';
-export { default as UserRoundIcon } from 'lucide-react-native/icons/user-round';
-export { default as UserXIcon } from 'lucide-react-native/icons/user-x';
-export { default as VideoIcon } from 'lucide-react-native/icons/video';
-export { default as XIcon } from 'lucide-react-native/icons/x';
+/** The icon set's picture of the same name, hidden from assistive technology. */
+function decorative(Icon: ComponentType<IconProps & { 'aria-hidden'?: boolean }>): IconComponent {
+  function DecorativeIcon(props: IconProps) {
+    return createElement(Icon, { ...props, 'aria-hidden': true });
+  }
+  DecorativeIcon.displayName = Icon.displayName;
+  return DecorativeIcon;
+}
+
+export const ArrowLeftIcon = decorative(ArrowLeft);
+export const AudioLinesIcon = decorative(AudioLines);
+export const BellIcon = decorative(Bell);
+export const CalendarIcon = decorative(Calendar);
+export const CameraIcon = decorative(Camera);
+export const ChevronRightIcon = decorative(ChevronRight);
+export const EyeIcon = decorative(Eye);
+export const EyeOffIcon = decorative(EyeOff);
+export const FeatherIcon = decorative(Feather);
+export const FileTextIcon = decorative(FileText);
+export const ImageIcon = decorative(Image);
+export const KeyRoundIcon = decorative(KeyRound);
+export const LockIcon = decorative(Lock);
+export const LockOpenIcon = decorative(LockOpen);
+export const LogOutIcon = decorative(LogOut);
+export const MailIcon = decorative(Mail);
+export const MailsIcon = decorative(Mails);
+export const MicIcon = decorative(Mic);
+export const MusicIcon = decorative(Music);
+export const PencilIcon = decorative(Pencil);
+export const PlusIcon = decorative(Plus);
+export const SearchIcon = decorative(Search);
+export const Share2Icon = decorative(Share2);
+export const SquarePenIcon = decorative(SquarePen);
+export const TagIcon = decorative(Tag);
+export const TagsIcon = decorative(Tags);
+export const Trash2Icon = decorative(Trash2);
+export const TriangleAlertIcon = decorative(TriangleAlert);
+export const UserIcon = decorative(User);
+export const UserRoundIcon = decorative(UserRound);
+export const UserXIcon = decorative(UserX);
+export const VideoIcon = decorative(Video);
+export const XIcon = decorative(X);

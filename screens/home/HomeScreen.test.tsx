@@ -8,6 +8,7 @@ import { NETWORK_FAILED, unreachableError } from '@/service/network';
 import { fetchTags } from '@/service/tags';
 import type { Letter, Tag } from '@/service/types';
 import { fakeLetter, fakeTag } from '@/test/records';
+import { isChosen } from '@/test/announced';
 import { deferred } from '@/test/deferred';
 
 import { HomeScreen } from './HomeScreen';
@@ -56,11 +57,8 @@ async function renderHome() {
   return { pathname: () => result.getPathname() };
 }
 
-// Tabs carry aria-selected; chips carry accessibilityState.
-const selected = (testID: string) => {
-  const { props } = screen.getByTestId(testID);
-  return (props['aria-selected'] ?? props.accessibilityState?.selected) === true;
-};
+// Heard as chosen: the selected tab, the checked filter chip.
+const selected = (testID: string) => isChosen(testID);
 const tabSelection = () => ['sealed', 'opened', 'draft'].filter((key) => selected(`home-tab-${key}`));
 
 async function settle() {

@@ -42,7 +42,11 @@ export function HomeScreen() {
 
   return (
     <Screen>
-      <HomeTopRow onToggleSearch={() => setSearchOpen((open) => !open)} onWrite={handleWrite} />
+      <HomeTopRow
+        searchOpen={searchOpen}
+        onToggleSearch={() => setSearchOpen((open) => !open)}
+        onWrite={handleWrite}
+      />
       {searchOpen ? <SearchBar text={searchText} onChangeText={setSearchText} /> : null}
       <StatusTabs current={tab} searchMode={searchMode} onChange={handleTabChange} />
       <TagFilterRow

@@ -1,12 +1,15 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { serifFont } from '@/ui/fonts';
+import { Heading } from '@/ui/Heading';
 import { IconButton } from '@/ui/IconButton';
 import { SearchIcon, SquarePenIcon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
 import { space } from '@/ui/tokens';
 
 export type HomeTopRowProps = {
+  /** Whether the search bar is open: the search button says so. */
+  searchOpen: boolean;
   /** Opens or closes the search bar. */
   onToggleSearch: () => void;
   /** Opens the write-letter screen. */
@@ -14,15 +17,16 @@ export type HomeTopRowProps = {
 };
 
 /** The heading "Vantorel" with the round search and new-letter buttons on its right. */
-export function HomeTopRow({ onToggleSearch, onWrite }: HomeTopRowProps) {
+export function HomeTopRow({ searchOpen, onToggleSearch, onWrite }: HomeTopRowProps) {
   return (
     <View style={styles.row}>
-      <Text style={styles.heading}>Vantorel</Text>
+      <Heading style={styles.heading}>Vantorel</Heading>
       <View style={styles.buttons}>
         <IconButton
           variant="round"
           fill={palette.secondary}
           label="搜索"
+          aria-expanded={searchOpen}
           icon={<SearchIcon size={20} color={palette.accent} />}
           onPress={onToggleSearch}
           testID="home-search-toggle"

@@ -16,8 +16,8 @@ export type TagFilterRowProps = {
 };
 
 /**
- * The sideways-scrolling chip row: "全部" first, then one chip per tag. A filter on a tag that
- * is no longer listed selects no chip at all.
+ * The sideways-scrolling chip row: "全部" first, then one chip per tag, announced as one choice
+ * of radio buttons. A filter on a tag that is no longer listed selects no chip at all.
  */
 export function TagFilterRow({ tags, filter, onClear, onToggle }: TagFilterRowProps) {
   return (
@@ -27,12 +27,15 @@ export function TagFilterRow({ tags, filter, onClear, onToggle }: TagFilterRowPr
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={styles.row}
         testID="home-chip-row"
+        role="radiogroup"
+        aria-label="按标签筛选"
       >
-        <Chip label="全部" selected={filter === null} onPress={onClear} testID="home-chip-all" />
+        <Chip label="全部" role="radio" selected={filter === null} onPress={onClear} testID="home-chip-all" />
         {tags.map((tag) => (
           <Chip
             key={tag.id}
             label={tag.name}
+            role="radio"
             selected={tag.id === filter}
             onPress={() => onToggle(tag.id)}
             icon={(color) => <TagIcon size={12} color={color} />}

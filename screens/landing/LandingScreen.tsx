@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button } from '@/ui/Button';
 import { Emblem } from '@/ui/Emblem';
 import { serifFont } from '@/ui/fonts';
+import { Heading } from '@/ui/Heading';
 import { palette } from '@/ui/palette';
 import { Screen } from '@/ui/Screen';
 import { space } from '@/ui/tokens';
@@ -13,9 +14,9 @@ export function LandingScreen() {
     <Screen testID="landing-screen" safeTop={false} style={styles.page}>
       <View style={styles.column}>
         <Emblem size={112} />
-        <Text style={styles.heading}>Vantorel</Text>
+        <Heading style={styles.heading}>Vantorel</Heading>
         <Text style={styles.subtitle}>{'写一封信给未来的自己\n在岁月流淌后，重新相遇'}</Text>
-        <View style={styles.divider}>
+        <View style={styles.divider} aria-hidden>
           <View style={styles.rule} />
           <Text style={styles.star}>✦</Text>
           <View style={styles.rule} />

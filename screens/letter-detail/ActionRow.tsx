@@ -48,8 +48,8 @@ type ActionButtonProps = {
 function ActionButton({ Icon, label, onPress, disabled = false, testID }: ActionButtonProps) {
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled }}
+      role="button"
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
       style={[styles.action, disabled && styles.disabled]}

@@ -1,7 +1,8 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { AttachmentItem } from '@/letter/AttachmentItem';
 import type { Attachment } from '@/service/types';
+import { Heading } from '@/ui/Heading';
 import { palette } from '@/ui/palette';
 
 export type AttachmentSectionProps = {
@@ -14,7 +15,9 @@ export type AttachmentSectionProps = {
 export function AttachmentSection({ attachments, onDelete }: AttachmentSectionProps) {
   return (
     <View style={styles.section} testID="attachments">
-      <Text style={styles.caption}>附件</Text>
+      <Heading level={2} style={styles.caption}>
+        附件
+      </Heading>
       {attachments.map((attachment) => (
         <AttachmentItem key={attachment.id} att={attachment} onDelete={() => onDelete(attachment)} />
       ))}

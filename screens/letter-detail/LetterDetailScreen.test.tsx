@@ -11,6 +11,7 @@ import { decryptContent } from '@/service/cipher';
 import { deleteLetter, fetchLetter } from '@/service/letters';
 import { deleteAttachment } from '@/service/media';
 import type { Letter } from '@/service/types';
+import { isDisabledButton } from '@/test/announced';
 import { deferred } from '@/test/deferred';
 import { fakeAttachment, fakeLetter, fakeTag, withWireFields } from '@/test/records';
 import { serifFont } from '@/ui/fonts';
@@ -19,6 +20,8 @@ import { NETWORK_FAILED, unreachableError } from '@/service/network';
 import { DELETE_FAILED, LetterDetailScreen } from './LetterDetailScreen';
 
 const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn(), canGoBack: jest.fn(() => true) };
+// The screen's own route: its title option.
+const mockNavigation = { setOptions: jest.fn() };
 // The route's parameters; the route file hands `id` to the screen.
 let mockParams: { id?: string } = { id: 'L1' };
 
@@ -26,6 +29,7 @@ jest.mock('expo-router', () => {
   const { useEffect } = jest.requireActual('react');
   return {
     useRouter: () => mockRouter,
+    useNavigation: () => mockNavigation,
     // The screen is focused for the whole test: the effect runs on mount and whenever it changes.
     useFocusEffect: (effect: () => void) => useEffect(() => effect(), [effect]),
   };
@@ -120,7 +124,7 @@ async function unlock(password: string) {
   await fireEvent.press(screen.getByTestId('unlock-button'));
 }
 
-const isDisabled = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.disabled === true;
+const isDisabled = (testID: string) => isDisabledButton(testID);
 
 describe('loading', () => {
   it('shows only the indicator until the first answer', async () => {

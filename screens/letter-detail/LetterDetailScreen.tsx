@@ -13,6 +13,7 @@ import { deleteAttachment } from '@/service/media';
 import type { Attachment, Letter } from '@/service/types';
 import { ErrorLine } from '@/ui/ErrorLine';
 import { LoadingScreen, Screen } from '@/ui/Screen';
+import { useScreenTitle } from '@/ui/navigation';
 import { space } from '@/ui/tokens';
 import { TopBar } from '@/ui/TopBar';
 
@@ -52,6 +53,8 @@ export function LetterDetailScreen({ id }: LetterDetailScreenProps) {
   const { password, setPassword, unlockedBody, unlockError, unlock, relock } = useUnlock();
   const { cardRef, busy, handleShare, handleExportPdf, handleExportImage } = useLetterExports(letter);
   const startLoad = useLoadOrder();
+  // The state's title once the letter is read (the page title on the web).
+  useScreenTitle((letter && statusLookOf(letter.status)?.title) || '信件');
 
   const loadLetter = useCallback(async () => {
     if (!id) return;

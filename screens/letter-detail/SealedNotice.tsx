@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { formatFullDate } from '@/letter/dates';
 import type { LetterTheme } from '@/letter/themes';
+import { Heading } from '@/ui/Heading';
 import { LockIcon } from '@/ui/icons';
 import { space } from '@/ui/tokens';
 
@@ -12,7 +13,9 @@ export function SealedNotice({ theme, openAt }: SealedNoticeProps) {
   return (
     <View style={styles.notice} testID="sealed-notice">
       <LockIcon size={44} color={theme.accent} />
-      <Text style={[styles.heading, { color: theme.foreground }]}>信件封存中</Text>
+      <Heading level={3} style={[styles.heading, { color: theme.foreground }]}>
+        信件封存中
+      </Heading>
       <Text style={[styles.message, { color: theme.muted }]}>
         {`将于 ${formatFullDate(openAt)} 自动开启，\n在那之前请耐心等待。`}
       </Text>

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { LetterTheme } from '@/letter/themes';
 import { serifFont } from '@/ui/fonts';
+import { Heading } from '@/ui/Heading';
 import { radius, space } from '@/ui/tokens';
 
 /** The serif face for the title and the body, where the letter's paper asks for one. */
@@ -19,7 +20,7 @@ export type ThemedCardProps = {
   ref?: Ref<View>;
 };
 
-/** The letter's paper: title and body area, drawn in the theme's colours. */
+/** The letter's paper: title (a second-level heading) and body area, drawn in the theme's colours. */
 export function ThemedCard({ theme, title, children, ref }: ThemedCardProps) {
   return (
     <View
@@ -28,7 +29,9 @@ export function ThemedCard({ theme, title, children, ref }: ThemedCardProps) {
       style={[styles.card, { backgroundColor: theme.background, borderColor: theme.border }]}
       testID="letter-card"
     >
-      <Text style={[styles.title, { color: theme.foreground }, faceOf(theme)]}>{title || '（无标题）'}</Text>
+      <Heading level={2} style={[styles.title, { color: theme.foreground }, faceOf(theme)]}>
+        {title || '（无标题）'}
+      </Heading>
       {children}
     </View>
   );

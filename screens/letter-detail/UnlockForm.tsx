@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { LetterTheme } from '@/letter/themes';
+import { LiveRegion } from '@/ui/LiveRegion';
 import { palette } from '@/ui/palette';
 import { TextField, type FieldTone } from '@/ui/TextField';
 import { radius, space } from '@/ui/tokens';
@@ -11,7 +12,7 @@ export type UnlockFormProps = {
   hint: string | null | undefined;
   password: string;
   onChangePassword: (password: string) => void;
-  /** Shown under the field when not empty. */
+  /** Shown under the field when not empty, and read out as it appears. */
   error: string;
   onUnlock: () => void;
 };
@@ -49,13 +50,15 @@ export function UnlockForm({ theme, hint, password, onChangePassword, error, onU
         onSubmitEditing={onUnlock}
         testID="unlock-input"
       />
-      {error ? (
-        <Text style={[styles.centred, styles.error]} testID="unlock-error">
-          {error}
-        </Text>
-      ) : null}
+      <LiveRegion>
+        {error ? (
+          <Text style={[styles.centred, styles.error]} testID="unlock-error">
+            {error}
+          </Text>
+        ) : null}
+      </LiveRegion>
       <Pressable
-        accessibilityRole="button"
+        role="button"
         onPress={onUnlock}
         style={[styles.button, { backgroundColor: theme.accent }]}
         testID="unlock-button"

@@ -27,8 +27,8 @@ export function IdentityCard({ profile, avatarBusy, onPickAvatar }: IdentityCard
     <SettingsCard>
       <View style={styles.row}>
         <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="更换头像"
+          role="button"
+          aria-label="更换头像"
           testID="profile-avatar"
           onPress={onPickAvatar}
           style={styles.avatarBox}
@@ -37,6 +37,8 @@ export function IdentityCard({ profile, avatarBusy, onPickAvatar }: IdentityCard
             <Image
               testID="profile-avatar-image"
               source={{ uri: avatarUrl }}
+              // The button names itself; the picture is its face (an empty text alternative).
+              accessibilityLabel=""
               contentFit="cover"
               style={styles.avatar}
             />
@@ -62,6 +64,7 @@ export function IdentityCard({ profile, avatarBusy, onPickAvatar }: IdentityCard
         <ActivityIndicator
           size="small"
           color={palette.accent}
+          aria-label="头像上传中"
           style={styles.busy}
           testID="profile-avatar-busy"
         />

@@ -1,7 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '@/ui/Button';
+import { Heading } from '@/ui/Heading';
 import { KeyRoundIcon } from '@/ui/icons';
+import { LiveRegion } from '@/ui/LiveRegion';
 import { palette } from '@/ui/palette';
 import { TextField } from '@/ui/TextField';
 import { radius, space } from '@/ui/tokens';
@@ -21,7 +23,9 @@ export function PasswordResetBlock({ username, onChangeUsername, onSend, message
     <View style={styles.block}>
       <View style={styles.heading}>
         <KeyRoundIcon size={16} color={palette.accent} />
-        <Text style={styles.headingText}> 密码找回</Text>
+        <Heading level={3} style={styles.headingText}>
+          {' 密码找回'}
+        </Heading>
       </View>
       <TextField
         testID="profile-reset-username"
@@ -31,11 +35,13 @@ export function PasswordResetBlock({ username, onChangeUsername, onSend, message
         onSubmitEditing={onSend}
       />
       <Button label="发送重置邮件" onPress={onSend} testID="profile-reset-send" style={styles.button} />
-      {message ? (
-        <Text style={styles.message} testID="profile-reset-message">
-          {message}
-        </Text>
-      ) : null}
+      <LiveRegion>
+        {message ? (
+          <Text style={styles.message} testID="profile-reset-message">
+            {message}
+          </Text>
+        ) : null}
+      </LiveRegion>
     </View>
   );
 }

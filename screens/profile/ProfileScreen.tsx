@@ -10,6 +10,7 @@ import { deleteAccount, getProfile, resetPasswordByUsername } from '@/service/ac
 import { uploadAvatar } from '@/service/media';
 import type { Profile } from '@/service/types';
 import { serifFont } from '@/ui/fonts';
+import { Heading } from '@/ui/Heading';
 import { TagsIcon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
 import { LoadingScreen, Screen } from '@/ui/Screen';
@@ -102,7 +103,7 @@ export function ProfileScreen() {
   return (
     <Screen>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={styles.title}>我的</Text>
+        <Heading style={styles.title}>我的</Heading>
 
         <IdentityCard
           profile={profile}

@@ -17,7 +17,7 @@ export type SettingsRowProps = PressableProps & {
  */
 export function SettingsRow({ icon, label, color = palette.text, ...pressable }: SettingsRowProps) {
   return (
-    <Pressable accessibilityRole="button" {...pressable} style={styles.row}>
+    <Pressable role="button" {...pressable} style={styles.row}>
       {icon}
       <Text style={[styles.label, { color }]}>{label}</Text>
       <ChevronRightIcon size={18} color={palette.faint} />

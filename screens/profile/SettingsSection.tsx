@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { Heading } from '@/ui/Heading';
 import { palette } from '@/ui/palette';
 import { radius, space } from '@/ui/tokens';
 
@@ -9,11 +10,13 @@ export function SettingsCard({ children }: { children: ReactNode }) {
   return <View style={styles.card}>{children}</View>;
 }
 
-/** A muted heading over a card. */
+/** A muted heading (second level) over a card. */
 export function SettingsSection({ title, children }: { title: string; children: ReactNode }) {
   return (
     <>
-      <Text style={styles.heading}>{title}</Text>
+      <Heading level={2} style={styles.heading}>
+        {title}
+      </Heading>
       <SettingsCard>{children}</SettingsCard>
     </>
   );

@@ -10,6 +10,7 @@ import { Button } from '@/ui/Button';
 import { ErrorLine } from '@/ui/ErrorLine';
 import { serifFont } from '@/ui/fonts';
 import { FormScreen } from '@/ui/FormScreen';
+import { Heading } from '@/ui/Heading';
 import { IconButton } from '@/ui/IconButton';
 import { ArrowLeftIcon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
@@ -64,7 +65,7 @@ export function ResetPasswordScreen() {
         />
       }
     >
-      <Text style={styles.title}>密码找回</Text>
+      <Heading style={styles.title}>密码找回</Heading>
       <Text style={styles.subtitle}>输入用户名，我们将发送密码重置邮件到对应的模拟邮箱</Text>
       <TextField
         testID="reset-username-input"

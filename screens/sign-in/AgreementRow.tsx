@@ -1,24 +1,27 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { pressOnSpace } from '@/ui/keyboard';
 import { palette } from '@/ui/palette';
 import { radius, space } from '@/ui/tokens';
 
 export type AgreementRowProps = { agreed: boolean; onToggle: () => void };
 
 /**
- * The registration's agreement check box and its text. Pressing anywhere on the row, the two
- * titles included, flips it; the titles open nothing.
+ * The registration's agreement check box and its text, which is its name. Pressing anywhere on
+ * the row, the two titles included, flips it, and so does Space; the titles open nothing.
  */
 export function AgreementRow({ agreed, onToggle }: AgreementRowProps) {
   return (
     <Pressable
       testID="agreement-row"
-      accessibilityRole="checkbox"
-      accessibilityState={{ checked: agreed }}
+      role="checkbox"
+      aria-checked={agreed}
       onPress={onToggle}
+      {...pressOnSpace(onToggle)}
       style={styles.row}
     >
-      <View testID="agreement-box" style={[styles.box, agreed ? styles.boxOn : null]}>
+      {/* The tick is the checked state drawn; the state itself is announced. */}
+      <View testID="agreement-box" aria-hidden style={[styles.box, agreed ? styles.boxOn : null]}>
         {agreed ? <Text style={styles.tick}>✓</Text> : null}
       </View>
       <Text style={styles.text}>

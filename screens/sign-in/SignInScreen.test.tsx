@@ -216,13 +216,15 @@ describe('SignInScreen in registration mode', () => {
     'pressing %s flips the agreement',
     async (testID) => {
       await renderRegister();
+      // The box and its tick are drawing only, hidden from assistive technology: the row is the control.
+      const drawn = { includeHiddenElements: true };
       const row = screen.getByTestId('agreement-row');
       expect(row).not.toBeChecked();
-      expect(screen.queryByText('✓')).toBeNull();
-      await fireEvent.press(screen.getByTestId(testID));
+      expect(screen.queryByText('✓', drawn)).toBeNull();
+      await fireEvent.press(screen.getByTestId(testID, drawn));
       expect(row).toBeChecked();
-      expect(screen.getByText('✓')).toBeTruthy();
-      await fireEvent.press(screen.getByTestId(testID));
+      expect(screen.getByText('✓', drawn)).toBeTruthy();
+      await fireEvent.press(screen.getByTestId(testID, drawn));
       expect(row).not.toBeChecked();
     },
   );

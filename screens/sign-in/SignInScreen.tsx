@@ -1,4 +1,4 @@
-import { router } from 'expo-router';
+import { Link, router } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 
@@ -10,8 +10,10 @@ import { Emblem } from '@/ui/Emblem';
 import { ErrorLine } from '@/ui/ErrorLine';
 import { serifFont } from '@/ui/fonts';
 import { FormScreen } from '@/ui/FormScreen';
+import { Heading } from '@/ui/Heading';
 import { IconButton } from '@/ui/IconButton';
 import { EyeIcon, EyeOffIcon } from '@/ui/icons';
+import { useScreenTitle } from '@/ui/navigation';
 import { palette } from '@/ui/palette';
 import { TextField } from '@/ui/TextField';
 import { space } from '@/ui/tokens';
@@ -33,6 +35,7 @@ export function SignInScreen() {
   // The return key can submit too; this keeps a second submission from starting while one runs.
   const running = useRef(false);
   const registering = mode === 'register';
+  useScreenTitle(registering ? '注册' : '登录');
 
   const handleSubmit = async () => {
     if (running.current) return;
@@ -74,7 +77,7 @@ export function SignInScreen() {
     <FormScreen testID="sign-in-screen">
       <View style={styles.header}>
         <Emblem size={80} />
-        <Text style={styles.heading}>Vantorel</Text>
+        <Heading style={styles.heading}>Vantorel</Heading>
         <Text testID="sign-in-subtitle" style={styles.subtitle}>
           {registering ? '创建账号，开始书写' : '欢迎回来'}
         </Text>
@@ -110,8 +113,7 @@ export function SignInScreen() {
         accessory={
           <IconButton
             testID="toggle-password-visibility"
-            label="显示密码"
-            checked={visible}
+            label={visible ? '隐藏密码' : '显示密码'}
             onPress={() => setVisible((v) => !v)}
             icon={
               visible ? (
@@ -155,22 +157,15 @@ export function SignInScreen() {
       />
 
       {registering ? null : (
-        <Pressable
-          testID="forgot-password"
-          accessibilityRole="link"
-          onPress={() => router.push('/(auth)/reset-password')}
-          style={styles.link}
-        >
-          <Text style={styles.linkText}>忘记密码？</Text>
-        </Pressable>
+        // A real link: on the web an <a> that Enter follows, as with any link on a page.
+        <Link href="/(auth)/reset-password" asChild>
+          <Pressable testID="forgot-password" role="link" style={styles.link}>
+            <Text style={styles.linkText}>忘记密码？</Text>
+          </Pressable>
+        </Link>
       )}
 
-      <Pressable
-        testID="mode-switch"
-        accessibilityRole="button"
-        onPress={handleSwitchMode}
-        style={styles.link}
-      >
+      <Pressable testID="mode-switch" role="button" onPress={handleSwitchMode} style={styles.link}>
         <Text style={styles.linkText}>
           {registering ? '已有账号？ ' : '还没有账号？ '}
           <Text style={styles.accent}>{registering ? '去登录' : '立即注册'}</Text>

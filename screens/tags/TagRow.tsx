@@ -42,13 +42,14 @@ export function TagRow({
           testID={`tag-edit-input-${tag.id}`}
           value={editedName}
           onChangeText={onChangeEditedName}
+          aria-label="标签名称"
           autoFocus
           returnKeyType="done"
           onSubmitEditing={onSave}
           style={styles.flex}
           inputStyle={styles.renameInput}
         />
-        <Pressable accessibilityRole="button" testID={`tag-save-${tag.id}`} onPress={onSave} hitSlop={6}>
+        <Pressable role="button" testID={`tag-save-${tag.id}`} onPress={onSave} hitSlop={6}>
           <Text style={styles.save}>保存</Text>
         </Pressable>
         <IconButton

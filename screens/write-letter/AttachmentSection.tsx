@@ -34,7 +34,7 @@ export function AttachmentSection({ attachments, message, onPick, dispatch }: At
           <Pressable
             key={type}
             testID={`write-pick-${type}`}
-            accessibilityRole="button"
+            role="button"
             onPress={() => onPick(type)}
             style={styles.button}
           >

@@ -3,6 +3,7 @@ import { Animated, Modal, Platform, Pressable, StyleSheet, Text, View } from 're
 import DateTimePicker, { useDefaultStyles, type DateType } from 'react-native-ui-datepicker';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Heading } from '@/ui/Heading';
 import { IconButton } from '@/ui/IconButton';
 import { XIcon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
@@ -72,12 +73,21 @@ export function DateSheet({ visible, pickerDate, onPick, onConfirm, onClose }: D
   };
 
   return (
-    <Modal visible={visible} transparent animationType="none" onRequestClose={onClose} testID="date-sheet">
+    <Modal
+      visible={visible}
+      transparent
+      animationType="none"
+      onRequestClose={onClose}
+      testID="date-sheet"
+      aria-label="选择开启日期"
+    >
       <View style={styles.layer}>
         <Animated.View style={[StyleSheet.absoluteFill, { opacity: progress }]}>
+          {/* For touch and pointer only: assistive technology and the keyboard have the close button. */}
           <Pressable
             testID="date-sheet-backdrop"
-            accessibilityLabel="关闭"
+            aria-hidden
+            tabIndex={-1}
             onPress={onClose}
             style={styles.backdrop}
           />
@@ -90,7 +100,9 @@ export function DateSheet({ visible, pickerDate, onPick, onConfirm, onClose }: D
           testID="date-sheet-panel"
         >
           <View style={styles.headRow}>
-            <Text style={styles.heading}>选择开启日期</Text>
+            <Heading level={2} style={styles.heading}>
+              选择开启日期
+            </Heading>
             <IconButton
               testID="date-sheet-close"
               label="关闭"
@@ -106,12 +118,7 @@ export function DateSheet({ visible, pickerDate, onPick, onConfirm, onClose }: D
             onChange={handleChange}
             styles={{ ...defaultStyles, ...PICKER_COLORS }}
           />
-          <Pressable
-            testID="date-sheet-confirm"
-            accessibilityRole="button"
-            onPress={onConfirm}
-            style={styles.confirm}
-          >
+          <Pressable testID="date-sheet-confirm" role="button" onPress={onConfirm} style={styles.confirm}>
             <Text style={styles.confirmLabel}>确认日期</Text>
           </Pressable>
         </Animated.View>

@@ -17,8 +17,11 @@ export function DeliverButton({ busy, progress, onPress }: DeliverButtonProps) {
     <>
       <Pressable
         testID="write-deliver"
-        accessibilityRole="button"
-        accessibilityState={{ disabled: busy, busy }}
+        role="button"
+        // Named even while the indicator stands in for the label.
+        aria-label="封存并投递"
+        aria-disabled={busy}
+        aria-busy={busy}
         disabled={busy}
         onPress={onPress}
         style={styles.button}

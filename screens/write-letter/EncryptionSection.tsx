@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LockIcon } from '@/ui/icons';
+import { pressOnSpace } from '@/ui/keyboard';
 import { palette } from '@/ui/palette';
 import { radius, space } from '@/ui/tokens';
 
@@ -15,18 +16,21 @@ export type EncryptionSectionProps = {
 };
 
 /**
- * The bordered encryption box: a row that flips the switch wherever it is pressed and, while
+ * The bordered encryption box: a switch row ("加密信件") that flips wherever it is pressed, and on
+ * Space, and, while
  * encryption is on, the note, the password and the hint. Turning it off only hides the two
  * fields; their text shows again when it is turned back on.
  */
 export function EncryptionSection({ encrypted, password, hint, dispatch }: EncryptionSectionProps) {
+  const toggle = () => dispatch({ type: 'toggleEncryption' });
   return (
     <View style={styles.box} testID="write-encrypt-box">
       <Pressable
         testID="write-encrypt-row"
-        accessibilityRole="switch"
-        accessibilityState={{ checked: encrypted }}
-        onPress={() => dispatch({ type: 'toggleEncryption' })}
+        role="switch"
+        aria-checked={encrypted}
+        onPress={toggle}
+        {...pressOnSpace(toggle)}
         style={styles.row}
       >
         <View

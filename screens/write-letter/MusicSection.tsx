@@ -24,12 +24,13 @@ export function MusicSection({ presets, choice, customAddress, dispatch }: Music
   return (
     <>
       <SectionLabel text=" 背景音乐" Icon={MusicIcon} testID="write-music-label" />
-      <ChipRow>
+      <ChipRow role="radiogroup" label="背景音乐">
         {presets.map((preset, index) => (
           <Chip
             key={preset.label}
             testID={`write-music-${index}`}
             label={preset.label}
+            role="radio"
             selected={choice.kind === 'preset' && choice.index === index}
             onPress={() => choose({ kind: 'preset', index })}
           />
@@ -37,6 +38,7 @@ export function MusicSection({ presets, choice, customAddress, dispatch }: Music
         <Chip
           testID="write-music-custom"
           label="自定义"
+          role="radio"
           selected={customChosen}
           onPress={() => choose({ kind: 'custom' })}
         />

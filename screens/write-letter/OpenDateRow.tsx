@@ -19,7 +19,7 @@ export function OpenDateRow({ openDate, dispatch }: OpenDateRowProps) {
     <View style={styles.row}>
       <Pressable
         testID="write-open-date"
-        accessibilityRole="button"
+        role="button"
         onPress={() => dispatch({ type: 'openSheet', now: Date.now() })}
         style={styles.open}
       >

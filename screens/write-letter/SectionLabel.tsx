@@ -1,5 +1,6 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { Heading } from '@/ui/Heading';
 import type { IconComponent } from '@/ui/icons';
 import { palette } from '@/ui/palette';
 import { space } from '@/ui/tokens';
@@ -14,13 +15,21 @@ export type SectionLabelProps = {
   testID?: string;
 };
 
-/** The small muted heading of one section of the form. */
+/** The small muted heading of one section of the form (a second-level heading). */
 export function SectionLabel({ text, Icon, spaced = true, testID }: SectionLabelProps) {
-  if (!Icon) return <Text style={[styles.label, spaced && styles.spaced]}>{text}</Text>;
+  if (!Icon) {
+    return (
+      <Heading level={2} style={[styles.label, spaced && styles.spaced]}>
+        {text}
+      </Heading>
+    );
+  }
   return (
     <View style={[styles.row, spaced && styles.spaced]} testID={testID}>
       <Icon size={14} color={palette.accent} />
-      <Text style={styles.label}>{text}</Text>
+      <Heading level={2} style={styles.label}>
+        {text}
+      </Heading>
     </View>
   );
 }

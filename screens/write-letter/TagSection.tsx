@@ -25,12 +25,13 @@ export function TagSection({ tags, selected, newTagName, dispatch, onAddTag }: T
     <>
       <SectionLabel text=" 标签" Icon={TagIcon} testID="write-tags-label" />
       {tags.length > 0 ? (
-        <View style={styles.wrap} testID="write-tags">
+        <View style={styles.wrap} testID="write-tags" role="group" aria-label="标签">
           {tags.map((tag) => (
             <Chip
               key={tag.id}
               testID={`write-tag-${tag.id}`}
               label={tag.name}
+              role="checkbox"
               selected={selected.includes(tag.id)}
               unselectedFill={palette.background}
               onPress={() => dispatch({ type: 'toggleTag', id: tag.id })}

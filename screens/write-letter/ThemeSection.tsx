@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { THEME_LIST } from '@/letter/themes';
+import { pressOnSpace } from '@/ui/keyboard';
 import { radius, space } from '@/ui/tokens';
 
 import { ChipRow } from './ChipRow';
@@ -9,21 +10,23 @@ import { SectionLabel } from './SectionLabel';
 
 export type ThemeSectionProps = { themeKey: string; dispatch: WriteLetterDispatch };
 
-/** "信纸主题": one chip per letter theme, each drawn in its own paper and ink. */
+/** "信纸主题": one chip per letter theme, each drawn in its own paper and ink; one of them is chosen. */
 export function ThemeSection({ themeKey, dispatch }: ThemeSectionProps) {
   return (
     <>
       <SectionLabel text="信纸主题" spaced={false} />
-      <ChipRow>
+      <ChipRow role="radiogroup" label="信纸主题">
         {THEME_LIST.map((entry) => {
           const chosen = entry.key === themeKey;
+          const choose = () => dispatch({ type: 'chooseTheme', key: entry.key });
           return (
             <Pressable
               key={entry.key}
               testID={`write-theme-${entry.key}`}
-              accessibilityRole="button"
-              accessibilityState={{ selected: chosen }}
-              onPress={() => dispatch({ type: 'chooseTheme', key: entry.key })}
+              role="radio"
+              aria-checked={chosen}
+              onPress={choose}
+              {...pressOnSpace(choose)}
               style={[
                 styles.chip,
                 { backgroundColor: entry.background, borderColor: chosen ? entry.accent : entry.border },

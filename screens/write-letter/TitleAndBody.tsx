@@ -37,6 +37,8 @@ export function TitleAndBody({ title, body, themeKey, dispatch }: TitleAndBodyPr
         variant="bare"
         ref={bodyRef}
         testID="write-body"
+        // The placeholder is a greeting, not a name.
+        aria-label="正文"
         value={body}
         onChangeText={(value) => dispatch({ type: 'edit', field: 'body', value })}
         placeholder={BODY_PLACEHOLDER}

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Heading } from '@/ui/Heading';
 import { IconButton } from '@/ui/IconButton';
 import { XIcon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
@@ -23,11 +24,11 @@ export function WriteHeader({ busy, onClose, onSaveDraft }: WriteHeaderProps) {
         onPress={onClose}
         style={styles.side}
       />
-      <Text style={styles.heading}>写一封信</Text>
+      <Heading style={styles.heading}>写一封信</Heading>
       <Pressable
         testID="write-save-draft"
-        accessibilityRole="button"
-        accessibilityState={{ disabled: busy }}
+        role="button"
+        aria-disabled={busy}
         disabled={busy}
         hitSlop={8}
         onPress={onSaveDraft}

@@ -11,6 +11,7 @@ import { fakeLetterRow, fakeTag } from '@/test/records';
 import { settings } from '@/session/settings';
 import { serifFont } from '@/ui/fonts';
 
+import { isChosen } from '@/test/announced';
 import { deferred } from '@/test/deferred';
 import {
   byId,
@@ -65,7 +66,8 @@ const HOUR = 3_600_000;
 const NOW = new Date(2030, 5, 10, 12, 0, 0).getTime();
 
 const flat = (testID: string) => StyleSheet.flatten(byId(testID).props.style) ?? {};
-const isSelected = (testID: string) => byId(testID).props.accessibilityState?.selected === true;
+// Heard as chosen: the checked theme, music or tag chip.
+const isSelected = (testID: string) => isChosen(testID);
 const formMessage = () => screen.queryByTestId('write-form-message')?.props.children ?? '';
 const dateText = () => byId('write-open-date-text').props.children;
 /** The stroke colours of the icons drawn inside the element. */
@@ -286,7 +288,7 @@ describe('WriteLetterScreen draft save', () => {
     await saveDraft();
     expect(formMessage()).toBe(FORM_MESSAGES.saveFailed);
     expect(view.pathname()).toBe('/write-letter');
-    expect(byId('write-save-draft').props.accessibilityState?.disabled).toBe(false);
+    expect(byId('write-save-draft')).toBeEnabled();
     expect(byId('write-body').props.value).toBe('正文');
   });
 });
@@ -536,7 +538,8 @@ describe('WriteLetterScreen date sheet', () => {
     await renderWrite();
     await press('write-open-date');
     await fireEvent.press(screen.getByRole('button', { name: '20' }));
-    await press('date-sheet-backdrop');
+    // The backdrop is for touch only, hidden from assistive technology (the close button is not).
+    await fireEvent.press(screen.getByTestId('date-sheet-backdrop', { includeHiddenElements: true }));
     expect(sheetOpen()).toBe(false);
     expect(dateText()).toBe('选择开启日期');
     expect(flat('write-open-date-text').color).toBe('#9C9590');
@@ -555,7 +558,7 @@ describe('WriteLetterScreen date sheet', () => {
   it('offers no day before the lower bound; picking today keeps the bound itself', async () => {
     await renderWrite();
     await press('write-open-date');
-    expect(screen.getByRole('button', { name: '9' }).props.accessibilityState?.disabled).toBe(true);
+    expect(screen.getByRole('button', { name: '9' })).toBeDisabled();
     await fireEvent.press(screen.getByRole('button', { name: '10' }));
     await press('date-sheet-confirm');
     await type('write-title', 't');
@@ -675,7 +678,7 @@ describe('WriteLetterScreen delivery', () => {
       expect(formMessage()).toBe(message);
       expect(log).toEqual(logged);
       expect(view.pathname()).toBe('/write-letter');
-      expect(byId('write-deliver').props.accessibilityState?.disabled).toBe(false);
+      expect(byId('write-deliver')).toBeEnabled();
       expect(screen.getByText('封存并投递')).toBeTruthy();
       expect(rows()).toHaveLength(2);
       expect(isSelected('write-tag-t2')).toBe(true);
@@ -696,8 +699,8 @@ describe('WriteLetterScreen delivery', () => {
 
     expect(byId('write-busy')).toBeTruthy();
     expect(screen.queryByText('封存并投递')).toBeNull();
-    expect(byId('write-deliver').props.accessibilityState?.disabled).toBe(true);
-    expect(byId('write-save-draft').props.accessibilityState?.disabled).toBe(true);
+    expect(byId('write-deliver')).toBeDisabled();
+    expect(byId('write-save-draft')).toBeDisabled();
     await type('write-title', '改过的标题');
     await press('write-tag-t1');
     await press('write-encrypt-row');

@@ -1,4 +1,7 @@
+// The tab bar the router draws, taken from the router's own copy of the navigation library.
+import { BottomTabBar } from 'expo-router/build/react-navigation/bottom-tabs';
 import { Tabs } from 'expo-router/js-tabs';
+import { Platform, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MailsIcon, UserRoundIcon } from '@/ui/icons';
@@ -11,6 +14,12 @@ export default function TabsLayout() {
   return (
     <Tabs
       initialRouteName="home"
+      // On the web the bar is the page's navigation region, beside each screen's main region.
+      tabBar={(props) => (
+        <View role={Platform.OS === 'web' ? 'navigation' : undefined}>
+          <BottomTabBar {...props} />
+        </View>
+      )}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: palette.accent,
