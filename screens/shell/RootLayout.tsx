@@ -10,11 +10,15 @@ import { palette } from '@/ui/palette';
 import { LoadingScreen } from '@/ui/Screen';
 import { ScreenStatusBar } from '@/ui/ScreenStatusBar';
 
+import { useDocumentTitle } from './documentTitle';
+
 /**
  * The root of the screen tree: gesture root, session, navigator, the letter notifications that
- * follow the session, and the dialog host above it.
+ * follow the session, and the dialog host above it. On the web the page title follows the shown
+ * screen's title.
  */
 export function RootLayout() {
+  useDocumentTitle();
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SessionProvider>
@@ -42,6 +46,7 @@ export function RootLayoutNav() {
       <Stack.Protected guard={!!session}>
         <Stack.Screen name="(app)" />
       </Stack.Protected>
+      <Stack.Screen name="+not-found" options={{ title: '页面不存在' }} />
     </Stack>
   );
 }
