@@ -1,5 +1,5 @@
-// The crash reporter of the root: expo-router's error boundary, which records nothing remotely
-// and shows the error with a retry button instead of a blank screen.
-export { ErrorBoundary } from 'expo-router';
+// The root's error boundary: a Chinese page with a retry in place of the app when drawing it
+// raised an error. Nothing is recorded remotely.
+export { ErrorScreen as ErrorBoundary } from '@/screens/shell/ErrorScreen';
 
 export { RootLayout as default } from '@/screens/shell/RootLayout';

@@ -10,6 +10,7 @@ import AuthLayout from '@/routes/(auth)/_layout';
 import SignInScreen from '@/routes/(auth)/sign-in';
 import RootLayout from '@/routes/_layout';
 import LandingScreen from '@/routes/index';
+import NotFoundScreen from '@/routes/+not-found';
 import { supabase } from '@/session/client';
 
 import { deferred } from '@/test/deferred';
@@ -55,6 +56,7 @@ const ROUTES = {
   '(app)/letters/[id]': titled('letter screen'),
   '(app)/tags': titled('tags screen'),
   '(app)/write-letter': titled('write screen'),
+  '+not-found': NotFoundScreen,
 };
 
 function start(stored: Session | null, initialUrl = '/') {
@@ -111,6 +113,26 @@ describe('start-up', () => {
     await screen.findByTestId('landing-screen');
     expect(screen.queryByText('tags screen')).toBeNull();
   });
+});
+
+describe('unknown addresses', () => {
+  it.each([
+    ['signed out', null, 'landing-screen'],
+    ['signed in', SESSION, null],
+  ])(
+    'show the Chinese not-found page (%s), whose button leads to the start',
+    async (_case, stored, startTestId) => {
+      const { result, pathname } = start(stored, '/no/such/page');
+      await result;
+      await screen.findByText('页面不存在');
+      expect(screen.getByText('这个地址没有对应的页面')).toBeTruthy();
+      expect(screen.queryByText(/Unmatched|sitemap/i)).toBeNull();
+      await fireEvent.press(screen.getByTestId('not-found-action'));
+      if (startTestId) await screen.findByTestId(startTestId);
+      else await screen.findByText('home screen');
+      expect(pathname()).toBe(stored ? '/home' : '/');
+    },
+  );
 });
 
 describe('guard', () => {

@@ -1,0 +1,59 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { Button } from './Button';
+import { Emblem } from './Emblem';
+import { serifFont } from './fonts';
+import { Heading } from './Heading';
+import { palette } from './palette';
+import { Screen } from './Screen';
+import { space } from './tokens';
+
+export type NoticeScreenProps = {
+  title: string;
+  message: string;
+  /** The one way on: the button's label and what it does. */
+  actionLabel: string;
+  onAction: () => void;
+  testID?: string;
+};
+
+/** A whole screen that says what happened and offers one way on: the emblem, a title, a line, a button. */
+export function NoticeScreen({ title, message, actionLabel, onAction, testID }: NoticeScreenProps) {
+  return (
+    <Screen testID={testID} safeTop={false} style={styles.page}>
+      <View style={styles.column}>
+        <Emblem size={80} />
+        <Heading style={styles.title}>{title}</Heading>
+        <Text style={styles.message}>{message}</Text>
+        <Button
+          label={actionLabel}
+          onPress={onAction}
+          testID={testID ? `${testID}-action` : undefined}
+          style={styles.button}
+        />
+      </View>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { alignItems: 'center', justifyContent: 'center', padding: space.xxxl },
+  column: { width: '100%', maxWidth: 360, alignItems: 'center' },
+  title: {
+    marginTop: space.xxl,
+    fontFamily: serifFont,
+    fontSize: 28,
+    fontWeight: '700',
+    color: palette.text,
+    textAlign: 'center',
+  },
+  message: {
+    marginTop: space.md,
+    marginBottom: 28,
+    fontSize: 14,
+    lineHeight: 22,
+    color: palette.muted,
+    textAlign: 'center',
+  },
+  button: { alignSelf: 'stretch' },
+});
