@@ -82,16 +82,6 @@ export function DateSheet({ visible, pickerDate, onPick, onConfirm, onClose }: D
       aria-label="选择开启日期"
     >
       <View style={styles.layer}>
-        <Animated.View style={[StyleSheet.absoluteFill, { opacity: progress }]}>
-          {/* For touch and pointer only: assistive technology and the keyboard have the close button. */}
-          <Pressable
-            testID="date-sheet-backdrop"
-            aria-hidden
-            tabIndex={-1}
-            onPress={onClose}
-            style={styles.backdrop}
-          />
-        </Animated.View>
         <Animated.View
           style={[
             styles.sheet,
@@ -122,6 +112,20 @@ export function DateSheet({ visible, pickerDate, onPick, onConfirm, onClose }: D
             <Text style={styles.confirmLabel}>确认日期</Text>
           </Pressable>
         </Animated.View>
+        {/*
+          For touch and pointer only: assistive technology and the keyboard have the close button.
+          It comes after the panel, so that the dialog's first focus lands in the panel, and is
+          drawn below it.
+        */}
+        <Animated.View style={[StyleSheet.absoluteFill, styles.below, { opacity: progress }]}>
+          <Pressable
+            testID="date-sheet-backdrop"
+            aria-hidden
+            tabIndex={-1}
+            onPress={onClose}
+            style={styles.backdrop}
+          />
+        </Animated.View>
       </View>
     </Modal>
   );
@@ -129,6 +133,7 @@ export function DateSheet({ visible, pickerDate, onPick, onConfirm, onClose }: D
 
 const styles = StyleSheet.create({
   layer: { flex: 1, justifyContent: 'flex-end' },
+  below: { zIndex: -1 },
   backdrop: { flex: 1, backgroundColor: palette.backdrop },
   sheet: {
     backgroundColor: palette.background,
