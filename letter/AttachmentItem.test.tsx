@@ -32,6 +32,17 @@ describe('AttachmentItem', () => {
     expect(screen.queryByTestId('attachment-delete-a1')).toBeNull();
   });
 
+  it.each([
+    ['its file name', 'p.jpg', 'p.jpg'],
+    ['"图片附件" without a name', '', '图片附件'],
+  ])('names a picture for assistive technology by %s', async (_case, name, text) => {
+    await render(<AttachmentItem att={att({ type: 'image', url: 'u1/p.jpg', name })} onDelete={jest.fn()} />);
+    const image = screen.getByRole('img', { name: text });
+    expect(image.props.testID).toBe('attachment-image-a1');
+    // The text that expo-image puts on the web's <img alt> and on the phone's image view.
+    expect(image.props.accessibilityLabel).toBe(text);
+  });
+
   it('plays a video from the public address, muted and looping, with no delete control', async () => {
     await render(<AttachmentItem att={att({ type: 'video', url: 'u1/v.mp4' })} onDelete={jest.fn()} />);
     expect(useVideoPlayer).toHaveBeenLastCalledWith(
@@ -53,6 +64,7 @@ describe('AttachmentItem', () => {
     const onDelete = jest.fn();
     await render(<AttachmentItem att={att(over)} onDelete={onDelete} />);
     expect(screen.getByText(label).props.numberOfLines).toBe(1);
+    expect(screen.getByRole('button', { name: '删除附件' })).toBe(screen.getByTestId('attachment-delete-a1'));
     await fireEvent.press(screen.getByTestId('attachment-delete-a1'));
     expect(onDelete).toHaveBeenCalledTimes(1);
     expect(onDelete).toHaveBeenCalledWith();

@@ -47,6 +47,18 @@ describe('LetterCard', () => {
     expect(screen.getByTestId(icon)).toBeTruthy();
   });
 
+  it.each([
+    ['sealed', '已封存'],
+    ['opened', '已开启'],
+    ['draft', '草稿'],
+  ])('a %s letter: the card is read with its state, %s, which only its icon shows', async (status, name) => {
+    await render(<LetterCard letter={letter({ status, title: '信' })} onPress={jest.fn()} />);
+    expect(screen.getByTestId(`letter-icon-${status}`)).toHaveAccessibleName(name);
+    expect(screen.getByRole('button', { name: new RegExp(`^信 .*${name}`) })).toBe(
+      screen.getByTestId('letter-card-l1'),
+    );
+  });
+
   it('an opened letter with an empty body shows no stand-in text', async () => {
     await render(
       <LetterCard letter={letter({ status: 'opened', title: '标题', content: '' })} onPress={jest.fn()} />,

@@ -122,6 +122,18 @@ describe('HomeScreen loads', () => {
     expect(screen.queryByText('写一封信')).toBeNull();
   });
 
+  it('the search button says whether the bar is open', async () => {
+    await renderHome();
+    await settle();
+    const toggle = () => screen.getByRole('button', { name: '搜索' });
+    expect(toggle()).toBeCollapsed();
+    await openSearch();
+    expect(toggle()).toBeExpanded();
+    await openSearch();
+    expect(toggle()).toBeCollapsed();
+    expect(screen.queryByTestId('home-search-bar')).toBeNull();
+  });
+
   it('every edit of the search text starts one search and one tag load, with the text as typed', async () => {
     await renderHome();
     await settle();

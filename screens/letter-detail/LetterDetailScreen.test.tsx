@@ -242,6 +242,24 @@ describe('what each state shows', () => {
     },
   );
 
+  it.each([
+    // status, the title option, the heading on the screen
+    ['sealed', '已封存信件', '已封存信件'],
+    ['opened', '已开启信件', '已开启信件'],
+    ['draft', '草稿', '草稿'],
+    ['archived', '信件', ''],
+  ])('titles the screen (the page title on the web) for a %s letter: %s', async (status, title, heading) => {
+    const pending = deferred<Letter | null>();
+    fetchMock.mockReturnValue(pending.promise);
+    await render(ui());
+    expect(mockNavigation.setOptions).toHaveBeenLastCalledWith({ title: '信件' });
+    await act(async () => pending.resolve(withWireFields(makeLetter(), { status })));
+    expect(mockNavigation.setOptions).toHaveBeenLastCalledWith({ title });
+    expect(screen.getByTestId('detail-header')).toContainElement(
+      screen.getByRole('heading', { name: heading }),
+    );
+  });
+
   it('colours the sealed badge in the accent and the others muted', async () => {
     const colourOf = () =>
       StyleSheet.flatten(within(screen.getByTestId('status-badge')).getByText(/已|草稿/).props.style).color;

@@ -229,6 +229,30 @@ describe('SignInScreen in registration mode', () => {
     },
   );
 
+  it('the visibility toggle is named by what it does next', async () => {
+    await renderSignIn();
+    await fireEvent.press(screen.getByRole('button', { name: '显示密码' }));
+    expect(screen.getByTestId('password-input')).toHaveProp('secureTextEntry', false);
+    await fireEvent.press(screen.getByRole('button', { name: '隐藏密码' }));
+    expect(screen.getByTestId('password-input')).toHaveProp('secureTextEntry', true);
+    expect(screen.getByRole('button', { name: '显示密码' })).toBeTruthy();
+  });
+
+  it('the fields are named by their visible labels', async () => {
+    await renderRegister();
+    expect(screen.getByLabelText('用户名')).toBe(screen.getByTestId('username-input'));
+    expect(screen.getByLabelText('密码')).toBe(screen.getByTestId('password-input'));
+    expect(screen.getByLabelText('确认密码')).toBe(screen.getByTestId('confirmation-input'));
+  });
+
+  it('the agreement row is a check box named by its text', async () => {
+    await renderRegister();
+    const box = screen.getByRole('checkbox', { name: /我已阅读并同意/ });
+    expect(box).not.toBeChecked();
+    await fireEvent.press(box);
+    expect(box).toBeChecked();
+  });
+
   it('the visibility toggle shows both the password and the confirmation in the clear', async () => {
     await renderRegister();
     const password = () => screen.getByTestId('password-input');

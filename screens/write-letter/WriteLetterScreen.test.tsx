@@ -150,6 +150,31 @@ describe('WriteLetterScreen form', () => {
     expect(screen.getByText('投递后信件将封存，直到设定日期才能开启')).toBeTruthy();
   });
 
+  it('announces the chip rows: one theme and one music of radio buttons, tags as check boxes', async () => {
+    await renderWrite();
+    const checked = (role: string) =>
+      screen.queryAllByRole(role, { checked: true }).map((chip) => chip.props.testID);
+    expect(screen.getAllByRole('radio').map((chip) => chip.props.testID)).toEqual([
+      'write-theme-default',
+      'write-theme-vintage',
+      'write-theme-literary',
+      'write-theme-festival',
+      'write-music-0',
+      'write-music-1',
+      'write-music-2',
+      'write-music-custom',
+    ]);
+    expect(checked('radio')).toEqual(['write-theme-default']);
+    expect(screen.getAllByRole('checkbox').map((chip) => chip.props.testID)).toEqual(
+      TAGS.map((tag) => `write-tag-${tag.id}`),
+    );
+    await press('write-music-2');
+    await press(`write-tag-${TAGS[1]!.id}`);
+    expect(checked('radio')).toEqual(['write-theme-default', 'write-music-2']);
+    expect(checked('checkbox')).toEqual([`write-tag-${TAGS[1]!.id}`]);
+    expect(screen.getByLabelText('正文')).toBe(byId('write-body'));
+  });
+
   it('draws the theme chips in their own colours and the body in the chosen paper', async () => {
     await renderWrite();
     expect(flat('write-theme-vintage')).toMatchObject({ backgroundColor: '#F2EBDD', borderColor: '#D8C8B0' });
@@ -330,6 +355,14 @@ describe('WriteLetterScreen music', () => {
 });
 
 describe('WriteLetterScreen encryption', () => {
+  it('the row is a switch named "加密信件", announced checked while encryption is on', async () => {
+    await renderWrite();
+    const row = screen.getByRole('switch', { name: '加密信件' });
+    expect(row).not.toBeChecked();
+    await fireEvent.press(row);
+    expect(row).toBeChecked();
+  });
+
   it('the row toggles the switch; hidden fields keep their text', async () => {
     await renderWrite();
     expect(flat('write-encrypt-switch').backgroundColor).toBe('#D8D4CE');
@@ -520,6 +553,16 @@ describe('WriteLetterScreen attachments', () => {
 describe('WriteLetterScreen date sheet', () => {
   const sheetOpen = () => screen.queryByTestId('date-sheet-panel') !== null;
 
+  it('names the month buttons in Chinese and hides the backdrop from assistive technology', async () => {
+    await renderWrite();
+    await press('write-open-date');
+    expect(screen.getByRole('button', { name: '上个月' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '下个月' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^(Prev|Next)$/ })).toBeNull();
+    expect(screen.queryByTestId('date-sheet-backdrop')).toBeNull();
+    expect(byId('date-sheet-close')).toHaveAccessibleName('关闭');
+  });
+
   it('confirming at once sets the open date one hour ahead and closes the sheet', async () => {
     await renderWrite();
     await press('write-open-date');
@@ -699,6 +742,8 @@ describe('WriteLetterScreen delivery', () => {
 
     expect(byId('write-busy')).toBeTruthy();
     expect(screen.queryByText('封存并投递')).toBeNull();
+    // Still named while the indicator stands in for its label, and announced busy.
+    expect(screen.getByRole('button', { name: '封存并投递' })).toBeBusy();
     expect(byId('write-deliver')).toBeDisabled();
     expect(byId('write-save-draft')).toBeDisabled();
     await type('write-title', '改过的标题');
