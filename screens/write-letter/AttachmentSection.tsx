@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AttachmentType } from '@/service/types';
 import { IconButton } from '@/ui/IconButton';
+import { LiveRegion } from '@/ui/LiveRegion';
 import { ImageIcon, MicIcon, VideoIcon, XIcon, type IconComponent } from '@/ui/icons';
 import { palette } from '@/ui/palette';
 import { radius, space } from '@/ui/tokens';
@@ -24,7 +25,10 @@ export type AttachmentSectionProps = {
   dispatch: WriteLetterDispatch;
 };
 
-/** "附件": the three pick buttons, the line on a refused pick, and one removable row per picked file. */
+/**
+ * "附件": the three pick buttons, the line on a refused pick (read out as it appears), and one
+ * removable row per picked file.
+ */
 export function AttachmentSection({ attachments, message, onPick, dispatch }: AttachmentSectionProps) {
   return (
     <>
@@ -45,11 +49,13 @@ export function AttachmentSection({ attachments, message, onPick, dispatch }: At
           </Pressable>
         ))}
       </View>
-      {message ? (
-        <Text testID="write-attachment-message" style={styles.message}>
-          {message}
-        </Text>
-      ) : null}
+      <LiveRegion>
+        {message ? (
+          <Text testID="write-attachment-message" style={styles.message}>
+            {message}
+          </Text>
+        ) : null}
+      </LiveRegion>
       {attachments.map((file) => (
         <View key={file.id} style={styles.row} testID={`write-attachment-${file.id}`}>
           <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">

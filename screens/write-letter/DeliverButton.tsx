@@ -1,5 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
+import { LiveRegion } from '@/ui/LiveRegion';
 import { palette } from '@/ui/palette';
 import { radius, space } from '@/ui/tokens';
 
@@ -32,11 +33,13 @@ export function DeliverButton({ busy, progress, onPress }: DeliverButtonProps) {
           <Text style={styles.label}>封存并投递</Text>
         )}
       </Pressable>
-      {busy && progress ? (
-        <Text testID="write-progress" accessibilityLiveRegion="polite" style={styles.progress}>
-          {progress}
-        </Text>
-      ) : null}
+      <LiveRegion>
+        {busy && progress ? (
+          <Text testID="write-progress" style={styles.progress}>
+            {progress}
+          </Text>
+        ) : null}
+      </LiveRegion>
       <Text style={styles.footnote}>投递后信件将封存，直到设定日期才能开启</Text>
     </>
   );
