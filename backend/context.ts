@@ -6,7 +6,14 @@ export type Db = {
   kind: 'pglite' | 'postgres';
   /** One transaction: BEGIN [READ ONLY]; set_config('request.jwt.claims', json, true); set_config('request.method'/'request.path', …, true); SET LOCAL ROLE <role>; fn; COMMIT (ROLLBACK on throw). claims null → anon with '{"role":"anon"}'. */
   tx<T>(
-    opts: { claims: Claims | null; readOnly?: boolean; method?: string; path?: string },
+    opts: {
+      claims: Claims | null;
+      readOnly?: boolean;
+      method?: string;
+      path?: string;
+      /** statement_timeout of the transaction; 0 or absent: none. */
+      statementTimeoutMs?: number;
+    },
     fn: (sql: Sql) => Promise<T>,
   ): Promise<T>;
   /** As the owner/superuser, outside any request role (bootstrap, auth tables, migrations). */
@@ -15,6 +22,26 @@ export type Db = {
   adminTx<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 };
+/** A token bucket: `burst` requests at once, refilled at `perSecond`. */
+export type RateLimit = { burst: number; perSecond: number };
+export type AuthSettings = {
+  /** null: no limit. */
+  rateLimits: {
+    signInPerAddress: RateLimit | null;
+    signUpPerAddress: RateLimit | null;
+    recoverPerAddress: RateLimit | null;
+    /** Sign-ins and sign-ups for one e-mail address, from anywhere. */
+    perAccount: RateLimit | null;
+  };
+  /** Least time between two recovery e-mails to one address. */
+  recoveryEmailIntervalSeconds: number;
+  /** How long a recovery link works. */
+  recoveryLinkSeconds: number;
+  /** How long a used refresh token still gives the token that replaced it. */
+  refreshTokenReuseSeconds: number;
+  /** Patterns (`*` within a part, `**` across) of the addresses a recovery link may send the user back to. */
+  redirectAllowList: string[];
+};
 export type Config = {
   port: number;
   host: string;
@@ -22,6 +49,11 @@ export type Config = {
   databaseUrl?: string;
   uploadLimitBytes: number;
   publicUrl: string;
+  /** Time limit of one statement of a request, per role; 0: none. */
+  statementTimeoutMs: Record<Role, number>;
+  /** Largest REST answer built; a larger one is refused while it is being built. */
+  restAnswerLimitBytes: number;
+  auth: AuthSettings;
 };
 export type Keys = { jwt_secret: string; anon_key: string; service_role_key: string; url: string };
 export type RequestAuth = { role: Role; claims: Claims };

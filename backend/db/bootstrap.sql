@@ -47,6 +47,35 @@ create table if not exists local_meta.mailbox (
 );
 create index if not exists mailbox_created_idx on local_meta.mailbox (created_at desc);
 
+-- Functions the statements of REST requests call to stop themselves: a read checks its
+-- own running time and answer size (see backend/rest/sql.ts). Nothing else lives here.
+create schema if not exists local_rest;
+revoke all on schema local_rest from public;
+grant usage on schema local_rest to anon, authenticated, service_role;
+
+create or replace function local_rest.statement_timeout() returns boolean
+language plpgsql volatile
+as $$
+begin
+  raise exception 'canceling statement due to statement timeout' using errcode = '57014';
+end
+$$;
+
+create or replace function local_rest.answer_too_large(limit_bytes bigint) returns boolean
+language plpgsql volatile
+as $$
+begin
+  raise exception 'The answer is larger than the limit of % MB', round(limit_bytes / 1048576.0, 1)
+    using errcode = '54000',
+          detail = 'One answer may hold at most ' || limit_bytes || ' bytes of JSON.',
+          hint = 'Ask for fewer rows (limit and offset), or fewer columns and embedded resources.';
+end
+$$;
+
+revoke all on function local_rest.statement_timeout(), local_rest.answer_too_large(bigint) from public;
+grant execute on function local_rest.statement_timeout(), local_rest.answer_too_large(bigint)
+  to anon, authenticated, service_role;
+
 -- auth ------------------------------------------------------------------------
 
 create schema if not exists auth;

@@ -1,15 +1,15 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 
-import type { Claims, Role, Sql, SqlResult } from '../context';
+import type { Claims, Db, Role, Sql, SqlResult } from '../context';
 
 const ROLES: ReadonlySet<string> = new Set<Role>(['anon', 'authenticated', 'service_role']);
 
-export type TxOptions = { claims: Claims | null; readOnly?: boolean; method?: string; path?: string };
+export type TxOptions = Parameters<Db['tx']>[0];
 
 /**
  * The statement that puts the current transaction under the caller's role, the way
  * PostgREST does: claims, method and path as transaction-local settings, then the role
- * itself and the read-only flag, all in one statement (one round trip).
+ * itself, the read-only flag and the statement time limit, all in one statement (one round trip).
  */
 export function requestRoleStatement(opts: TxOptions): { text: string; params: unknown[] } {
   const claims: Claims = opts.claims ?? { role: 'anon' };
@@ -19,13 +19,15 @@ export function requestRoleStatement(opts: TxOptions): { text: string; params: u
             set_config('request.method', $2, true),
             set_config('request.path', $3, true),
             set_config('role', $4, true),
-            set_config('transaction_read_only', $5, true)`,
+            set_config('transaction_read_only', $5, true),
+            set_config('statement_timeout', $6, true)`,
     params: [
       JSON.stringify(claims),
       opts.method ?? '',
       opts.path ?? '',
       claims.role,
       opts.readOnly ? 'on' : 'off',
+      String(Math.max(0, Math.floor(opts.statementTimeoutMs ?? 0))),
     ],
   };
 }

@@ -140,7 +140,10 @@ async function runOnce(
     },
     argNames,
   );
-  const plan = buildPlan(schema, parsed);
+  const plan = buildPlan(schema, parsed, {
+    timeoutMs: ctx.config.statementTimeoutMs[auth.role],
+    answerBytes: ctx.config.restAnswerLimitBytes,
+  });
   const readOnly = method === 'GET' || method === 'HEAD';
   const path = target.kind === 'rpc' ? `/rpc/${target.name}` : `/${target.name}`;
   try {

@@ -2,6 +2,7 @@ import { isHttpError } from '../http/errors';
 import {
   type Condition,
   MAX_DEPTH,
+  MAX_EMBED_DEPTH,
   parseFilter,
   parseLogic,
   parseOrder,
@@ -136,13 +137,29 @@ describe('select', () => {
     expect(err?.details).toContain(detail);
   });
 
-  it('refuses embeds nested deeper than MAX_DEPTH', () => {
+  it('refuses embeds nested deeper than MAX_EMBED_DEPTH', () => {
     const nested = (n: number) => 'a('.repeat(n) + 'x' + ')'.repeat(n);
-    expect(() => parseSelect(nested(MAX_DEPTH))).not.toThrow();
-    expect(errorOf(() => parseSelect(nested(MAX_DEPTH + 1)))).toMatchObject({
-      status: 400,
-      code: 'PGRST100',
-    });
+    expect(() => parseSelect(nested(MAX_EMBED_DEPTH))).not.toThrow();
+    // side by side they may go on as long as each stays within the limit
+    expect(() => parseSelect([1, 2, 3].map(() => nested(MAX_EMBED_DEPTH)).join(','))).not.toThrow();
+    for (const depth of [MAX_EMBED_DEPTH + 1, MAX_DEPTH + 1]) {
+      const err = errorOf(() => parseSelect(nested(depth)));
+      expect(err).toMatchObject({ status: 400, code: 'PGRST100' });
+      expect(err?.details).toContain(`more than ${MAX_EMBED_DEPTH} levels deep`);
+    }
+  });
+
+  it.each(['a\u0000b:id', 'id,tags\u0000(id)', '"a\u0000b":id', 'x:tags(y\u0000:id)'])(
+    'refuses a NUL character in the name %j',
+    (text) => {
+      const err = errorOf(() => parseSelect(text));
+      expect(err).toMatchObject({ status: 400, code: 'PGRST100' });
+      expect(err?.details).toContain('NUL');
+    },
+  );
+
+  it('refuses a NUL character in an order column', () => {
+    expect(errorOf(() => parseOrder('ti\u0000tle.desc'))).toMatchObject({ status: 400, code: 'PGRST100' });
   });
 
   it('refuses casts to anything but a known type name', () => {

@@ -149,13 +149,23 @@ function parseError(message: string, details: string | null = null): HttpFailure
 // ---------------------------------------------------------------------------------------------
 // a cursor over one parameter value
 
-/** Cursor over one parameter value; `depth` counts the nesting of embeds and logic trees. */
-type Cursor = { text: string; pos: number; what: string; depth: number };
+/**
+ * Cursor over one parameter value; `depth` counts the nesting of embeds and logic trees,
+ * `embeds` that of embeds alone.
+ */
+type Cursor = { text: string; pos: number; what: string; depth: number; embeds: number };
 
-const cursor = (text: string, what: string): Cursor => ({ text, pos: 0, what, depth: 0 });
+const cursor = (text: string, what: string): Cursor => ({ text, pos: 0, what, depth: 0, embeds: 0 });
 
 /** Deepest nesting of embeds or of and/or trees accepted. */
 export const MAX_DEPTH = 32;
+
+/**
+ * Deepest nesting of embedded resources. Each level multiplies the rows an answer can hold
+ * (letters → tags → letters → tags …), so a few levels of a many-to-many can ask for more
+ * rows than the tables have many times over.
+ */
+export const MAX_EMBED_DEPTH = 3;
 
 function nest(c: Cursor): void {
   if (++c.depth > MAX_DEPTH)
@@ -204,11 +214,20 @@ const NAME_STOP = new Set([',', '.', ':', '(', ')', '!', '"', '{', '}']);
 
 /** A column, relation or alias name: quoted, or bare up to a reserved character or "->". */
 function readName(c: Cursor, expecting = 'a name'): string {
-  if (peek(c) === '"') return readQuoted(c);
   const start = c.pos;
-  while (!atEnd(c) && !NAME_STOP.has(peek(c)) && !/\s/.test(peek(c)) && !startsAt(c, '->')) c.pos++;
-  if (c.pos === start) throw unexpected(c, expecting);
-  return c.text.slice(start, c.pos);
+  let name: string;
+  if (peek(c) === '"') {
+    name = readQuoted(c);
+  } else {
+    while (!atEnd(c) && !NAME_STOP.has(peek(c)) && !/\s/.test(peek(c)) && !startsAt(c, '->')) c.pos++;
+    if (c.pos === start) throw unexpected(c, expecting);
+    name = c.text.slice(start, c.pos);
+  }
+  // names end up in the statement as identifiers, where the database cannot take a NUL
+  if (name.includes('\u0000')) {
+    throw parseError(`failed to parse ${c.what}`, `unexpected NUL character at position ${start + 1}`);
+  }
+  return name;
 }
 
 /** name followed by any number of `->key` / `->>key` steps. */
@@ -312,11 +331,18 @@ function readSelectItem(c: Cursor): SelectItem {
     }
     expect(c, '(');
     nest(c);
+    if (++c.embeds > MAX_EMBED_DEPTH) {
+      throw parseError(
+        `failed to parse ${c.what}`,
+        `embedded resources nested more than ${MAX_EMBED_DEPTH} levels deep`,
+      );
+    }
     skipSpaces(c);
     const select = peek(c) === ')' ? [] : readSelectList(c);
     skipSpaces(c);
     expect(c, ')');
     c.depth--;
+    c.embeds--;
     return {
       kind: 'embed',
       relation: first,

@@ -47,12 +47,28 @@ export function quoteIdent(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
+/**
+ * Limits a read enforces inside its own statement, so that they hold on PGlite too, where
+ * nothing can interrupt a running statement from outside (its statement_timeout never fires):
+ * every level of the read checks the time it has run, and the answer's running size is
+ * checked row by row. Both stop the statement at once when passed.
+ */
+export type ReadLimits = {
+  /** Time the statement may run; 0: no limit. */
+  timeoutMs: number;
+  /** Largest answer in bytes of JSON; 0: no limit. */
+  answerBytes: number;
+};
+
 type Build = {
   schema: Schema;
   params: unknown[];
   scopes: Record<string, Scope>;
   usedScopes: Set<string>;
   aliases: number;
+  limits?: ReadLimits;
+  /** The time check, bound once and repeated on every level. */
+  deadline?: string;
 };
 
 /** PostgreSQL's limit on the parameters of one statement. */
@@ -257,6 +273,18 @@ function pagingSql(b: Build, scope: Scope): string {
   return sql;
 }
 
+/**
+ * A condition that is true until the statement has run past its time limit, and then stops
+ * it with PostgreSQL's own error for a cancelled statement (57014).
+ */
+function deadlineSql(b: Build): string | null {
+  if (!b.limits?.timeoutMs) return null;
+  b.deadline ??=
+    `(case when clock_timestamp() > statement_timestamp() + ${bind(b, `${b.limits.timeoutMs} milliseconds`, 'interval')}` +
+    ` then local_rest.statement_timeout() else true end)`;
+  return b.deadline;
+}
+
 function scopeAt(b: Build, path: string): Scope {
   b.usedScopes.add(path);
   return b.scopes[path] ?? { where: [], order: [] };
@@ -453,6 +481,8 @@ function levelConditions(
     return `${present ? '' : 'not '}${existsSql(b, source, alias, path, e)}`;
   });
   for (const e of embeds) if (e.inner) out.push(existsSql(b, source, alias, path, e));
+  const deadline = deadlineSql(b);
+  if (deadline) out.push(deadline);
   return out;
 }
 
@@ -491,19 +521,26 @@ function rootWhere(b: Build, source: Source, alias: string, select: SelectItem[]
 }
 
 /**
- * The final SELECT over `inner` rows aliased `_r`: each one's JSON text, or (with the
- * full count, which an empty answer must carry too) their count and JSON array.
+ * The final SELECT over `inner` rows aliased `_r`: each one's JSON text `j`, or (with the
+ * full count, which an empty answer must carry too) their count and JSON array. With an
+ * answer limit, a running sum of the rows' sizes stops the statement at the row that passes
+ * it, before the rest is built.
  */
-function answerSql(inner: string, source: Source, total?: string): string {
-  const element = source.scalar ? `_r.${quoteIdent(source.scalar)}` : '_r';
-  if (!total) {
-    // row_to_json: to_json would look up how to print a record again for every row
-    const json = source.scalar ? `to_json(${element})` : 'row_to_json(_r)';
-    return `select ${json}::text as j from (${inner}) _r`;
+function answerSql(b: Build, inner: string, source: Source, total?: string): string {
+  // row_to_json: to_json would look up how to print a record again for every row
+  const json = source.scalar ? `to_json(_r.${quoteIdent(source.scalar)})` : 'row_to_json(_r)';
+  let rows = `select ${json}::text as j from (${inner}) _r`;
+  const cap = b.limits?.answerBytes;
+  if (cap) {
+    const limit = bind(b, cap, 'int8');
+    rows =
+      `select _c.j from (select _s.j, sum(octet_length(_s.j)) over (rows between unbounded preceding and current row) as size` +
+      ` from (${rows}) _s) _c where case when _c.size > ${limit} then local_rest.answer_too_large(${limit}) else true end`;
   }
+  if (!total) return rows;
   return (
-    `select count(*)::int8 as n, coalesce(json_agg(${element}), '[]'::json)::text as body, ` +
-    `(${total}) as total from (${inner}) _r`
+    `select count(*)::int8 as n, '[' || coalesce(string_agg(_a.j, ','), '') || ']' as body, ` +
+    `(${total}) as total from (${rows}) _a`
   );
 }
 
@@ -541,11 +578,18 @@ function readStatement(
   const inner = `select ${list} from ${from}${level.joins.join('')}${where}${orderSql(b, alias, source, root.order)}${pagingSql(b, root)}`;
   const total = req.prefer.count ? `select count(*)::int8 from ${from}${where}` : undefined;
   checkScopesUsed(b);
-  return { text: prefix + answerSql(inner, source, total), offset: root.offset ?? 0, perRow: !total };
+  return { text: prefix + answerSql(b, inner, source, total), offset: root.offset ?? 0, perRow: !total };
 }
 
-function newBuild(schema: Schema, req: ParsedRequest): Build {
-  return { schema, params: [], scopes: req.scopes, usedScopes: new Set(), aliases: 0 };
+function newBuild(schema: Schema, req: ParsedRequest, limits?: ReadLimits): Build {
+  return {
+    schema,
+    params: [],
+    scopes: req.scopes,
+    usedScopes: new Set(),
+    aliases: 0,
+    ...(limits ? { limits } : {}),
+  };
 }
 
 const wantsRows = (req: ParsedRequest) => req.prefer.return === 'representation' || req.single;
@@ -743,9 +787,9 @@ function rpcPlan(b: Build, req: ParsedRequest): Plan {
 
 // ---------------------------------------------------------------------------------------------
 
-/** The statement answering one parsed request. */
-export function buildPlan(schema: Schema, req: ParsedRequest): Plan {
-  const b = newBuild(schema, req);
+/** The statement answering one parsed request, within `limits` when given. */
+export function buildPlan(schema: Schema, req: ParsedRequest, limits?: ReadLimits): Plan {
+  const b = newBuild(schema, req, limits);
   if (req.target.kind === 'rpc') {
     if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'POST') {
       throw postgrestError(405, 'PGRST101', 'Only GET, HEAD or POST requests are allowed for functions');

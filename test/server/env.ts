@@ -67,10 +67,10 @@ export type TestUser = {
   username: string;
 };
 
-/** Signs up a new random user and returns a client signed in as them. */
-export async function newUser(): Promise<TestUser> {
+/** Signs up a new random user and returns a client signed in as them (on the run's backend, or on `on`). */
+export async function newUser(on?: { url: string; anonKey: string }): Promise<TestUser> {
   const { username, email, password } = freshAccount();
-  const client = anonClient();
+  const client = on ? makeClient(on.anonKey, on.url) : anonClient();
   const { data, error } = await client.auth.signUp({ email, password });
   if (error || !data.user || !data.session)
     throw new Error(`sign-up failed: ${error?.message ?? 'no session'}`);
