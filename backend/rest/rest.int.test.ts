@@ -307,6 +307,13 @@ describe('errors in PostgREST’s codes', () => {
     ['an unknown function', (c) => c.rpc('nope', {}), 404, 'PGRST202'],
     ['unknown function arguments', (c) => c.rpc('auto_open_letters', { user: 'x' }), 404, 'PGRST202'],
     ['a bad filter', (c) => c.from('letters').select('id').filter('title', 'eqx', 'a'), 400, 'PGRST100'],
+    [
+      'embeds nested four levels deep',
+      (c) => c.from('letters').select('id,tags(id,letters(id,tags(id,letters(id))))'),
+      400,
+      'PGRST100',
+    ],
+    ['a NUL in a select alias', (c) => c.from('letters').select('a\u0000b:id'), 400, 'PGRST100'],
     ['a value of the wrong type', (c) => c.from('letters').select('id').eq('id', 'not-a-uuid'), 400, '22P02'],
     [
       'a broken life-cycle rule',
