@@ -7,6 +7,7 @@ import { cors } from 'hono/cors';
 import { authRoutes } from './auth/routes';
 import type { BackendContext } from './context';
 import { functionRoutes } from './functions/routes';
+import { LOCAL_PAGE_PATHS } from './http/localPages';
 import { errorResponse } from './http/respond';
 import { mailboxRoutes } from './mailbox/routes';
 import { STATIC_DIR } from './paths';
@@ -35,6 +36,9 @@ export function createApp(ctx: BackendContext): Hono {
   // answer through a second Response (and its body through a stream); these two headers
   // are the same for every answer, so they go onto the route's own response afterwards.
   app.use('*', async (c, next) => {
+    // the mailbox and the password page are for this machine's own browser tab: no other
+    // site's script may read them or send them anything but a plain navigation
+    if (LOCAL_PAGE_PATHS.has(c.req.path.replace(/\/+$/, ''))) return next();
     if (c.req.method === 'OPTIONS') return preflight(c, next);
     await next();
     const mark = (res: Response) => {

@@ -211,9 +211,11 @@ export async function setVisibility(page, state) {
   }, state);
 }
 
-/** The local mailbox's e-mails for one address, newest first. */
+/** The local mailbox's e-mails for one address, newest first (its JSON form needs the service-role key). */
 export async function mailFor(address) {
-  const res = await fetch(`${BACKEND_URL()}/mailbox`, { headers: { Accept: 'application/json' } });
+  const res = await fetch(`${BACKEND_URL()}/mailbox?to=${encodeURIComponent(address)}`, {
+    headers: { Accept: 'application/json', apikey: setting('E2E_SERVICE_ROLE_KEY') },
+  });
   if (!res.ok) throw new Error(`mailbox answered ${res.status}`);
   const mails = await res.json();
   return mails.filter((m) => m.to === address);

@@ -12,7 +12,7 @@ import {
   withFailingReads,
   type SignedIn,
 } from '@/test/server/testkit';
-import { backendEnv, freshAccount, newUser, serviceClient } from '@/test/server/env';
+import { freshAccount, mailTo, newUser, serviceClient } from '@/test/server/env';
 
 const admin = serviceClient();
 const domain = process.env.EXPO_PUBLIC_ACCOUNT_EMAIL_DOMAIN;
@@ -46,9 +46,6 @@ describe('getProfile', () => {
 });
 
 describe('resetPasswordByUsername', () => {
-  const mailTo = async (email: string): Promise<unknown[]> =>
-    (await fetch(`${backendEnv().url}/mailbox.json?to=${encodeURIComponent(email)}`)).json();
-
   it('sends the e-mail to the account of the trimmed username, with no redirect address', async () => {
     const { username, email } = await newUser();
     const recording = recordRequests();

@@ -25,11 +25,16 @@ export function htmlPage(title: string, body: string): string {
 <body>${body}</body></html>`;
 }
 
-/** Headers for pages that may carry a one-time token in their address. */
+/**
+ * Headers for pages that may carry a one-time token in their address: no other site may
+ * frame them or load them as a resource.
+ */
 export const PAGE_HEADERS: Record<string, string> = {
   'Content-Security-Policy':
-    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'",
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
   'Referrer-Policy': 'no-referrer',
   'Cache-Control': 'no-store',
   'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Cross-Origin-Resource-Policy': 'same-origin',
 };

@@ -76,3 +76,26 @@ export async function newUser(on?: { url: string; anonKey: string }): Promise<Te
     throw new Error(`sign-up failed: ${error?.message ?? 'no session'}`);
   return { client, user: data.user, email, password, username };
 }
+
+/** An e-mail as the local mailbox keeps it. */
+export type MailEntry = {
+  id: string;
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+  link: string | null;
+  created_at: string;
+};
+
+/** The local mailbox's e-mails to `to`, newest first (its JSON form needs the service-role key). */
+export async function mailTo(
+  to: string,
+  on: { url: string; serviceRoleKey: string } = backendEnv(),
+): Promise<MailEntry[]> {
+  const res = await fetch(`${on.url}/mailbox?to=${encodeURIComponent(to)}`, {
+    headers: { Accept: 'application/json', apikey: on.serviceRoleKey },
+  });
+  if (res.status !== 200) throw new Error(`the mailbox answered ${res.status}`);
+  return (await res.json()) as MailEntry[];
+}
