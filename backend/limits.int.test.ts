@@ -1,6 +1,8 @@
 /**
- * The limits that keep one client from holding up the others, on a backend of their own
- * started with small limits: statement time and answer size of REST reads.
+ * The limits that keep one client from holding up or taking over the others, on a backend of
+ * their own started with small limits: statement time and answer size of REST reads, request
+ * limits of sign-in, sign-up and recovery, and how long used refresh tokens and recovery
+ * links keep working.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,12 +11,18 @@ import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { type BackendProcess, startBackend } from '@/test/server/backendProcess';
-import { newUser, type TestUser } from '@/test/server/env';
+import { freshAccount, mailTo, makeClient, newUser, type TestUser } from '@/test/server/env';
 
 jest.setTimeout(180_000);
 
 const TIME_LIMIT_MS = 400;
 const ANSWER_LIMIT_MB = 4;
+const SIGN_INS_PER_ADDRESS = 10;
+const SIGN_INS_PER_ACCOUNT = 5;
+const SIGN_UPS_PER_ADDRESS = 20;
+const RECOVERIES_PER_ADDRESS = 4;
+const REUSE_SECONDS = 1;
+const LINK_SECONDS = 2;
 
 let tmp: string;
 let backend: BackendProcess;
@@ -27,9 +35,22 @@ beforeAll(async () => {
       BACKEND_STATEMENT_TIMEOUT_ANON_MS: String(TIME_LIMIT_MS),
       BACKEND_STATEMENT_TIMEOUT_AUTHENTICATED_MS: String(TIME_LIMIT_MS),
       BACKEND_REST_ANSWER_LIMIT_MB: String(ANSWER_LIMIT_MB),
+      // these five limits count requests per 5 minutes, in bursts of at most this many
+      BACKEND_RATE_LIMIT_SIGN_IN: String(SIGN_INS_PER_ADDRESS),
+      BACKEND_RATE_LIMIT_ACCOUNT: String(SIGN_INS_PER_ACCOUNT),
+      BACKEND_RATE_LIMIT_SIGN_UP: String(SIGN_UPS_PER_ADDRESS),
+      BACKEND_RATE_LIMIT_RECOVER: String(RECOVERIES_PER_ADDRESS),
+      BACKEND_RECOVERY_EMAIL_INTERVAL_SECONDS: '0',
+      BACKEND_REFRESH_TOKEN_REUSE_SECONDS: String(REUSE_SECONDS),
+      BACKEND_RECOVERY_LINK_SECONDS: String(LINK_SECONDS),
     },
   });
 });
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const client = () => makeClient(backend.keys.anon_key, backend.url);
+const mailbox = (to: string) =>
+  mailTo(to, { url: backend.url, serviceRoleKey: backend.keys.service_role_key });
 
 afterAll(async () => {
   await backend?.stop();
@@ -135,5 +156,103 @@ describe('REST statement limits', () => {
     expect(renamed.data).toEqual([]);
     const after = await heavy.client.from('letters').select('id', { count: 'exact', head: true });
     expect(after.count).toBe(before.count);
+  });
+});
+
+describe('used refresh tokens and recovery links', () => {
+  it('ends the whole session when a used refresh token comes back after the reuse interval', async () => {
+    const user = await newUser(on());
+    const first = (await user.client.auth.getSession()).data.session!;
+    const { data, error } = await user.client.auth.refreshSession();
+    expect(error).toBeNull();
+    await sleep(REUSE_SECONDS * 1000 + 600);
+
+    const replay = await client().auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(replay.error).toMatchObject({
+      status: 400,
+      code: 'refresh_token_already_used',
+      message: 'Invalid Refresh Token: Already Used',
+    });
+    // the token that replaced it is over too, and so is the session
+    const successor = await client().auth.refreshSession({ refresh_token: data.session!.refresh_token });
+    expect(successor.error?.status).toBe(400);
+    expect((await client().auth.getUser(data.session!.access_token)).error?.name).toBe(
+      'AuthSessionMissingError',
+    );
+    // the account itself is fine
+    const again = await client().auth.signInWithPassword({ email: user.email, password: user.password });
+    expect(again.error).toBeNull();
+  });
+
+  it('lets a recovery link expire', async () => {
+    const { email } = await newUser(on());
+    expect((await client().auth.resetPasswordForEmail(email)).error).toBeNull();
+    const [mail] = await mailbox(email);
+    expect(mail!.text).toContain(`${LINK_SECONDS} 秒内有效`);
+    expect((await fetch(mail!.link!)).status).toBe(200);
+    await sleep(LINK_SECONDS * 1000 + 600);
+    const page = await fetch(mail!.link!);
+    expect(page.status).toBe(400);
+    expect(await page.text()).toContain('链接无效');
+  });
+});
+
+// Last in this file: they use up the limits of the one address all these tests come from.
+describe('request limits of sign-in, sign-up and recovery', () => {
+  const wrongSignIn = (email: string) => client().auth.signInWithPassword({ email, password: 'wrong-pw-1' });
+
+  it('limits sign-ins per account, whoever sends them, with hosted auth’s answer', async () => {
+    const [target, neighbour] = [await newUser(on()), await newUser(on())];
+    for (let i = 0; i < SIGN_INS_PER_ACCOUNT; i++) {
+      expect((await wrongSignIn(target.email)).error?.code).toBe('invalid_credentials');
+    }
+    const blocked = await client().auth.signInWithPassword({
+      email: target.email,
+      password: target.password,
+    });
+    expect(blocked.error).toMatchObject({
+      status: 429,
+      code: 'over_request_rate_limit',
+      message: 'Request rate limit reached',
+    });
+    // another account is not held up
+    const other = await client().auth.signInWithPassword({
+      email: neighbour.email,
+      password: neighbour.password,
+    });
+    expect(other.error).toBeNull();
+  });
+
+  it('limits sign-ins per client address, across accounts', async () => {
+    const answers: (string | undefined)[] = [];
+    for (let i = 0; i <= SIGN_INS_PER_ADDRESS && answers.at(-1) !== 'over_request_rate_limit'; i++) {
+      answers.push((await wrongSignIn(freshAccount().email)).error?.code);
+    }
+    expect(answers.at(-1)).toBe('over_request_rate_limit');
+    expect(answers.slice(0, -1).every((code) => code === 'invalid_credentials')).toBe(true);
+  });
+
+  it('limits sign-ups per client address', async () => {
+    let status = 200;
+    for (let i = 0; i <= SIGN_UPS_PER_ADDRESS && status !== 429; i++) {
+      const { email, password } = freshAccount();
+      const { error } = await client().auth.signUp({ email, password });
+      status = error?.status ?? 200;
+    }
+    expect(status).toBe(429);
+    const { email, password } = freshAccount();
+    expect((await client().auth.signUp({ email, password })).error?.code).toBe('over_request_rate_limit');
+  });
+
+  it('limits recovery e-mails per client address, across addresses', async () => {
+    // the link test above has taken one already
+    const answers: (string | null)[] = [];
+    for (let i = 0; i <= RECOVERIES_PER_ADDRESS && answers.at(-1) !== 'over_request_rate_limit'; i++) {
+      answers.push((await client().auth.resetPasswordForEmail(freshAccount().email)).error?.code ?? null);
+    }
+    expect(answers).toEqual([
+      ...Array<null>(RECOVERIES_PER_ADDRESS - 1).fill(null),
+      'over_request_rate_limit',
+    ]);
   });
 });

@@ -1,35 +1,55 @@
-import { anonClient, backendEnv, freshAccount, makeClient, newUser, serviceClient } from '@/test/server/env';
+import http from 'node:http';
 
-type MailEntry = {
-  id: string;
-  to: string;
-  subject: string;
-  text: string;
-  html: string;
-  link: string | null;
-  created_at: string;
-};
+import {
+  anonClient,
+  backendEnv,
+  freshAccount,
+  type MailEntry,
+  mailTo,
+  makeClient,
+  newUser,
+  serviceClient,
+} from '@/test/server/env';
 
-async function mailbox(to: string): Promise<MailEntry[]> {
-  const res = await fetch(`${backendEnv().url}/mailbox?to=${encodeURIComponent(to)}`, {
-    headers: { Accept: 'application/json' },
-  });
-  expect(res.status).toBe(200);
-  return (await res.json()) as MailEntry[];
+const mailbox = (to: string) => mailTo(to);
+
+/** The one-time token of the newest recovery e-mail to `email`. */
+async function recoveryToken(email: string): Promise<string> {
+  const [mail] = await mailbox(email);
+  return new URL(mail!.link!).searchParams.get('token')!;
 }
 
-/** Posts the recovery page's form the way a browser would. */
+/** Posts the recovery page's form the way a browser would (from the page itself, unless `origin` says otherwise). */
 async function submitNewPassword(
   token: string,
   password: string,
   confirm = password,
+  origin: string | null = backendEnv().url,
 ): Promise<{ status: number; html: string }> {
   const res = await fetch(`${backendEnv().url}/auth/v1/verify`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded',
+      ...(origin !== null ? { Origin: origin } : {}),
+    },
     body: new URLSearchParams({ token, type: 'recovery', password, password_confirm: confirm }).toString(),
   });
   return { status: res.status, html: await res.text() };
+}
+
+/** A second session of the same account, on a client of its own. */
+async function secondSession(email: string, password: string) {
+  const other = anonClient();
+  const { error } = await other.auth.signInWithPassword({ email, password });
+  expect(error).toBeNull();
+  return other;
+}
+
+/** Whether a session still works: its access token reads the user, and its refresh token refreshes. */
+async function sessionAlive(session: { access_token: string; refresh_token: string }) {
+  const user = await anonClient().auth.getUser(session.access_token);
+  const refreshed = await anonClient().auth.refreshSession({ refresh_token: session.refresh_token });
+  return { user: user.error === null, refresh: refreshed.error === null };
 }
 
 describe('sign-up', () => {
@@ -151,7 +171,7 @@ describe('password sign-in', () => {
 });
 
 describe('refresh tokens', () => {
-  it('rotates on every refresh and refuses a used token', async () => {
+  it('rotates on every refresh; a used token repeated at once gives the session’s current one', async () => {
     const { client } = await newUser();
     const first = (await client.auth.getSession()).data.session!;
     const { data, error } = await client.auth.refreshSession();
@@ -159,23 +179,33 @@ describe('refresh tokens', () => {
     expect(data.session?.refresh_token).not.toBe(first.refresh_token);
     expect(data.user?.id).toBe(first.user.id);
 
+    // within the reuse interval (10 s): the same successor, no new one
     const replay = await anonClient().auth.refreshSession({ refresh_token: first.refresh_token });
-    expect(replay.error).toMatchObject({
-      status: 400,
-      code: 'refresh_token_already_used',
-      message: 'Invalid Refresh Token: Already Used',
-    });
-    // the rotated token keeps working
+    expect(replay.error).toBeNull();
+    expect(replay.data.session?.refresh_token).toBe(data.session?.refresh_token);
+    expect(replay.data.session?.access_token).toEqual(expect.any(String));
+
+    // one rotation further on, the first token still leads to the current one
+    const second = await client.auth.refreshSession();
+    expect(second.error).toBeNull();
+    const again = await anonClient().auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(again.data.session?.refresh_token).toBe(second.data.session?.refresh_token);
     expect((await client.auth.refreshSession()).error).toBeNull();
   });
 
-  it('lets only one of two concurrent refreshes with the same token win', async () => {
+  it('gives concurrent refreshes with one token (two tabs) the same new token, and both go on', async () => {
     const { client } = await newUser();
     const token = (await client.auth.getSession()).data.session!.refresh_token;
     const results = await Promise.all(
       [1, 2, 3].map(() => anonClient().auth.refreshSession({ refresh_token: token })),
     );
-    expect(results.filter((r) => r.error === null)).toHaveLength(1);
+    expect(results.map((r) => r.error)).toEqual([null, null, null]);
+    const successors = new Set(results.map((r) => r.data.session?.refresh_token));
+    expect(successors.size).toBe(1);
+    const [successor] = [...successors];
+    expect(successor).not.toBe(token);
+    const next = await anonClient().auth.refreshSession({ refresh_token: successor! });
+    expect(next.error).toBeNull();
   });
 
   it('refuses an unknown token', async () => {
@@ -185,13 +215,6 @@ describe('refresh tokens', () => {
 });
 
 describe('sign-out', () => {
-  async function secondSession(email: string, password: string) {
-    const other = anonClient();
-    const { error } = await other.auth.signInWithPassword({ email, password });
-    expect(error).toBeNull();
-    return other;
-  }
-
   it.each([
     ['global', { thisSession: false, otherSession: false }],
     ['local', { thisSession: false, otherSession: true }],
@@ -244,6 +267,57 @@ describe('current user', () => {
     expect(weak.error).toMatchObject({ status: 422, code: 'weak_password' });
   });
 
+  it('ends every other session and every recovery link with a new password; this session goes on', async () => {
+    const { client, email, password } = await newUser();
+    const other = await secondSession(email, password);
+    expect((await anonClient().auth.resetPasswordForEmail(email)).error).toBeNull();
+    const link = await recoveryToken(email);
+    const theirs = (await other.auth.getSession()).data.session!;
+
+    expect((await client.auth.updateUser({ password: 'changed-secret-1' })).error).toBeNull();
+
+    const mine = (await client.auth.getSession()).data.session!;
+    expect(await sessionAlive(mine)).toEqual({ user: true, refresh: true });
+    expect(await sessionAlive(theirs)).toEqual({ user: false, refresh: false });
+    expect((await submitNewPassword(link, 'link-secret-1')).status).toBe(400);
+    expect(
+      (await anonClient().auth.signInWithPassword({ email, password: 'link-secret-1' })).error,
+    ).not.toBeNull();
+  });
+
+  it('keeps every session when only the metadata changes', async () => {
+    const { client, email, password } = await newUser();
+    const other = await secondSession(email, password);
+    expect((await client.auth.updateUser({ data: { theme: 'ink' } })).error).toBeNull();
+    expect(await sessionAlive((await other.auth.getSession()).data.session!)).toEqual({
+      user: true,
+      refresh: true,
+    });
+  });
+
+  it('caps the merged metadata, counted in bytes: the change past it is refused and nothing changes', async () => {
+    const { client, email } = await newUser();
+    const chunk = (key: string) => ({ [key]: 'x'.repeat(1500) });
+    expect((await client.auth.updateUser({ data: chunk('a') })).error).toBeNull();
+    expect((await client.auth.updateUser({ data: chunk('b') })).error).toBeNull();
+    const third = await client.auth.updateUser({ password: 'never-set-1', data: chunk('c') });
+    expect(third.error).toMatchObject({ status: 422, code: 'validation_failed' });
+    // replacing a key keeps the size, so it is fine
+    expect((await client.auth.updateUser({ data: chunk('a') })).error).toBeNull();
+    // 1400 Chinese characters are 4200 bytes
+    const wide = await client.auth.updateUser({ data: { a: null, b: null, c: '信'.repeat(1400) } });
+    expect(wide.error).toMatchObject({ status: 422 });
+
+    const { data } = await client.auth.getUser();
+    expect(Object.keys(data.user!.user_metadata).sort()).toEqual(['a', 'b']);
+    expect(
+      (await anonClient().auth.signInWithPassword({ email, password: 'never-set-1' })).error,
+    ).not.toBeNull();
+    // the session still refreshes: its token stays small enough to be sent
+    expect((await client.auth.refreshSession()).error).toBeNull();
+    expect((await client.auth.getUser()).error).toBeNull();
+  });
+
   it('is refused for the anonymous key', async () => {
     const res = await fetch(`${backendEnv().url}/auth/v1/user`, {
       headers: { apikey: backendEnv().anonKey, Authorization: `Bearer ${backendEnv().anonKey}` },
@@ -255,7 +329,8 @@ describe('current user', () => {
 
 describe('password recovery', () => {
   it('mails a one-time link whose page sets a new password', async () => {
-    const { email, password } = await newUser();
+    const { email, password, client } = await newUser();
+    const before = (await client.auth.getSession()).data.session!;
     const { data, error } = await anonClient().auth.resetPasswordForEmail(email);
     expect(error).toBeNull();
     expect(data).toEqual({});
@@ -296,6 +371,39 @@ describe('password recovery', () => {
     expect(
       (await anonClient().auth.signInWithPassword({ email, password: 'new-secret-1' })).error,
     ).toBeNull();
+    // the sessions from before the reset are over
+    expect(await sessionAlive(before)).toEqual({ user: false, refresh: false });
+  });
+
+  it('sends the user back only to an allowed address', async () => {
+    const cases = [
+      ['https://evil.example/steal', null],
+      ['http://localhost:8081/signed-in', 'http://localhost:8081/signed-in'],
+      ['vantorel://reset-done', 'vantorel://reset-done'],
+    ] as const;
+    for (const [redirectTo, kept] of cases) {
+      const { email } = await newUser();
+      expect((await anonClient().auth.resetPasswordForEmail(email, { redirectTo })).error).toBeNull();
+      const [mail] = await mailbox(email);
+      const link = new URL(mail!.link!);
+      expect([redirectTo, link.searchParams.get('redirect_to')]).toEqual([redirectTo, kept]);
+      // a forged address in the form is ignored too
+      const res = await fetch(`${backendEnv().url}/auth/v1/verify`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: backendEnv().url },
+        body: new URLSearchParams({
+          token: link.searchParams.get('token')!,
+          type: 'recovery',
+          password: 'new-secret-1',
+          password_confirm: 'new-secret-1',
+          redirect_to: redirectTo,
+        }).toString(),
+      });
+      const page = await res.text();
+      expect(res.status).toBe(200);
+      expect([redirectTo, page.includes('返回应用')]).toEqual([redirectTo, kept !== null]);
+      expect(page).not.toContain('evil.example');
+    }
   });
 
   it('answers 429 for a second request within a minute, for known and unknown addresses alike', async () => {
@@ -326,7 +434,10 @@ describe('password recovery', () => {
     const [a, b] = [await newUser(), await newUser()];
     await anonClient().auth.resetPasswordForEmail(a.email);
     await anonClient().auth.resetPasswordForEmail(b.email);
-    const all = (await (await fetch(`${backendEnv().url}/mailbox.json`)).json()) as MailEntry[];
+    const res = await fetch(`${backendEnv().url}/mailbox.json`, {
+      headers: { Authorization: `Bearer ${backendEnv().serviceRoleKey}` },
+    });
+    const all = (await res.json()) as MailEntry[];
     const ia = all.findIndex((m) => m.to === a.email);
     const ib = all.findIndex((m) => m.to === b.email);
     expect(ib).toBeGreaterThanOrEqual(0);
@@ -334,6 +445,131 @@ describe('password recovery', () => {
     const page = await fetch(`${backendEnv().url}/mailbox`);
     expect(page.headers.get('content-type')).toContain('text/html');
     expect(await page.text()).toContain(b.email);
+  });
+});
+
+describe('the mailbox and the password page, against other sites', () => {
+  const evil = 'https://evil.example';
+
+  /** A GET with a Host header of the caller's choice (fetch always sends the URL's own). */
+  function getWithHost(route: string, host: string): Promise<number> {
+    const { hostname, port } = new URL(backendEnv().url);
+    return new Promise((resolve, reject) => {
+      http
+        .get({ hostname, port, path: route, headers: { host } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+        .on('error', reject);
+    });
+  }
+
+  it.each(['/mailbox', '/mailbox.json', '/auth/v1/verify?token=x&type=recovery'])(
+    '%s answers no CORS headers, and no preflight',
+    async (route) => {
+      const { url, serviceRoleKey } = backendEnv();
+      const read = await fetch(`${url}${route}`, {
+        headers: { Origin: evil, Accept: 'application/json', apikey: serviceRoleKey },
+      });
+      expect(read.headers.get('access-control-allow-origin')).toBeNull();
+      const preflight = await fetch(`${url}${route}`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: evil,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'apikey, content-type',
+        },
+      });
+      expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+      expect(preflight.headers.get('access-control-allow-headers')).toBeNull();
+    },
+  );
+
+  it('keeps the link of a reset another site asked for out of that site’s reach', async () => {
+    const { url, anonKey } = backendEnv();
+    const { email } = await newUser();
+    // the anonymous key is public: any page can ask for a reset
+    const asked = await fetch(`${url}/auth/v1/recover`, {
+      method: 'POST',
+      headers: { Origin: evil, apikey: anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email }),
+    });
+    expect(asked.status).toBe(200);
+    const keys: Record<string, string>[] = [{}, { apikey: anonKey }, { Authorization: `Bearer ${anonKey}` }];
+    for (const headers of keys) {
+      const res = await fetch(`${url}/mailbox?to=${encodeURIComponent(email)}`, {
+        headers: { Accept: 'application/json', Origin: evil, ...headers },
+      });
+      expect(res.status).toBe(401);
+      expect(await res.text()).not.toContain('token=');
+    }
+    expect((await mailbox(email))[0]?.link).toContain('token=');
+  });
+
+  it('refuses a password form posted from another page, and the link stays usable', async () => {
+    const { email } = await newUser();
+    await anonClient().auth.resetPasswordForEmail(email);
+    const token = await recoveryToken(email);
+    for (const origin of [evil, 'null', 'http://localhost:9999']) {
+      const res = await submitNewPassword(token, 'forged-secret-1', 'forged-secret-1', origin);
+      expect([origin, res.status]).toEqual([origin, 403]);
+    }
+    expect(
+      (await anonClient().auth.signInWithPassword({ email, password: 'forged-secret-1' })).error,
+    ).not.toBeNull();
+    expect((await submitNewPassword(token, 'own-secret-1')).status).toBe(200);
+    expect(
+      (await anonClient().auth.signInWithPassword({ email, password: 'own-secret-1' })).error,
+    ).toBeNull();
+  });
+
+  it.each(['/mailbox', '/auth/v1/verify?token=x&type=recovery'])(
+    'serves %s only under the backend’s own host names',
+    async (route) => {
+      const { port } = new URL(backendEnv().url);
+      expect(await getWithHost(route, `evil.example:${port}`)).toBe(403);
+      expect(await getWithHost(route, `127.0.0.1.evil.example:${port}`)).toBe(403);
+      expect(await getWithHost(route, `localhost:${port}`)).not.toBe(403);
+      expect(await getWithHost(route, `127.0.0.1:${port}`)).not.toBe(403);
+    },
+  );
+});
+
+describe('API keys', () => {
+  const signUpBody = () => JSON.stringify({ email: freshAccount().email, password: 'secret-1' });
+  it.each<[string, string, string, () => string | undefined]>([
+    ['sign-up', 'POST', '/auth/v1/signup', signUpBody],
+    ['the password grant', 'POST', '/auth/v1/token?grant_type=password', signUpBody],
+    ['the refresh grant', 'POST', '/auth/v1/token?grant_type=refresh_token', () => '{"refresh_token":"x"}'],
+    ['recovery', 'POST', '/auth/v1/recover', signUpBody],
+    ['the current user', 'GET', '/auth/v1/user', () => undefined],
+    ['sign-out', 'POST', '/auth/v1/logout', () => undefined],
+    ['the settings', 'GET', '/auth/v1/settings', () => undefined],
+  ])('%s needs one of the project’s keys', async (_label, method, route, body) => {
+    const { url } = backendEnv();
+    const user = await newUser();
+    const token = (await user.client.auth.getSession()).data.session!.access_token;
+    const cases: [Record<string, string>, string][] = [
+      [{}, 'No API key found in request'],
+      [{ apikey: 'made-up' }, 'Invalid API key'],
+      // a user's own token is not a key of the project
+      [{ apikey: token }, 'Invalid API key'],
+    ];
+    for (const [headers, message] of cases) {
+      const res = await fetch(`${url}${route}`, {
+        method,
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, ...headers },
+        body: body(),
+      });
+      expect([headers, res.status]).toEqual([headers, 401]);
+      expect(await res.json()).toMatchObject({ message });
+    }
+  });
+
+  it('is not needed for the recovery page, which the e-mail’s link opens', async () => {
+    const res = await fetch(`${backendEnv().url}/auth/v1/verify?token=made-up&type=recovery`);
+    expect(res.status).toBe(400);
+    expect(await res.text()).toContain('链接无效');
   });
 });
 

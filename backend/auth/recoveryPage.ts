@@ -4,8 +4,10 @@ import { Hono } from 'hono';
 import type { BackendContext } from '../context';
 import { authError, isHttpError } from '../http/errors';
 import { escapeHtml, htmlPage, PAGE_HEADERS } from '../http/html';
+import { localPageGuard } from '../http/localPages';
 import { checkPassword, hashPassword } from './passwords';
-import { recoveryTokenIsLive, resetPassword, safeRedirect } from './recovery';
+import { recoveryTokenIsLive, resetPassword } from './recovery';
+import type { RedirectPolicy } from './redirects';
 
 const INVALID_LINK = `<h1>链接无效 · Link not valid</h1>
   <p class="error">这个重置链接无效、已过期或已被使用。请在应用里重新发送重置邮件。</p>
@@ -27,8 +29,14 @@ function passwordForm(token: string, redirect: string | null, error?: string): s
 }
 
 /** `/verify`: GET shows the form for a live link, POST sets the password and uses the link up. */
-export function recoveryRoutes(ctx: BackendContext): Hono {
+export function recoveryRoutes(ctx: BackendContext, allowedRedirect: RedirectPolicy): Hono {
   const app = new Hono();
+  const guard = localPageGuard(ctx.config);
+  app.use('/verify', async (c, next) => {
+    const refusal = guard.refusal(c.req.raw);
+    if (refusal) return refusal;
+    await next();
+  });
   const page = (body: string, status: 200 | 400 = 200) =>
     new Response(htmlPage('设置新密码 · Set a new password', body), {
       status,
@@ -40,7 +48,7 @@ export function recoveryRoutes(ctx: BackendContext): Hono {
     if (c.req.query('type') !== 'recovery' || token === '' || !(await recoveryTokenIsLive(ctx.db, token))) {
       return page(INVALID_LINK, 400);
     }
-    return page(passwordForm(token, safeRedirect(c.req.query('redirect_to'))));
+    return page(passwordForm(token, allowedRedirect(c.req.query('redirect_to'))));
   });
 
   app.post('/verify', async (c) => {
@@ -60,7 +68,7 @@ export function recoveryRoutes(ctx: BackendContext): Hono {
     }
     const field = (name: string) => (typeof form[name] === 'string' ? (form[name] as string) : '');
     const token = field('token');
-    const redirect = safeRedirect(field('redirect_to') || undefined);
+    const redirect = allowedRedirect(field('redirect_to') || undefined);
     if (token === '' || !(await recoveryTokenIsLive(ctx.db, token))) return page(INVALID_LINK, 400);
 
     const password = field('password');

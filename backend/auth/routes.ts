@@ -1,13 +1,16 @@
-import { Hono } from 'hono';
+import { getConnInfo } from '@hono/node-server/conninfo';
+import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 
 import type { BackendContext, Claims } from '../context';
 import { readJsonObject, type JsonObjectOptions } from '../http/body';
-import { authError, type HttpFailure } from '../http/errors';
+import { authError, httpError, type HttpFailure } from '../http/errors';
 import { isUuid } from './jwt';
 import { checkPassword, hashPassword, passwordMatches } from './passwords';
-import { requestRecovery } from './recovery';
+import { overRequestRateLimit, tokenBuckets } from './rateLimit';
+import { clearOneTimeTokens, requestRecovery } from './recovery';
 import { recoveryRoutes } from './recoveryPage';
+import { redirectPolicy } from './redirects';
 import {
   endSessions,
   issueSession,
@@ -48,6 +51,35 @@ function isPgError(err: unknown, code: string): boolean {
 
 type SignedIn = { userId: string; sessionId: string | null; claims: Claims };
 
+/**
+ * Every auth route but the recovery page wants one of the project's API keys in `apikey`,
+ * as the gateway in front of a hosted project does (the anonymous key is enough).
+ */
+function requireApiKey(ctx: BackendContext, req: Request): void {
+  const key = req.headers.get('apikey');
+  if (!key) {
+    throw httpError(401, {
+      message: 'No API key found in request',
+      hint: 'No `apikey` request header or url param was found.',
+    });
+  }
+  if (key !== ctx.keys.anon_key && key !== ctx.keys.service_role_key) {
+    throw httpError(401, {
+      message: 'Invalid API key',
+      hint: 'Double check your Supabase `anon` or `service_role` API key.',
+    });
+  }
+}
+
+/** The address the request came from (the socket's: no forwarding header is trusted). */
+function clientAddress(c: Context): string {
+  try {
+    return getConnInfo(c).remote.address ?? 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
 /** The signed-in caller of an auth endpoint; a revoked session or a deleted user is `session_not_found`. */
 async function requireUser(ctx: BackendContext, req: Request): Promise<SignedIn> {
   const { claims } = await ctx.authenticate(req, 'auth');
@@ -65,11 +97,28 @@ async function requireUser(ctx: BackendContext, req: Request): Promise<SignedIn>
 /** `/auth/v1`: e-mail and password accounts as Supabase's auth server offers them. */
 export function authRoutes(ctx: BackendContext): Hono {
   const app = new Hono();
-  const { db, keys } = ctx;
+  const { db, keys, config } = ctx;
+  const limits = config.auth.rateLimits;
+  const signInsFrom = tokenBuckets(limits.signInPerAddress);
+  const signUpsFrom = tokenBuckets(limits.signUpPerAddress);
+  const recoveriesFrom = tokenBuckets(limits.recoverPerAddress);
+  const signInsFor = tokenBuckets(limits.perAccount);
+  const signUpsFor = tokenBuckets(limits.perAccount);
+  const allowedRedirect = redirectPolicy(config.auth.redirectAllowList, config.publicUrl);
+
+  /** Counts one request against each bucket; 429 when one of them is empty. */
+  const limit = (...takes: [ReturnType<typeof tokenBuckets>, string][]) => {
+    for (const [buckets, key] of takes) if (!buckets.take(key)) throw overRequestRateLimit();
+  };
 
   app.use('*', async (c, next) => {
     await next();
     c.res.headers.set('x-supabase-api-version', '2024-01-01');
+  });
+  // the recovery page is opened from the e-mail's link, which carries no key
+  app.use('*', async (c, next) => {
+    if (!/^\/auth\/v1\/verify\/?$/.test(c.req.path)) requireApiKey(ctx, c.req.raw);
+    await next();
   });
   app.use(
     '*',
@@ -101,8 +150,10 @@ export function authRoutes(ctx: BackendContext): Hono {
   );
 
   app.post('/signup', async (c) => {
+    limit([signUpsFrom, clientAddress(c)]);
     const body = await readJsonObject(c.req.raw, JSON_BODY);
     const email = checkEmail(body.email);
+    limit([signUpsFor, email]);
     const password = checkPassword(body.password);
     const data = checkMetadata(body.data) ?? {};
     const hash = await hashPassword(password);
@@ -118,9 +169,11 @@ export function authRoutes(ctx: BackendContext): Hono {
     const grant = c.req.query('grant_type');
     const body = await readJsonObject(c.req.raw, JSON_BODY);
     if (grant === 'password') {
+      limit([signInsFrom, clientAddress(c)]);
       const invalid = (): HttpFailure => authError(400, 'invalid_credentials', 'Invalid login credentials');
       const email = normaliseEmail(body.email);
       if (typeof body.password !== 'string' || email === null) throw invalid();
+      limit([signInsFor, email]);
       const user = await findUserByEmail(db.admin, email);
       const ok = await passwordMatches(body.password, user?.passwordHash ?? null);
       if (!user || !ok) throw invalid();
@@ -137,7 +190,10 @@ export function authRoutes(ctx: BackendContext): Hono {
       if (typeof token !== 'string' || token === '') {
         throw authError(400, 'validation_failed', 'refresh_token required');
       }
-      return c.json(await db.adminTx((sql) => refreshSession(sql, keys, token)));
+      const reuse = config.auth.refreshTokenReuseSeconds;
+      const refreshed = await db.adminTx((sql) => refreshSession(sql, keys, token, reuse));
+      if ('refused' in refreshed) throw refreshed.refused;
+      return c.json(refreshed);
     }
     throw authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
   });
@@ -148,7 +204,7 @@ export function authRoutes(ctx: BackendContext): Hono {
   });
 
   app.put('/user', async (c) => {
-    const { userId } = await requireUser(ctx, c.req.raw);
+    const { userId, sessionId } = await requireUser(ctx, c.req.raw);
     const body = await readJsonObject(c.req.raw, JSON_BODY);
     if (body.email !== undefined && body.email !== null) {
       const email = checkEmail(body.email);
@@ -159,7 +215,14 @@ export function authRoutes(ctx: BackendContext): Hono {
     }
     const data = checkMetadata(body.data);
     const hash = body.password !== undefined ? await hashPassword(checkPassword(body.password)) : null;
-    await updateUser(db.admin, userId, { passwordHash: hash, metadata: data });
+    await db.adminTx(async (sql) => {
+      await updateUser(sql, userId, { passwordHash: hash, metadata: data });
+      if (hash !== null) {
+        // a new password ends every other session and every link sent before; this session goes on
+        await clearOneTimeTokens(sql, userId);
+        await endSessions(sql, userId, sessionId, 'others');
+      }
+    });
     return c.json(await userJson(db.admin, userId));
   });
 
@@ -174,8 +237,9 @@ export function authRoutes(ctx: BackendContext): Hono {
   });
 
   app.post('/recover', async (c) => {
+    limit([recoveriesFrom, clientAddress(c)]);
     const body = await readJsonObject(c.req.raw, JSON_BODY);
-    await requestRecovery(ctx, checkEmail(body.email), c.req.query('redirect_to'));
+    await requestRecovery(ctx, checkEmail(body.email), allowedRedirect(c.req.query('redirect_to')));
     return c.json({});
   });
 
@@ -198,7 +262,7 @@ export function authRoutes(ctx: BackendContext): Hono {
     return c.json({});
   });
 
-  app.route('/', recoveryRoutes(ctx));
+  app.route('/', recoveryRoutes(ctx, allowedRedirect));
   app.notFound((c) =>
     c.json({ code: 'not_found', error_code: 'not_found', msg: 'Not found', message: 'Not found' }, 404),
   );

@@ -1,4 +1,6 @@
 /** Sessions and refresh tokens: every statement on `auth.sessions` and `auth.refresh_tokens`. */
+import { createHmac } from 'node:crypto';
+
 import type { Keys, Sql } from '../context';
 import { authError, type HttpFailure } from '../http/errors';
 import { signJwt } from './jwt';
@@ -23,14 +25,30 @@ export function sessionNotFound(): HttpFailure {
 }
 
 /**
- * Issues an access token and a fresh refresh token for a session (a new one
- * unless `sessionId` is given); `parent` is the hash of the refresh token it replaces.
+ * The refresh token that replaces `token`. It is derived from it (keyed with the JWT secret),
+ * so that the token can be given out again when a client repeats a refresh, while the
+ * database still holds only hashes.
+ */
+function successorOf(keys: Keys, token: string): string {
+  return createHmac('sha256', keys.jwt_secret).update(`refresh-token:${token}`).digest('base64url');
+}
+
+/**
+ * Issues an access token and a refresh token for a session (a new session unless `sessionId`
+ * is given). The refresh token is `refreshToken` (random when absent), stored as a new row
+ * whose parent is the hash `parent`; with `existing` it is already stored and is given out again.
  */
 export async function issueSession(
   sql: Sql,
   keys: Keys,
   userId: string,
-  opts: { sessionId?: string; parent?: string; signIn?: boolean } = {},
+  opts: {
+    sessionId?: string;
+    parent?: string;
+    signIn?: boolean;
+    refreshToken?: string;
+    existing?: boolean;
+  } = {},
 ): Promise<Session> {
   let sessionId = opts.sessionId;
   if (sessionId) {
@@ -42,11 +60,13 @@ export async function issueSession(
     sessionId = String(s.rows[0]?.id);
   }
   if (opts.signIn) await sql('update auth.users set last_sign_in_at = now() where id = $1::uuid', [userId]);
-  const refreshToken = randomToken();
-  await sql(
-    `insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2::uuid, $3::uuid, $4)`,
-    [sha256(refreshToken), userId, sessionId, opts.parent ?? null],
-  );
+  const refreshToken = opts.refreshToken ?? randomToken();
+  if (!opts.existing) {
+    await sql(
+      `insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2::uuid, $3::uuid, $4)`,
+      [sha256(refreshToken), userId, sessionId, opts.parent ?? null],
+    );
+  }
   const res = await sql(
     `select u.email, u.raw_app_meta_data::text as app, u.raw_user_meta_data::text as meta,
             extract(epoch from s.created_at)::int as signed_in, ${USER_JSON} as user_json
@@ -88,12 +108,27 @@ export async function issueSession(
   };
 }
 
+/** How many replacements a repeated refresh token is followed through to the session's current one. */
+const MAX_REUSE_STEPS = 16;
+
+function alreadyUsed(): HttpFailure {
+  return authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+}
+
 /**
- * Trades a refresh token for a new session token pair of the same session. Each refresh
- * token works once: it is revoked in the same statement that finds it, so of two
- * concurrent refreshes with one token only one wins.
+ * Trades a refresh token for a new session token pair of the same session. A token is
+ * revoked in the same statement that finds it, so of concurrent refreshes with one token
+ * only one replaces it. Within `reuseSeconds` of that, the token still answers, with the
+ * session's current refresh token (two tabs refreshing at once both stay signed in); after
+ * that, using it again ends the whole session (somebody holds a copy of an old token), and
+ * the refusal is returned, for the caller to answer once that is committed.
  */
-export async function refreshSession(sql: Sql, keys: Keys, refreshToken: string): Promise<Session> {
+export async function refreshSession(
+  sql: Sql,
+  keys: Keys,
+  refreshToken: string,
+  reuseSeconds: number,
+): Promise<Session | { refused: HttpFailure }> {
   const hashed = sha256(refreshToken);
   const used = await sql(
     `update auth.refresh_tokens set revoked = true, updated_at = now()
@@ -102,16 +137,47 @@ export async function refreshSession(sql: Sql, keys: Keys, refreshToken: string)
     [hashed],
   );
   const row = used.rows[0];
-  if (!row) {
-    const known = await sql('select 1 from auth.refresh_tokens where token = $1', [hashed]);
-    throw known.rows.length > 0
-      ? authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used')
-      : authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  if (row) {
+    return issueSession(sql, keys, String(row.user_id), {
+      sessionId: String(row.session_id),
+      parent: hashed,
+      refreshToken: successorOf(keys, refreshToken),
+    });
   }
-  return issueSession(sql, keys, String(row.user_id), {
-    sessionId: String(row.session_id),
-    parent: hashed,
-  });
+  const known = await sql(
+    `select user_id::text as user_id, session_id::text as session_id,
+            updated_at + make_interval(secs => $2::int) > now() as reusable
+       from auth.refresh_tokens where token = $1`,
+    [hashed, reuseSeconds],
+  );
+  const spent = known.rows[0];
+  if (!spent) {
+    throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  }
+  const sessionId = String(spent.session_id);
+  if (spent.reusable !== true) {
+    // answered as a refusal, not thrown: the session's end must be committed
+    await sql('delete from auth.sessions where id = $1::uuid', [sessionId]);
+    return { refused: alreadyUsed() };
+  }
+  let next = refreshToken;
+  for (let step = 0; step < MAX_REUSE_STEPS; step++) {
+    next = successorOf(keys, next);
+    const found = await sql(
+      'select revoked from auth.refresh_tokens where token = $1 and session_id = $2::uuid',
+      [sha256(next), sessionId],
+    );
+    const successor = found.rows[0];
+    if (!successor) break;
+    if (successor.revoked !== true) {
+      return issueSession(sql, keys, String(spent.user_id), {
+        sessionId,
+        refreshToken: next,
+        existing: true,
+      });
+    }
+  }
+  throw alreadyUsed();
 }
 
 /** Whether the session of a token still exists (signed out or its user deleted, it does not). */
@@ -126,7 +192,8 @@ export async function sessionExists(sql: Sql, sessionId: string, userId: string)
 /**
  * Signs out: every session of the user (`global`, and always for a token without a
  * session), only the current one (`local`) or all but it (`others`). Their refresh tokens
- * go with them.
+ * go with them. A new password ends the sessions the same way (`others` for the session
+ * that set it, `global` when it was set through a recovery link).
  */
 export async function endSessions(
   sql: Sql,

@@ -13,8 +13,17 @@ export const USER_JSON = `json_build_object(
 const EMAIL =
   /^[^\s@<>()[\]\\,;:"\x00-\x1f\x7f]+@[^\s@<>()[\]\\,;:"\x00-\x1f\x7f]+\.[^\s@<>()[\]\\,;:".\x00-\x1f\x7f]+$/;
 
-/** user_metadata travels inside every access token, so it must stay small. */
-const MAX_METADATA_CHARS = 4096;
+/**
+ * user_metadata travels inside every access token, so it must stay small: counted in bytes
+ * of its JSON, as it is encoded into the token.
+ */
+const MAX_METADATA_BYTES = 4096;
+
+function metadataTooLarge(): HttpFailure {
+  return authError(422, 'validation_failed', `User metadata must stay under ${MAX_METADATA_BYTES} bytes`);
+}
+
+const metadataBytes = (data: Record<string, unknown>) => Buffer.byteLength(JSON.stringify(data), 'utf8');
 
 export function userNotFound(): HttpFailure {
   return authError(404, 'user_not_found', 'User not found');
@@ -39,13 +48,7 @@ export function checkMetadata(data: unknown): Record<string, unknown> | undefine
   if (data === undefined || data === null) return undefined;
   if (typeof data !== 'object' || Array.isArray(data))
     throw authError(400, 'validation_failed', 'data must be an object');
-  if (JSON.stringify(data).length > MAX_METADATA_CHARS) {
-    throw authError(
-      422,
-      'validation_failed',
-      `User metadata must stay under ${MAX_METADATA_CHARS} characters`,
-    );
-  }
+  if (metadataBytes(data as Record<string, unknown>) > MAX_METADATA_BYTES) throw metadataTooLarge();
   return data as Record<string, unknown>;
 }
 
@@ -94,19 +97,37 @@ export async function userJson(sql: Sql, id: string): Promise<Record<string, unk
   return JSON.parse(String(row.user_json)) as Record<string, unknown>;
 }
 
-/** Sets a new password hash and/or merges metadata into user_metadata; what is not given stays. */
+/**
+ * Sets a new password hash and/or merges metadata into user_metadata (its top-level keys
+ * replaced, as the auth server merges them); what is not given stays. The size limit holds
+ * for the merged metadata: a change past it is refused before anything is written. Call it
+ * inside a transaction: the row is locked while merged.
+ */
 export async function updateUser(
   sql: Sql,
   id: string,
   change: { passwordHash?: string | null; metadata?: Record<string, unknown> },
 ): Promise<void> {
+  let merged: string | null = null;
+  if (change.metadata !== undefined) {
+    const current = await sql(
+      'select raw_user_meta_data::text as meta from auth.users where id = $1::uuid for update',
+      [id],
+    );
+    const before = current.rows[0]
+      ? (JSON.parse(String(current.rows[0].meta)) as Record<string, unknown>)
+      : {};
+    const after = { ...before, ...change.metadata };
+    if (metadataBytes(after) > MAX_METADATA_BYTES) throw metadataTooLarge();
+    merged = JSON.stringify(after);
+  }
   await sql(
     `update auth.users
         set encrypted_password = coalesce($2, encrypted_password),
-            raw_user_meta_data = raw_user_meta_data || coalesce($3::jsonb, '{}'::jsonb),
+            raw_user_meta_data = coalesce($3::jsonb, raw_user_meta_data),
             updated_at = now()
       where id = $1::uuid`,
-    [id, change.passwordHash ?? null, change.metadata === undefined ? null : JSON.stringify(change.metadata)],
+    [id, change.passwordHash ?? null, merged],
   );
 }
 

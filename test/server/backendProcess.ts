@@ -20,6 +20,14 @@ export type BackendProcess = {
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
+/** Settings that lift the auth request limits, for backends that tests sign up and in on at will. */
+export const UNLIMITED_AUTH: Record<string, string> = {
+  BACKEND_RATE_LIMIT_SIGN_IN: '0',
+  BACKEND_RATE_LIMIT_SIGN_UP: '0',
+  BACKEND_RATE_LIMIT_RECOVER: '0',
+  BACKEND_RATE_LIMIT_ACCOUNT: '0',
+};
+
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { type BackendProcess, startBackend } from './backendProcess';
+import { type BackendProcess, startBackend, UNLIMITED_AUTH } from './backendProcess';
 
 declare global {
   var __VANTOREL_BACKEND__: { backend: BackendProcess; tmp: string } | undefined;
@@ -15,7 +15,9 @@ const EMAIL_DOMAIN_SETTING = 'EXPO_PUBLIC_ACCOUNT_EMAIL_DOMAIN';
 export default async function globalSetup(): Promise<void> {
   if (globalThis.__VANTOREL_BACKEND__) return;
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-test-'));
-  const backend = await startBackend(path.join(tmp, 'data'));
+  // the tests sign up and sign in far more often, and from one address, than a person would;
+  // the request limits themselves are tested on backends of their own
+  const backend = await startBackend(path.join(tmp, 'data'), { env: UNLIMITED_AUTH });
   globalThis.__VANTOREL_BACKEND__ = { backend, tmp };
   Object.assign(process.env, {
     BACKEND_URL: backend.url,
