@@ -7,11 +7,13 @@ import { cors } from 'hono/cors';
 import { authRoutes } from './auth/routes';
 import type { BackendContext } from './context';
 import { functionRoutes } from './functions/routes';
+import { diskFullError } from './http/errors';
 import { LOCAL_PAGE_PATHS } from './http/localPages';
-import { errorResponse } from './http/respond';
+import { errorResponse, httpErrorResponse } from './http/respond';
 import { mailboxRoutes } from './mailbox/routes';
 import { STATIC_DIR } from './paths';
 import { restRoutes } from './rest/handler';
+import { isDiskFull } from './space';
 import { storageRoutes } from './storage/routes';
 
 /** The whole HTTP surface of the local backend. */
@@ -75,6 +77,15 @@ export function createApp(ctx: BackendContext): Hono {
   );
 
   app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
-  app.onError((err, c) => errorResponse(c, err));
+  app.onError((err, c) => {
+    if (isDiskFull(err)) {
+      ctx.space.full();
+      return httpErrorResponse(
+        c,
+        diskFullError(c.req.path.startsWith('/storage/') ? 'storage' : 'auth').http,
+      );
+    }
+    return errorResponse(c, err);
+  });
   return app;
 }

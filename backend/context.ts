@@ -1,3 +1,5 @@
+import type { SpaceGuard } from './space';
+
 export type Role = 'anon' | 'authenticated' | 'service_role';
 export type Claims = Record<string, unknown> & { role: Role; sub?: string };
 export type SqlResult = { rows: Record<string, unknown>[]; rowCount: number };
@@ -61,6 +63,8 @@ export type BackendContext = {
   db: Db;
   config: Config;
   keys: Keys;
+  /** Free space under the data folder (space.ts). */
+  space: SpaceGuard;
   /** Resolve the caller from `apikey` + `Authorization: Bearer`. Bearer equal to the apikey, or no Bearer → claims of the apikey. A bad/forged/expired/alg:none token throws an HttpFailure in the words of the interface named by `kind` (401; 403 `bad_jwt` for auth). */
   authenticate(req: Request, kind: 'rest' | 'storage' | 'auth' | 'functions'): Promise<RequestAuth>;
 };

@@ -62,6 +62,13 @@ async function writeUntilGone(
   await Promise.all([letters(), tags(), files()]);
 }
 
+/** How many object files the data folder holds. */
+function storedFiles(dataDir: string): number {
+  const bucket = path.join(dataDir, 'storage', 'attachments');
+  if (!fs.existsSync(bucket)) return 0;
+  return fs.readdirSync(bucket).reduce((n, shard) => n + fs.readdirSync(path.join(bucket, shard)).length, 0);
+}
+
 describe('acknowledged writes survive kill -9', () => {
   let tmp: string;
   let backend: BackendProcess | undefined;
@@ -113,6 +120,12 @@ describe('acknowledged writes survive kill -9', () => {
         expect([key, res.status]).toEqual([key, 200]);
         expect([key, sha(new Uint8Array(await res.arrayBuffer()))]).toEqual([key, digest]);
       }
+      // a file whose row the kill kept from being written is gone after the restart
+      const rows = await makeClient(backend.keys.service_role_key, backend.url)
+        .storage.from('attachments')
+        .list(uid, { limit: 1000 });
+      expect(rows.error).toBeNull();
+      expect([round, storedFiles(dataDir)]).toEqual([round, rows.data!.length]);
     }
     // the rounds did write something each time
     expect(acked.letters.size).toBeGreaterThan(ROUNDS);

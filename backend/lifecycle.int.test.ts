@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -60,6 +61,83 @@ describe('process life cycle on one data folder', () => {
     expect(
       (fs.readFileSync(running.logFile, 'utf8').match(/applied migrations/g) ?? []).length,
     ).toBeLessThanOrEqual(1);
+  });
+
+  it('keeps the data folder private: 0700, and nothing in it writable by others', async () => {
+    expect(await running!.stop()).toBe(0);
+    // as an older start run as root might have left it
+    fs.chmodSync(dataDir(), 0o777);
+    fs.writeFileSync(path.join(dataDir(), 'note.txt'), 'x', { mode: 0o666 });
+    fs.chmodSync(path.join(dataDir(), 'note.txt'), 0o666);
+    running = await startBackend(dataDir());
+    const client = makeClient(running.keys.anon_key, running.url);
+    const { data } = await client.auth.signUp({
+      email: `perm_${Date.now()}@vantorel.local`,
+      password: 'secret-1',
+    });
+    const up = await client.storage.from('attachments').upload(`${data.user!.id}/a.txt`, new Uint8Array([1]));
+    expect(up.error).toBeNull();
+
+    expect(fs.statSync(dataDir()).mode & 0o777).toBe(0o700);
+    const writableByOthers: string[] = [];
+    const walk = (dir: string) => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        if (fs.lstatSync(full).mode & 0o022) writableByOthers.push(path.relative(dataDir(), full));
+        if (entry.isDirectory()) walk(full);
+      }
+    };
+    walk(dataDir());
+    expect(writableByOthers).toEqual([]);
+  });
+
+  it('removes stored files without a row at start, and never one whose row exists', async () => {
+    const client = makeClient(running!.keys.anon_key, running!.url);
+    const { data } = await client.auth.signUp({
+      email: `sweep_${Date.now()}@vantorel.local`,
+      password: 'secret-1',
+    });
+    const uid = data.user!.id;
+    const keep = `${uid}/keep.bin`;
+    expect(
+      (await client.storage.from('attachments').upload(keep, new Uint8Array([1, 2, 3]))).error,
+    ).toBeNull();
+    // an account deleted outright (not through the app): its object rows go with it, its files stay for now
+    const gone = makeClient(running!.keys.anon_key, running!.url);
+    const other = await gone.auth.signUp({
+      email: `gone_${Date.now()}@vantorel.local`,
+      password: 'secret-1',
+    });
+    const goneKey = `${other.data.user!.id}/left.bin`;
+    expect((await gone.storage.from('attachments').upload(goneKey, new Uint8Array([4]))).error).toBeNull();
+    const admin = makeClient(running!.keys.service_role_key, running!.url);
+    expect((await admin.auth.admin.deleteUser(other.data.user!.id)).error).toBeNull();
+    expect(await running!.stop()).toBe(0);
+
+    const storage = path.join(dataDir(), 'storage', 'attachments');
+    const filesOf = (key: string) => {
+      const digest = createHash('sha256').update(key, 'utf8').digest('hex');
+      const dir = path.join(storage, digest.slice(0, 2));
+      return fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.startsWith(digest)) : [];
+    };
+    expect(filesOf(keep)).toHaveLength(1);
+    expect(filesOf(goneKey)).toHaveLength(1);
+    // what a crash between placing a file and committing its row leaves
+    const orphan = path.join(storage, 'ab', `ab${'0'.repeat(62)}.00000000-0000-4000-8000-000000000000`);
+    fs.mkdirSync(path.dirname(orphan), { recursive: true });
+    fs.writeFileSync(orphan, 'orphan');
+    // and something that is not a stored file at all
+    fs.writeFileSync(path.join(storage, 'ab', 'README'), 'not ours to remove');
+
+    running = await startBackend(dataDir());
+    expect(fs.readFileSync(running.logFile, 'utf8')).toMatch(/removed 2 stored file\(s\)/);
+    expect(filesOf(keep)).toHaveLength(1);
+    expect(filesOf(goneKey)).toEqual([]);
+    expect(fs.existsSync(orphan)).toBe(false);
+    expect(fs.existsSync(path.join(storage, 'ab', 'README'))).toBe(true);
+    const res = await fetch(`${running.url}/storage/v1/object/public/attachments/${keep}`);
+    expect(res.status).toBe(200);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
   });
 
   it('takes over a lock left by a process that is gone', async () => {

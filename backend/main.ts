@@ -5,10 +5,25 @@ import { makeAuthenticate } from './auth/authenticate';
 import { loadOrCreateKeys } from './auth/keys';
 import { loadConfig } from './config';
 import type { BackendContext } from './context';
+import { keepDataDirPrivate } from './dataDir';
 import { type DbHandle, openDb } from './db';
 import { type DataLock, lockDataDir } from './db/lock';
 import { prepareDatabase } from './db/migrate';
 import { MIGRATIONS_DIR } from './paths';
+import { diskFullMessage, freeBytes, isDiskFull, openSpaceGuard, type SpaceGuard } from './space';
+import { openBlobStore, sweepUnreferenced } from './storage/files';
+import { referencedFiles } from './storage/objects';
+
+/** Below this much free space the backend does not try to start: its database could not open. */
+const START_MIN_FREE_BYTES = 8 * 1024 * 1024;
+
+function lowOnSpace(dir: string): boolean {
+  try {
+    return freeBytes(dir) < 4 * START_MIN_FREE_BYTES;
+  } catch {
+    return false;
+  }
+}
 
 function listen(ctx: BackendContext): Promise<ServerType> {
   return new Promise((resolve, reject) => {
@@ -23,10 +38,14 @@ function listen(ctx: BackendContext): Promise<ServerType> {
 async function main(): Promise<void> {
   const config = loadConfig();
   let lock: DataLock;
+  let space: SpaceGuard;
   try {
+    // before anything is created in it: nobody but this user may read or change the data folder
+    keepDataDirPrivate(config.dataDir);
     lock = lockDataDir(config.dataDir);
+    space = openSpaceGuard(config.dataDir);
   } catch (err) {
-    console.error((err as Error).message);
+    console.error(isDiskFull(err) ? diskFullMessage(config.dataDir) : (err as Error).message);
     process.exit(1);
   }
 
@@ -62,11 +81,16 @@ async function main(): Promise<void> {
   process.on('unhandledRejection', (reason) => console.error('unhandled rejection:', reason));
 
   try {
+    if (freeBytes(config.dataDir) < START_MIN_FREE_BYTES)
+      throw Object.assign(new Error(), { code: 'ENOSPC' });
     const keys = await loadOrCreateKeys(config.dataDir, config.publicUrl);
     db = await openDb(config);
     const applied = await prepareDatabase(db, MIGRATIONS_DIR);
     if (applied.length > 0) console.log(`applied migrations: ${applied.join(', ')}`);
-    const ctx: BackendContext = { db, config, keys, authenticate: makeAuthenticate(keys) };
+    // files a crash left without their row, or whose row went with a deleted account
+    const swept = await sweepUnreferenced(openBlobStore(config.dataDir), await referencedFiles(db));
+    if (swept > 0) console.log(`removed ${swept} stored file(s) that no object row points at`);
+    const ctx: BackendContext = { db, config, keys, space, authenticate: makeAuthenticate(keys) };
     server = await listen(ctx);
     server.on('error', (err) => console.error('server error:', err.message));
   } catch (err) {
@@ -74,7 +98,9 @@ async function main(): Promise<void> {
     console.error(
       e.code === 'EADDRINUSE'
         ? `Port ${config.port} is already in use; set BACKEND_PORT to a free port.`
-        : `Backend failed to start: ${e.message}`,
+        : isDiskFull(e) || lowOnSpace(config.dataDir)
+          ? diskFullMessage(config.dataDir)
+          : `Backend failed to start: ${e.message}`,
     );
     await db?.close().catch(() => undefined);
     lock.release();

@@ -207,6 +207,20 @@ create table if not exists storage.objects (
 );
 create index if not exists objects_bucket_name_prefix_idx on storage.objects (bucket_id, name text_pattern_ops);
 
+-- An object belongs to a user who exists: an upload with the token of a deleted account
+-- fails here, and deleting an account takes the rows of its objects along (their files go at
+-- the next start, see storage/files.ts). NOT VALID: rows left from before are not checked.
+do $$
+begin
+  if not exists (select 1 from pg_constraint
+                  where conname = 'objects_owner_fkey' and conrelid = 'storage.objects'::regclass) then
+    alter table storage.objects add constraint objects_owner_fkey
+      foreign key (owner) references auth.users (id) on delete cascade not valid;
+  end if;
+end
+$$;
+create index if not exists objects_owner_idx on storage.objects (owner);
+
 alter table storage.objects enable row level security;
 
 create or replace function storage.foldername(name text) returns text[]

@@ -66,3 +66,17 @@ export function storageError(status: number, error: string, message: string): Ht
 export function authError(status: number, code: string, message: string): HttpFailure {
   return httpError(status, { code, error_code: code, msg: message, message });
 }
+
+/** The answer of each interface when the disk under the data folder is full: clear, and naming no file. */
+export function diskFullError(kind: 'rest' | 'storage' | 'auth'): HttpFailure {
+  const message = 'The disk is full: nothing more can be stored right now';
+  const hint = 'Free some space (remove files or letters), then try again.';
+  switch (kind) {
+    case 'rest':
+      return postgrestError(503, '53100', message, null, hint);
+    case 'storage':
+      return storageError(507, 'Storage full', `${message}. ${hint}`);
+    case 'auth':
+      return authError(503, 'storage_full', message);
+  }
+}

@@ -10,12 +10,14 @@ import type { BackendContext, RequestAuth } from '../context';
 import { createSchemaCache, type SchemaCache } from '../db/schema';
 import { readBodyText } from '../http/body';
 import {
+  diskFullError,
   type HttpError,
   type HttpFailure,
   isHttpError,
   pgErrorToPostgrest,
   postgrestError,
 } from '../http/errors';
+import { isDiskFull } from '../space';
 import { type ParsedRequest, parseRequest } from './parser';
 import { buildPlan, collectAnswer, type Plan } from './sql';
 
@@ -175,13 +177,37 @@ export async function handleRest(
   try {
     auth = await ctx.authenticate(req, 'rest');
     checkProfile(req);
+    const method = req.method.toUpperCase();
+    // with the disk full, rows can still be read and removed (which frees space), not added
+    if (
+      target.kind === 'table' &&
+      ['POST', 'PATCH', 'PUT'].includes(method) &&
+      (await ctx.space.writesPaused())
+    ) {
+      throw diskFullError('rest');
+    }
     const body = await readBody(req, ctx.config.uploadLimitBytes);
+    const run = async () => {
+      try {
+        return await runOnce(ctx, cache, req, target, auth!, body);
+      } catch (err) {
+        if (!isDiskFull(err)) throw err;
+        // the space reserve goes, and a read or a removal gets its room from it
+        ctx.space.full();
+        if (method === 'POST' || method === 'PATCH' || method === 'PUT') throw diskFullError('rest');
+        try {
+          return await runOnce(ctx, cache, req, target, auth!, body);
+        } catch (again) {
+          throw isDiskFull(again) ? diskFullError('rest') : again;
+        }
+      }
+    };
     try {
-      return await runOnce(ctx, cache, req, target, auth, body);
+      return await run();
     } catch (err) {
       const mapped = pgErrorToPostgrest(err, auth.role !== 'anon');
       if (SCHEMA_MISS.has(codeOf(mapped)) && (await cache.refreshIfChanged())) {
-        return await runOnce(ctx, cache, req, target, auth, body);
+        return await run();
       }
       throw err;
     }

@@ -53,6 +53,22 @@ function interrupted(): HttpFailure {
   return storageError(400, 'Bad Request', 'The upload was interrupted before it was complete');
 }
 
+/**
+ * Whether a stored text can go out as an HTTP header value: visible Latin-1 and blanks, as
+ * HTTP allows (no CR, LF or other control characters, nothing past U+00FF).
+ */
+export function headerSafe(value: string, maxLength = 1024): boolean {
+  return value.length <= maxLength && /^[\t\x20-\x7e\x80-\xff]*$/.test(value);
+}
+
+function badHeaderValue(what: string): HttpFailure {
+  return storageError(
+    400,
+    'Invalid Input',
+    `${what} must be plain text without line breaks or control characters, in Latin-1`,
+  );
+}
+
 export function payloadTooLarge(): HttpFailure {
   return storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
 }
@@ -217,14 +233,11 @@ function multipartSink(store: BlobStore, limit: number, headers: Record<string, 
       const writer = file as ReturnType<typeof fileWriter> | null;
       if (!writer) throw badForm('The form has no file');
       if (writer.tooLarge()) throw payloadTooLarge();
+      const maxAge = cacheControl === undefined ? undefined : `max-age=${cacheControl}`;
+      if (maxAge !== undefined && !headerSafe(maxAge)) throw badHeaderValue('cacheControl');
+      if (mimetype !== undefined && !headerSafe(mimetype)) throw badHeaderValue('The content type');
       const { size, md5 } = await writer.finish();
-      return {
-        tmpPath: writer.tmpPath,
-        size,
-        md5,
-        mimetype,
-        cacheControl: cacheControl === undefined ? undefined : `max-age=${cacheControl}`,
-      };
+      return { tmpPath: writer.tmpPath, size, md5, mimetype, cacheControl: maxAge };
     },
     abort() {
       parser.destroy();
@@ -252,6 +265,8 @@ export async function receiveUpload(
   if (Number.isFinite(declared) && declared > bodyLimit) throw payloadTooLarge();
 
   const cacheControl = headers.get('cache-control') ?? undefined;
+  if (cacheControl !== undefined && !headerSafe(cacheControl)) throw badHeaderValue('cache-control');
+  if (!headerSafe(contentType)) throw badHeaderValue('content-type');
   const sink = multipart
     ? multipartSink(store, limit, { 'content-type': contentType })
     : rawSink(store, limit, contentType || 'application/octet-stream', cacheControl);
@@ -293,6 +308,33 @@ export async function placeBlob(tmpPath: string, finalPath: string): Promise<voi
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   await fs.rename(tmpPath, finalPath);
   await syncDir(dir);
+}
+
+/**
+ * Removes the stored files no row points at: what a crash left between placing a file and
+ * committing its row (or between replacing a version and removing the old file), and the
+ * files of objects that went with a deleted account. `referenced` holds
+ * `<bucket>/<digest>.<version>` of every row (objects.ts); a file of that name is never
+ * touched, nor anything that is not a stored file. Run before the server takes requests.
+ */
+export async function sweepUnreferenced(store: BlobStore, referenced: ReadonlySet<string>): Promise<number> {
+  let removed = 0;
+  const entries = async (dir: string) =>
+    (await fs.readdir(dir, { withFileTypes: true }).catch(() => [])).filter((e) => !e.name.startsWith('.'));
+  for (const bucket of await entries(store.root)) {
+    if (!bucket.isDirectory()) continue;
+    for (const shard of await entries(path.join(store.root, bucket.name))) {
+      if (!shard.isDirectory() || !/^[0-9a-f]{2}$/.test(shard.name)) continue;
+      const dir = path.join(store.root, bucket.name, shard.name);
+      for (const file of await entries(dir)) {
+        if (!file.isFile() || !/^[0-9a-f]{64}\.[0-9a-f-]+$/.test(file.name)) continue;
+        if (!file.name.startsWith(shard.name) || referenced.has(`${bucket.name}/${file.name}`)) continue;
+        await removeFile(path.join(dir, file.name));
+        removed++;
+      }
+    }
+  }
+  return removed;
 }
 
 export async function removeFile(file: string): Promise<void> {

@@ -35,9 +35,15 @@ function duplicate(): HttpFailure {
 
 /** A database refusal in storage's own words; any other error as it is. */
 function storageDbError(e: unknown): unknown {
-  const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
+  const { code, constraint } = (typeof e === 'object' && e !== null ? e : {}) as {
+    code?: unknown;
+    constraint?: unknown;
+  };
   if (code === '42501') return unauthorized();
   if (code === '23505') return duplicate();
+  if (code === '23503' && constraint === 'objects_owner_fkey') {
+    return storageError(403, 'Unauthorized', 'The account of this token does not exist anymore');
+  }
   if (code === '23503') return bucketNotFound();
   return e;
 }
@@ -140,9 +146,11 @@ export async function recordObject(
       const existing = rows[0];
       if (existing) {
         if (mode === 'create') throw duplicate();
+        // the writer becomes the owner (a service-role write keeps the owner there was)
         const updated = await sql(
           `update storage.objects
-              set metadata = $2::jsonb, version = $3::text, updated_at = now(), last_accessed_at = now()
+              set metadata = $2::jsonb, version = $3::text, updated_at = now(), last_accessed_at = now(),
+                  owner = coalesce(auth.uid(), owner)
             where id = $1::uuid
           returning id::text as id`,
           [existing.id, meta, version],
@@ -242,4 +250,16 @@ export async function deleteObjects(
     version: typeof row.version === 'string' ? row.version : null,
     json: String(row.json),
   }));
+}
+
+/**
+ * Every stored file a row points at, as `<bucket>/<sha256 of the key>.<version>` (the file's
+ * place in the bucket folder, see files.ts), read past the row policies.
+ */
+export async function referencedFiles(db: Db): Promise<Set<string>> {
+  const { rows } = await db.admin(
+    `select bucket_id || '/' || encode(sha256(convert_to(name, 'UTF8')), 'hex') || '.' || version as file
+       from storage.objects where version is not null and name is not null`,
+  );
+  return new Set(rows.map((row) => String(row.file)));
 }

@@ -7,10 +7,12 @@ import { Hono, type Context } from 'hono';
 
 import type { BackendContext, Claims } from '../context';
 import { readJsonObject, type JsonObjectOptions } from '../http/body';
-import { type HttpFailure, storageError } from '../http/errors';
+import { diskFullError, type HttpFailure, storageError } from '../http/errors';
+import { isDiskFull } from '../space';
 import {
   blobPath,
   blobSize,
+  headerSafe,
   newVersion,
   openBlobStore,
   parseRange,
@@ -117,7 +119,15 @@ export function storageRoutes(ctx: BackendContext): Hono {
     const { bucketId, key } = objectTarget(c, 0);
     const bucket = await findBucket(db, bucketId);
     const limit = Math.min(ctx.config.uploadLimitBytes, bucket.sizeLimit ?? Infinity);
-    const received = await receiveUpload(store, c.req.raw.body, c.req.raw.headers, limit);
+    const declared = Number(c.req.header('content-length') ?? 0);
+    if (!(await ctx.space.roomFor(Number.isFinite(declared) ? declared : 0))) throw diskFullError('storage');
+    const received = await receiveUpload(store, c.req.raw.body, c.req.raw.headers, limit).catch(
+      (err: unknown) => {
+        if (!isDiskFull(err)) throw err;
+        ctx.space.full();
+        throw diskFullError('storage');
+      },
+    );
     let placed: string | null = null;
     try {
       const mimetype = received.mimetype || 'application/octet-stream';
@@ -146,6 +156,10 @@ export function storageRoutes(ctx: BackendContext): Hono {
         await removeFile(blobPath(store, bucketId, key, result.replaced)).catch(() => undefined);
       }
       return c.json({ Key: `${bucketId}/${key}`, Id: result.id }, 200);
+    } catch (err) {
+      if (!isDiskFull(err)) throw err;
+      ctx.space.full();
+      throw diskFullError('storage');
     } finally {
       await removeFile(received.tmpPath);
       if (placed) await removeFile(placed);
@@ -163,11 +177,14 @@ export function storageRoutes(ctx: BackendContext): Hono {
     const size = await blobSize(file);
     if (size === null) throw objectNotFound();
     const meta = object.metadata;
-    const etag = typeof meta.eTag === 'string' ? meta.eTag : undefined;
+    // stored metadata goes out as headers: what could not be sent (left from before it was
+    // checked on upload) gives way to the default instead of failing every download
+    const text = (value: unknown, fallback: string) =>
+      typeof value === 'string' && value !== '' && headerSafe(value) ? value : fallback;
+    const etag = typeof meta.eTag === 'string' && headerSafe(meta.eTag) ? meta.eTag : undefined;
     const headers: Record<string, string> = {
-      'content-type':
-        typeof meta.mimetype === 'string' && meta.mimetype ? meta.mimetype : 'application/octet-stream',
-      'cache-control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
+      'content-type': text(meta.mimetype, 'application/octet-stream'),
+      'cache-control': text(meta.cacheControl, 'no-cache'),
       'accept-ranges': 'bytes',
       // Uploaded bytes are served from the backend's own origin: never let a
       // stored page run scripts there, and never let a browser guess a type.
@@ -235,7 +252,13 @@ export function storageRoutes(ctx: BackendContext): Hono {
     bucketId: string,
     keys: string[],
   ): Promise<string> {
-    const removed = await deleteObjects(db, callerOf(c, claims), bucketId, keys);
+    // removing frees space, so it must work on a full disk: the reserve makes room for it
+    const remove = () => deleteObjects(db, callerOf(c, claims), bucketId, keys);
+    const removed = await remove().catch((err: unknown) => {
+      if (!isDiskFull(err)) throw err;
+      ctx.space.full();
+      return remove();
+    });
     for (const { key, version } of removed) {
       if (version) await removeFile(blobPath(store, bucketId, key, version));
     }

@@ -196,6 +196,48 @@ describe('uploads', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
+  it('refuses uploads with the still-valid token of a deleted account, whose objects went with it', async () => {
+    const doomed = await newUser();
+    const kept = `${doomed.user.id}/before.txt`;
+    expect((await doomed.client.storage.from('attachments').upload(kept, bytes('x'))).error).toBeNull();
+    expect((await serviceClient().auth.admin.deleteUser(doomed.user.id)).error).toBeNull();
+
+    for (const upsert of [false, true]) {
+      const key = `${doomed.user.id}/after-${upsert}.txt`;
+      const up = await doomed.client.storage.from('attachments').upload(key, bytes('y'), { upsert });
+      expect(up.error).toMatchObject({ statusCode: '403' });
+      expect((await fetch(publicUrl('attachments', key))).status).toBe(404);
+      expect(filesOf('attachments', key)).toEqual([]);
+    }
+    // replacing an object the account had uploaded is refused too (its row is gone with the account)
+    const again = await doomed.client.storage.from('attachments').update(kept, bytes('z'));
+    expect(again.error).not.toBeNull();
+    expect((await fetch(publicUrl('attachments', kept))).status).toBe(404);
+  });
+
+  it.each([
+    ['a line break', '3600\r\nX-Injected: 1'],
+    ['a control character', '36\u000100'],
+    ['characters past Latin-1', '缓存一小时'],
+  ])('refuses a cacheControl with %s, and stores nothing', async (_label, cacheControl) => {
+    const key = `${user.user.id}/cache-${Math.random().toString(36).slice(2)}.txt`;
+    const up = await user.client.storage
+      .from('attachments')
+      .upload(key, new Blob(['x'], { type: 'text/plain' }), { cacheControl });
+    expect(up.error).toMatchObject({ statusCode: '400' });
+    expect(await objectRow('attachments', key)).toBeNull();
+    expect(filesOf('attachments', key)).toEqual([]);
+  });
+
+  it('keeps a Latin-1 cacheControl and serves it back', async () => {
+    const key = `${user.user.id}/cache-ok.txt`;
+    const up = await user.client.storage
+      .from('attachments')
+      .upload(key, new Blob(['x'], { type: 'text/plain' }), { cacheControl: '60' });
+    expect(up.error).toBeNull();
+    expect((await fetch(publicUrl('attachments', key))).headers.get('cache-control')).toBe('max-age=60');
+  });
+
   it('answers 404 for an unknown bucket', async () => {
     const up = await user.client.storage.from('nope').upload(`${user.user.id}/x.txt`, bytes('x'));
     expect(up.error).toMatchObject({ statusCode: '404', message: 'Bucket not found' });
