@@ -87,13 +87,14 @@ describe('REST statement limits', () => {
 
   beforeAll(async () => {
     [heavy, bystander] = await Promise.all([newUser(on()), newUser(on())]);
-    await seedGraph(heavy.client, 60, 20);
+    await seedGraph(heavy.client, 100, 30);
     const own = await bystander.client.from('letters').insert({ title: 'mine' });
     expect(own.error).toBeNull();
   });
 
   it('cuts off a read that runs past its time limit, and another user is answered meanwhile', async () => {
-    // 60 × 20 × 60 × 20 rows to look at, of which the filter keeps none
+    // 100 × 30 × 100 × 30 rows to look at, of which the filter keeps none: without a limit
+    // this runs for seconds (see bench/limits.ts), and on PGlite everybody else waits meanwhile
     const slow = timed(() =>
       heavy.client
         .from('letters')
@@ -112,8 +113,8 @@ describe('REST statement limits', () => {
     expect(mine.error).toBeNull();
     expect(mine.data).toEqual([{ title: 'mine' }]);
     // sanity bounds only; the figures themselves are the benchmark's
-    expect(slowMs).toBeLessThan(10_000);
-    expect(waitedMs).toBeLessThan(10_000);
+    expect(slowMs).toBeLessThan(5000);
+    expect(waitedMs).toBeLessThan(5000);
   });
 
   it('refuses an answer past the size limit while it is built, and the backend goes on', async () => {
@@ -140,7 +141,7 @@ describe('REST statement limits', () => {
     expect(counted.error?.code).toBe('54000');
     const small = await heavy.client.from('letters').select('id', { count: 'exact' }).limit(2);
     expect(small.error).toBeNull();
-    expect(small.count).toBe(60);
+    expect(small.count).toBe(100);
     expect(small.data).toHaveLength(2);
   });
 

@@ -1,0 +1,251 @@
+/**
+ * What the backend's limits do for a user who shares it with a hostile or heavy one, on PGlite
+ * and (with BENCH_DATABASE_URL) on a PostgreSQL server:
+ *   (d) a deliberately slow REST read (a three-level embed over 100 letters × 30 tags, all linked,
+ *       whose filter keeps nothing), and another user's read sent while it runs: without a time
+ *       limit, and with a 1 s limit that cuts it off;
+ *   (e) another user's REST read p50 while 20 wrong sign-ins are in flight, against idle.
+ * Run: npx tsx bench/limits.ts
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
+
+import { type BackendProcess, startBackend, UNLIMITED_AUTH } from '../test/server/backendProcess';
+import { makeClient } from '../test/server/env';
+
+const LETTERS = 100;
+const TAGS = 30;
+const CUT_MS = 1000;
+const READS = 100;
+const SIGN_INS_IN_FLIGHT = 20;
+
+type Figures = {
+  label: string;
+  slowUnlimitedMs: number;
+  otherDuringUnlimitedMs: number;
+  slowCutMs: number;
+  slowCutCode: string;
+  otherDuringCutMs: number;
+  idleP50Ms: number;
+  signInP50Ms: number;
+  signIns: number;
+};
+
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+};
+
+async function timed<T>(fn: () => PromiseLike<T>): Promise<[number, T]> {
+  const t0 = performance.now();
+  const value = await fn();
+  return [performance.now() - t0, value];
+}
+
+async function signUp(
+  backend: BackendProcess,
+  name: string,
+): Promise<{ client: SupabaseClient; email: string }> {
+  const client = makeClient(backend.keys.anon_key, backend.url);
+  const email = `${name}_${Date.now()}_${Math.random().toString(36).slice(2)}@vantorel.local`;
+  const { error } = await client.auth.signUp({ email, password: 'bench-secret-1' });
+  if (error) throw new Error(`sign-up failed: ${error.message}`);
+  return { client, email };
+}
+
+async function seedGraph(client: SupabaseClient): Promise<void> {
+  const tags = await client
+    .from('tags')
+    .insert(Array.from({ length: TAGS }, (_, i) => ({ name: `tag ${i}` })))
+    .select('id');
+  const letters = await client
+    .from('letters')
+    .insert(Array.from({ length: LETTERS }, (_, i) => ({ title: `letter ${i}`, content: 'x'.repeat(400) })))
+    .select('id');
+  if (tags.error || letters.error) throw new Error('seeding failed');
+  const links = letters.data.flatMap((l) => tags.data.map((t) => ({ letter_id: l.id, tag_id: t.id })));
+  const linked = await client.from('letter_tags').insert(links);
+  if (linked.error) throw new Error(`linking failed: ${linked.error.message}`);
+}
+
+const slowRead = (client: SupabaseClient) =>
+  client
+    .from('letters')
+    .select('id,tags(id,letters(id,tags(id,name)))')
+    .like('tags.letters.tags.name', '%never%');
+
+/** The slow read, and another user's read sent 50 ms into it: how long each took. */
+async function slowAndOther(heavy: SupabaseClient, other: SupabaseClient) {
+  const slow = timed(() => slowRead(heavy));
+  await new Promise((r) => setTimeout(r, 50));
+  const [otherMs, mine] = await timed(() => other.from('letters').select('title'));
+  if (mine.error) throw new Error(`the other read failed: ${mine.error.message}`);
+  const [slowMs, answer] = await slow;
+  return { slowMs, otherMs, code: answer.error?.code ?? 'ok' };
+}
+
+/** Keeps `inFlight` wrong password sign-ins going until told to stop; answers how many were answered. */
+const ATTACKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, key, email, inFlight } = workerData;
+let running = true;
+let count = 0;
+const body = JSON.stringify({ email, password: 'wrong-password', gotrue_meta_security: {} });
+async function loop() {
+  while (running) {
+    const res = await fetch(url + '/auth/v1/token?grant_type=password', {
+      method: 'POST',
+      headers: { apikey: key, authorization: 'Bearer ' + key, 'content-type': 'application/json' },
+      body,
+    });
+    await res.arrayBuffer();
+    count++;
+  }
+}
+const loops = Array.from({ length: inFlight }, loop);
+parentPort.postMessage('started');
+parentPort.once('message', async () => {
+  running = false;
+  await Promise.all(loops);
+  parentPort.postMessage(count);
+});
+`;
+
+async function withBackend<T>(
+  env: Record<string, string>,
+  fn: (backend: BackendProcess) => Promise<T>,
+): Promise<T> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-bench-limits-'));
+  const backend = await startBackend(path.join(tmp, 'data'), { env: { ...UNLIMITED_AUTH, ...env } });
+  try {
+    return await fn(backend);
+  } finally {
+    await backend.stop();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+async function readP50(client: SupabaseClient): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < READS; i++) {
+    const [ms, res] = await timed(() => client.from('letters').select('title'));
+    if (res.error) throw new Error(`read failed: ${res.error.message}`);
+    times.push(ms);
+  }
+  return quantile(times, 0.5);
+}
+
+async function measure(label: string, databaseUrl: string | undefined): Promise<Figures> {
+  const db = { DATABASE_URL: databaseUrl ?? '' };
+  const unlimited = await withBackend(
+    { ...db, BACKEND_STATEMENT_TIMEOUT_AUTHENTICATED_MS: '0', BACKEND_REST_ANSWER_LIMIT_MB: '4096' },
+    async (backend) => {
+      const heavy = await signUp(backend, 'heavy');
+      const other = await signUp(backend, 'other');
+      await seedGraph(heavy.client);
+      await other.client.from('letters').insert({ title: 'mine' });
+      await slowAndOther(heavy.client, other.client); // warm-up
+      return slowAndOther(heavy.client, other.client);
+    },
+  );
+  const cut = await withBackend(
+    { ...db, BACKEND_STATEMENT_TIMEOUT_AUTHENTICATED_MS: String(CUT_MS) },
+    async (backend) => {
+      const heavy = await signUp(backend, 'heavy');
+      const other = await signUp(backend, 'other');
+      await seedGraph(heavy.client);
+      await other.client.from('letters').insert({ title: 'mine' });
+      await slowAndOther(heavy.client, other.client);
+      return slowAndOther(heavy.client, other.client);
+    },
+  );
+  const signIns = await withBackend(db, async (backend) => {
+    const victim = await signUp(backend, 'victim');
+    const reader = await signUp(backend, 'reader');
+    await reader.client.from('letters').insert({ title: 'mine' });
+    await readP50(reader.client);
+    const idle = await readP50(reader.client);
+    // the sign-ins come from a thread of their own, so that sending them does not slow the reader here
+    const attacker = new Worker(ATTACKER, {
+      eval: true,
+      workerData: {
+        url: backend.url,
+        key: backend.keys.anon_key,
+        email: victim.email,
+        inFlight: SIGN_INS_IN_FLIGHT,
+      },
+    });
+    await new Promise((r) => attacker.once('message', r));
+    await new Promise((r) => setTimeout(r, 300));
+    const busy = await readP50(reader.client);
+    const count = await new Promise<number>((resolve) => {
+      attacker.once('message', resolve);
+      attacker.postMessage('stop');
+    });
+    await attacker.terminate();
+    return { idle, busy, count };
+  });
+  return {
+    label,
+    slowUnlimitedMs: unlimited.slowMs,
+    otherDuringUnlimitedMs: unlimited.otherMs,
+    slowCutMs: cut.slowMs,
+    slowCutCode: cut.code,
+    otherDuringCutMs: cut.otherMs,
+    idleP50Ms: signIns.idle,
+    signInP50Ms: signIns.busy,
+    signIns: signIns.count,
+  };
+}
+
+async function postgresFigures(serverUrl: string): Promise<Figures> {
+  const name = `vantorel_bench_limits_${Date.now()}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  try {
+    return await measure('PostgreSQL', url.toString());
+  } finally {
+    await admin.query(`drop database if exists ${name} with (force)`);
+    await admin.end();
+  }
+}
+
+function print(rows: Figures[]): void {
+  const fmt = (n: number) => n.toFixed(1);
+  const lines: [string, (f: Figures) => string][] = [
+    ['(d) slow read, no time limit (ms)', (f) => fmt(f.slowUnlimitedMs)],
+    ['(d) other user’s read meanwhile (ms)', (f) => fmt(f.otherDuringUnlimitedMs)],
+    [`(d) slow read, ${CUT_MS} ms limit (ms)`, (f) => fmt(f.slowCutMs)],
+    ['(d) its answer', (f) => f.slowCutCode],
+    ['(d) other user’s read meanwhile (ms)', (f) => fmt(f.otherDuringCutMs)],
+    ['(e) other user’s read p50, idle (ms)', (f) => fmt(f.idleP50Ms)],
+    [`(e) … during ${SIGN_INS_IN_FLIGHT} wrong sign-ins in flight (ms)`, (f) => fmt(f.signInP50Ms)],
+    ['(e) ratio [target <= 2]', (f) => (f.signInP50Ms / f.idleP50Ms).toFixed(2)],
+    ['(e) wrong sign-ins answered meanwhile', (f) => String(f.signIns)],
+  ];
+  const width = Math.max(...lines.map(([l]) => l.length));
+  console.log(`${''.padEnd(width)}  ${rows.map((r) => r.label.padStart(12)).join('  ')}`);
+  for (const [label, value] of lines)
+    console.log(`${label.padEnd(width)}  ${rows.map((r) => value(r).padStart(12)).join('  ')}`);
+}
+
+async function main(): Promise<void> {
+  const rows = [await measure('PGlite', undefined)];
+  const server = process.env.BENCH_DATABASE_URL;
+  if (server) rows.push(await postgresFigures(server));
+  else console.log('(set BENCH_DATABASE_URL to a PostgreSQL server to add its column)');
+  print(rows);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
