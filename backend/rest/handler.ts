@@ -187,16 +187,17 @@ export async function handleRest(
       throw diskFullError('rest');
     }
     const body = await readBody(req, ctx.config.uploadLimitBytes);
+    const caller = auth;
     const run = async () => {
       try {
-        return await runOnce(ctx, cache, req, target, auth!, body);
+        return await runOnce(ctx, cache, req, target, caller, body);
       } catch (err) {
         if (!isDiskFull(err)) throw err;
         // the space reserve goes, and a read or a removal gets its room from it
         ctx.space.full();
         if (method === 'POST' || method === 'PATCH' || method === 'PUT') throw diskFullError('rest');
         try {
-          return await runOnce(ctx, cache, req, target, auth!, body);
+          return await runOnce(ctx, cache, req, target, caller, body);
         } catch (again) {
           throw isDiskFull(again) ? diskFullError('rest') : again;
         }
