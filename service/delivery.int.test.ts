@@ -4,6 +4,7 @@ import {
   DRAFT_NOT_CREATED,
   deliverLetter,
   saveDraft,
+  saveExistingDraft,
   type Delivery,
   type DeliveryProgress,
 } from '@/service/delivery';
@@ -260,5 +261,145 @@ describe('saveDraft', () => {
       letterId: null,
       error: new Error(DRAFT_NOT_CREATED),
     });
+  });
+});
+
+describe('finishing a draft', () => {
+  let userId: string;
+  beforeAll(async () => {
+    ({ id: userId } = await signInNewUser());
+  });
+
+  async function letterCount(): Promise<number> {
+    const { count, error } = await admin
+      .from('letters')
+      .select('id', { count: 'exact', head: true })
+      .eq('user_id', userId);
+    if (error) throw error;
+    return count ?? 0;
+  }
+
+  /** A draft left behind by a delivery whose seal failed: encrypted, with a picture and a tag. */
+  async function leftoverDraft(password: string, hint: string) {
+    const kept = await tag(`留下-${Math.random()}`);
+    const recording = recordRequests((request) =>
+      request.method === 'PATCH' && request.path === '/rest/v1/letters'
+        ? Response.json({ code: '42501', message: 'refused', details: null, hint: null }, { status: 403 })
+        : undefined,
+    );
+    let result: Awaited<ReturnType<typeof deliverLetter>>;
+    try {
+      result = await deliverLetter(
+        delivery({ attachments: [picture], tagIds: [kept.id], encryption: { password, hint } }),
+      );
+    } finally {
+      recording.stop();
+    }
+    if (result.ok || result.step !== 'seal') throw new Error('the delivery was to fail at the seal');
+    return { id: result.letterId, tag: kept };
+  }
+
+  it('saving rewrites the draft in place: encrypted with the password, or plain without one', async () => {
+    const saved = await saveDraft({ title: '旧', body: '旧的正文', themeKey: 'default', music: null });
+    if (!saved.ok) throw saved.error;
+    const id = saved.letter.id;
+    const before = await letterCount();
+    const content = { title: '新', body: '新的正文 🌱', themeKey: 'festival', music: 'http://m.test/a.mp3' };
+
+    const recording = recordRequests();
+    let locked: Awaited<ReturnType<typeof saveExistingDraft>>;
+    try {
+      locked = await saveExistingDraft(id, content, { password: 'pw', hint: '猜' });
+    } finally {
+      recording.stop();
+    }
+    expect(locked).toEqual({ ok: true });
+    expect(recording.requests.filter((r) => (r.body ?? '').includes('新的正文'))).toEqual([]);
+    let { letter } = await stored(id);
+    expect(letter).toMatchObject({
+      status: 'draft',
+      title: '新',
+      theme: 'festival',
+      music_url: 'http://m.test/a.mp3',
+      is_encrypted: true,
+      encryption_hint: '猜',
+    });
+    expect(decryptContent(letter.content, 'pw')).toBe('新的正文 🌱');
+
+    expect(await saveExistingDraft(id, content, null)).toEqual({ ok: true });
+    ({ letter } = await stored(id));
+    expect(letter).toMatchObject({ content: '新的正文 🌱', is_encrypted: false, encryption_hint: '' });
+    expect(await letterCount()).toBe(before);
+  });
+
+  it('a save over a letter that is no longer a draft fails and changes nothing', async () => {
+    const sent = await deliverLetter(delivery({ title: '已投递' }));
+    if (!sent.ok) throw sent.error;
+    const result = await saveExistingDraft(sent.letterId, { ...delivery(), title: '改' }, null);
+    expect(result.ok).toBe(false);
+    expect((await stored(sent.letterId)).letter).toMatchObject({ status: 'sealed', title: '已投递' });
+  });
+
+  it('delivers the same letter: rewritten, encrypted anew, only new files uploaded, tags set, sealed', async () => {
+    const left = await leftoverDraft('旧密码', '旧提示');
+    const other = await tag(`新-${Math.random()}`);
+    const before = await letterCount();
+
+    const result = await deliverLetter(
+      delivery({
+        draftId: left.id,
+        title: '写完了',
+        body: '终于写完了。',
+        themeKey: 'literary',
+        music: null,
+        attachments: [sound],
+        tagIds: [other.id],
+        encryption: { password: '新密码', hint: '新提示' },
+      }),
+    );
+    expect(result).toEqual({ ok: true, letterId: left.id });
+    expect(await letterCount()).toBe(before);
+    const { letter, files, tagIds } = await stored(left.id);
+    expect(letter).toMatchObject({
+      status: 'sealed',
+      title: '写完了',
+      theme: 'literary',
+      music_url: null,
+      open_at: expect.stringMatching(/^2999-03-04T05:06:07\.89/),
+      is_encrypted: true,
+      encryption_hint: '新提示',
+    });
+    expect(decryptContent(letter.content, '新密码')).toBe('终于写完了。');
+    expect(files).toEqual([
+      ['image', 'a.png', 'image/png', 300],
+      ['audio', 'b.mp3', 'audio/mpeg', 200],
+    ]);
+    expect(tagIds).toEqual([other.id]);
+  });
+
+  it('delivered plain with no tag chosen, the draft loses its encryption and its links', async () => {
+    const left = await leftoverDraft('pw', '');
+    const result = await deliverLetter(delivery({ draftId: left.id }));
+    if (!result.ok) throw result.error;
+    const { letter, files, tagIds } = await stored(left.id);
+    expect(letter).toMatchObject({ status: 'sealed', content: '今天下了雨。\n', is_encrypted: false });
+    expect([files.length, tagIds]).toEqual([1, []]);
+  });
+
+  it('reports how many files went up before a failure; a draft that cannot be rewritten uploads none', async () => {
+    const saved = await saveDraft({ title: 'd', body: '', themeKey: 'default', music: null });
+    if (!saved.ok) throw saved.error;
+    const missing = { ...sound, uri: `${backendEnv().url}/no-such-file.mp3` };
+    const failed = await deliverLetter(
+      delivery({ draftId: saved.letter.id, attachments: [picture, missing, sound] }),
+    );
+    expect(failed).toMatchObject({ ok: false, step: 'upload', letterId: saved.letter.id, uploaded: 1 });
+    expect((await stored(saved.letter.id)).letter).toMatchObject({ status: 'draft', title: ' 给未来 ' });
+
+    const sealed = await deliverLetter(delivery());
+    if (!sealed.ok) throw sealed.error;
+    const again = await deliverLetter(delivery({ draftId: sealed.letterId, attachments: [picture] }));
+    expect(again).toMatchObject({ ok: false, step: 'update', letterId: sealed.letterId, uploaded: 0 });
+    expect((await stored(sealed.letterId)).files).toEqual([]);
   });
 });

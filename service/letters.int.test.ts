@@ -106,6 +106,52 @@ describe('drafts', () => {
     });
   });
 
+  it.each([
+    ['{ hint } marks the body encrypted', { hint: '生日' }, { is_encrypted: true, encryption_hint: '生日' }],
+    ['null makes it plain again', null, { is_encrypted: false, encryption_hint: '' }],
+    ['left out, the marks stay', undefined, { is_encrypted: true, encryption_hint: '旧的' }],
+  ] as const)('updateDraft with a lock: %s', async (_case, lock, marks) => {
+    const row = await createDraft('t', 'U2FsdGVkX1old', 'default', null, { hint: '旧的' });
+    if (!row) throw new Error('draft was not created');
+    await updateDraft(row.id, 't', 'new body', 'default', null, lock);
+    expect(await storedRow(row.id)).toMatchObject({ content: 'new body', ...marks });
+  });
+
+  it('updateDraft raises, changing nothing, for a sealed letter, an unknown id and a foreign draft', async () => {
+    const sealed = await draft('sealed', 'kept');
+    await sealLetter(sealed.id, FUTURE);
+    // Even a rewrite with the values it already has: only drafts are rewritten.
+    for (const [title, content] of [
+      ['changed', 'changed'],
+      ['sealed', 'kept'],
+    ]) {
+      await expect(updateDraft(sealed.id, title, content)).rejects.toThrow(new Error(LETTER_NOT_CHANGED));
+    }
+    expect(await storedRow(sealed.id)).toMatchObject({ title: 'sealed', content: 'kept', status: 'sealed' });
+
+    const nobody = '00000000-0000-4000-8000-000000000000';
+    await expect(updateDraft(nobody, 'x')).rejects.toThrow(new Error(LETTER_NOT_CHANGED));
+
+    const other = await newUser();
+    const theirs = await other.client.from('letters').insert({ title: 'theirs' }).select('id').single();
+    if (theirs.error) throw theirs.error;
+    await expect(updateDraft(theirs.data.id, 'mine now')).rejects.toThrow(new Error(LETTER_NOT_CHANGED));
+    expect(await storedRow(theirs.data.id)).toMatchObject({ title: 'theirs' });
+  });
+
+  it('updateDraft that gets no answer raises the network failure', async () => {
+    const row = await draft('offline');
+    const recording = recordRequests(() => {
+      throw new TypeError('fetch failed');
+    });
+    try {
+      await expect(updateDraft(row.id, 'lost')).rejects.toThrow(new Error(NETWORK_FAILED));
+    } finally {
+      recording.stop();
+    }
+    expect(await storedRow(row.id)).toMatchObject({ title: 'offline' });
+  });
+
   it('fetchLetter gives the letter with both lists, and null for an unknown or foreign id', async () => {
     const row = await draft('mine');
     expect(await fetchLetter(row.id)).toMatchObject({ id: row.id, title: 'mine', tags: [], attachments: [] });

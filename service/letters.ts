@@ -197,6 +197,9 @@ export async function createDraft(
 /**
  * Rewrites a draft's title, body, theme and music (no music when `music_url` is not given).
  * `lock` says how the new body is stored; left out, the encryption columns stay as they are.
+ * Only a draft is rewritten. Raises when the update is refused, gets no answer, or changes no
+ * letter (none with that id is the user's draft), so that a save that did not happen is never
+ * taken for done.
  */
 export async function updateDraft(
   id: string,
@@ -206,7 +209,7 @@ export async function updateDraft(
   music_url?: string | null,
   lock?: BodyLock,
 ): Promise<void> {
-  await supabase
+  const answer = await supabase
     .from('letters')
     .update({
       title: title ?? '',
@@ -215,7 +218,10 @@ export async function updateDraft(
       music_url: music_url ?? null,
       ...(lock === undefined ? {} : lockColumns(lock)),
     })
-    .eq('id', id);
+    .eq('id', id)
+    .eq('status', 'draft')
+    .select('id');
+  requireChanged(answer);
 }
 
 /** The error of a write that the backend accepted but that changed no letter (none with that id is the user's). */

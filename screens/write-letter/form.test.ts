@@ -1,6 +1,6 @@
 import type { DeliveryResult } from '@/service/delivery';
 import type { Tag } from '@/service/types';
-import { fakeLetterRow, fakeTag } from '@/test/records';
+import { fakeAttachment, fakeLetter, fakeLetterRow, fakeTag, withWireFields } from '@/test/records';
 
 import {
   deliveryCheck,
@@ -8,13 +8,16 @@ import {
   deliveryOf,
   draftCheck,
   draftContentOf,
+  draftSaveEncryption,
   earliestOpenDate,
+  encryptedDraftCheck,
   exceedsUploadLimit,
   FORM_MESSAGES,
   initialWriteLetterState,
   letterFormOf,
   letterMusic,
   madeUpName,
+  musicChoiceOf,
   ONE_HOUR_MS,
   pendingAttachmentId,
   pendingFromPick,
@@ -24,7 +27,9 @@ import {
   saveMessage,
   toggleId,
   tooLargeMessage,
+  withDraft,
   writeLetterReducer,
+  type FormFields,
   type MusicChoice,
   type PendingAttachment,
   type WriteLetterAction,
@@ -151,6 +156,17 @@ describe('writeLetterReducer', () => {
   });
   const edit = (field: 'title' | 'body' | 'customAddress' | 'password' | 'hint', value: string) =>
     ({ type: 'edit', field, value }) as const;
+  const RESTORED: FormFields = {
+    title: '留下的',
+    body: '写到一半',
+    themeKey: 'vintage',
+    musicChoice: { kind: 'custom' },
+    customAddress: 'http://x.test/a.mp3',
+    openDate: DAY,
+    encrypted: true,
+    hint: '生日',
+    selectedTags: ['t1'],
+  };
 
   /** Freezes the state and everything in it, so that a reducer that writes into it throws. */
   function frozen<T>(value: T): T {
@@ -178,6 +194,8 @@ describe('writeLetterReducer', () => {
       selectedTags: [],
       newTagName: '',
       attachments: [],
+      attached: [],
+      tagsLoaded: false,
       busy: false,
       progress: null,
       formMessage: '',
@@ -240,6 +258,46 @@ describe('writeLetterReducer', () => {
         { type: 'tagsLoaded', tags: [tag('t1'), tag('t2')] },
       ],
       { tags: [tag('t1'), tag('t2'), tag('t9')], selectedTags: ['t9'] },
+    ],
+    [
+      'a restored form fills the fields; password, files and tag list stay',
+      { password: 'pw', attachments: [file('a')], tags: [tag('t1')] },
+      [{ type: 'fill', fields: RESTORED }],
+      { ...RESTORED, password: 'pw', attachments: [file('a')], tags: [tag('t1')] },
+    ],
+    [
+      'a chosen tag that the load does not list (deleted since) is dropped; listed ones stay',
+      {},
+      [
+        { type: 'fill', fields: { ...RESTORED, selectedTags: ['gone', 't2', 't1'] } },
+        { type: 'tagsLoaded', tags: [tag('t1'), tag('t2')] },
+      ],
+      { selectedTags: ['t2', 't1'] },
+    ],
+    [
+      'a form restored after the load drops an unlisted tag at once',
+      { tags: [tag('t1')], tagsLoaded: true },
+      [{ type: 'fill', fields: { ...RESTORED, selectedTags: ['gone', 't1'] } }],
+      { selectedTags: ['t1'] },
+    ],
+    [
+      "a draft's own tags, listed before the load, are listed once after it",
+      { tags: [tag('t2')], selectedTags: ['t2'] },
+      [{ type: 'tagsLoaded', tags: [tag('t1'), tag('t2'), tag('t3')] }],
+      { tags: [tag('t1'), tag('t2'), tag('t3')], selectedTags: ['t2'] },
+    ],
+    [
+      'files uploaded to the draft move from pending to attached, in their order',
+      { attachments: [file('a'), file('b'), file('c')], attached: [{ id: 'x', name: 'x', type: 'audio' }] },
+      [{ type: 'attachmentsUploaded', ids: ['a', 'b'] }],
+      {
+        attachments: [file('c')],
+        attached: [
+          { id: 'x', name: 'x', type: 'audio' },
+          { id: 'a', name: 'a.mp3', type: 'audio' },
+          { id: 'b', name: 'b.mp3', type: 'audio' },
+        ],
+      },
     ],
     [
       'a pick empties the permission line',
@@ -447,18 +505,23 @@ describe('the form line after a submission', () => {
     ['sealed', { ok: true, letterId: 'L1' }, null],
     ['no draft was made', { ok: false, step: 'create', letterId: null, error }, FORM_MESSAGES.deliverFailed],
     [
+      'the draft being finished was not rewritten',
+      { ok: false, step: 'update', letterId: 'L1', uploaded: 0, error },
+      FORM_MESSAGES.deliverFailed,
+    ],
+    [
       'an upload failed',
-      { ok: false, step: 'upload', letterId: 'L1', error },
+      { ok: false, step: 'upload', letterId: 'L1', uploaded: 0, error },
       FORM_MESSAGES.deliverFailedDraftKept,
     ],
     [
       'the tag linking failed',
-      { ok: false, step: 'tags', letterId: 'L1', error },
+      { ok: false, step: 'tags', letterId: 'L1', uploaded: 0, error },
       FORM_MESSAGES.deliverFailedDraftKept,
     ],
     [
       'the sealing failed',
-      { ok: false, step: 'seal', letterId: 'L1', error },
+      { ok: false, step: 'seal', letterId: 'L1', uploaded: 0, error },
       FORM_MESSAGES.deliverFailedDraftKept,
     ],
   ])('delivery: %s', (_case, result, expected) => {
@@ -493,6 +556,7 @@ describe('open date bounds', () => {
 describe('delivery progress and the upload limit', () => {
   it.each<[Parameters<typeof progressText>[0], string]>([
     [{ step: 'create' }, '正在创建信件'],
+    [{ step: 'update' }, '正在保存草稿'],
     [{ step: 'upload', index: 1, count: 1, percent: 0 }, '正在上传附件 1/1 · 0%'],
     [{ step: 'upload', index: 2, count: 3, percent: 45 }, '正在上传附件 2/3 · 45%'],
     [{ step: 'upload', index: 3, count: 3, percent: 100 }, '正在上传附件 3/3 · 100%'],
@@ -520,5 +584,95 @@ describe('delivery progress and the upload limit', () => {
     [MB / 2 + 1, 0.5, true],
   ])('a file of %s bytes exceeds a limit of %s MB: %s', (size, limit, exceeds) => {
     expect(exceedsUploadLimit(size, limit)).toBe(exceeds);
+  });
+});
+
+describe('finishing a draft', () => {
+  const draft = fakeLetter({
+    id: 'D1',
+    title: '草稿',
+    content: 'U2FsdGVkX1cipher',
+    theme: 'literary',
+    music_url: PRESETS[2]!.url,
+    is_encrypted: true,
+    encryption_hint: '生日',
+    tags: [fakeTag({ id: 't2', name: '旅行' })],
+    attachments: [fakeAttachment({ id: 'a1', type: 'image', name: 'p.jpg' })],
+  });
+
+  it('fills the form from the draft: texts, theme, music, encryption, tags and attached files', () => {
+    const state = withDraft(initialWriteLetterState(0), draft, '解开的正文', 'pw', PRESETS);
+    expect(state).toMatchObject({
+      title: '草稿',
+      body: '解开的正文',
+      themeKey: 'literary',
+      musicChoice: { kind: 'preset', index: 2 },
+      customAddress: '',
+      encrypted: true,
+      password: 'pw',
+      hint: '生日',
+      tags: draft.tags,
+      selectedTags: ['t2'],
+      attached: [{ id: 'a1', name: 'p.jpg', type: 'image' }],
+      attachments: [],
+      openDate: null,
+    });
+  });
+
+  it('a plain draft with no theme or title starts plain, on the default paper, with no password', () => {
+    const plain = withWireFields(fakeLetter({ content: '正文' }), { title: null, theme: null });
+    expect(withDraft(initialWriteLetterState(0), plain, '正文', 'typed', PRESETS)).toMatchObject({
+      title: '',
+      themeKey: 'default',
+      encrypted: false,
+      password: '',
+      hint: '',
+      selectedTags: [],
+      attached: [],
+    });
+  });
+
+  it.each<[string, string | null, MusicChoice, string]>([
+    ['no music', null, { kind: 'none' }, ''],
+    ['an empty address', '', { kind: 'none' }, ''],
+    ['a preset address selects that preset', PRESETS[1]!.url, { kind: 'preset', index: 1 }, ''],
+    [
+      'any other address is the custom choice',
+      ' http://x.test/own.mp3',
+      { kind: 'custom' },
+      ' http://x.test/own.mp3',
+    ],
+  ])('music: %s', (_case, address, musicChoice, customAddress) => {
+    expect(musicChoiceOf(address, PRESETS)).toEqual({ musicChoice, customAddress });
+    // What the form then stores is the same address again.
+    expect(letterMusic(musicChoice, PRESETS, customAddress)).toBe(address || null);
+  });
+
+  it.each([
+    ['an encrypted draft, encryption on: the password and hint', true, true, { password: 'pw', hint: 'h' }],
+    ['an encrypted draft, encryption turned off: plain', true, false, null],
+    ['a plain draft, encryption turned on: plain, as a new letter saves', false, true, null],
+    ['a plain draft: plain', false, false, null],
+  ])('a save stores %s', (_case, storedEncrypted, encrypted, expected) => {
+    expect(draftSaveEncryption({ encrypted, password: 'pw', hint: 'h' }, storedEncrypted)).toEqual(expected);
+  });
+
+  it.each([
+    ['blank texts first', { title: ' ', body: '', encrypted: true, password: '' }, FORM_MESSAGES.empty],
+    [
+      'encryption on without a password',
+      { title: 't', body: '', encrypted: true, password: '' },
+      FORM_MESSAGES.noPassword,
+    ],
+    ['a password of blanks passes', { title: 't', body: '', encrypted: true, password: ' ' }, null],
+    ['encryption off needs none', { title: 't', body: '', encrypted: false, password: '' }, null],
+  ])('a save over an encrypted draft: %s', (_case, form, expected) => {
+    expect(encryptedDraftCheck(form)).toBe(expected);
+  });
+
+  it('a delivery of a draft names it; a new letter names none', () => {
+    const form = letterFormOf({ ...initialWriteLetterState(0), title: 't' }, PRESETS);
+    expect(deliveryOf(form, new Date(5), 'D1').draftId).toBe('D1');
+    expect(deliveryOf(form, new Date(5))).not.toHaveProperty('draftId');
   });
 });

@@ -1,17 +1,20 @@
 // The write-letter form: its state, the actions that change it, and the plain rules around it
-// (what music a letter gets, how a picked file becomes a pending attachment, which check a
-// submission fails first, and what the form line says after a submission).
+// (what music a letter gets, how a picked file becomes a pending attachment, how a draft fills
+// the form, which check a submission fails first, and what the form line says after a
+// submission).
 import type { PickedFile } from '@/platform/pickers';
 import type {
   AttachmentFile,
   Delivery,
   DeliveryProgress,
   DeliveryResult,
+  Encryption,
   LetterContent,
   SaveResult,
+  UpdateResult,
 } from '@/service/delivery';
 import { isBlank } from '@/service/text';
-import type { AttachmentType, Tag } from '@/service/types';
+import type { AttachmentType, Letter, Tag } from '@/service/types';
 import type { MusicPreset } from '@/session/settings';
 
 /** Nothing chosen, one preset (by its place in the preset table), or the custom address. */
@@ -19,6 +22,9 @@ export type MusicChoice = { kind: 'none' } | { kind: 'preset'; index: number } |
 
 /** A file picked on the write-letter screen and not yet uploaded; `id` tells the rows apart. */
 export type PendingAttachment = AttachmentFile & { id: string };
+
+/** A file the draft being finished already has: shown, never uploaded again. */
+export type AttachedFile = { id: string; name: string; type: AttachmentType };
 
 /** Everything a submission reads, copied from the form when its button is pressed. */
 export type LetterForm = {
@@ -65,6 +71,8 @@ export function progressText(progress: DeliveryProgress): string {
   switch (progress.step) {
     case 'create':
       return '正在创建信件';
+    case 'update':
+      return '正在保存草稿';
     case 'upload':
       return `正在上传附件 ${progress.index}/${progress.count} · ${progress.percent}%`;
     case 'tags':
@@ -101,6 +109,10 @@ export type WriteLetterState = {
   newTagName: string;
   /** Picked files, in the order of picking. */
   attachments: PendingAttachment[];
+  /** The files the draft being finished already has. */
+  attached: AttachedFile[];
+  /** The tag load has answered: a chosen tag that is not listed then no longer exists. */
+  tagsLoaded: boolean;
   /** A save or a delivery is running. */
   busy: boolean;
   /** The step a running delivery has reached; null while none runs. */
@@ -114,8 +126,27 @@ export type WriteLetterState = {
 /** The fields that take a text as typed. */
 export type EditableText = 'title' | 'body' | 'customAddress' | 'password' | 'hint' | 'newTagName';
 
+/**
+ * What the writer has put into the form, apart from the password and the files: what a draft
+ * fills in, and what is kept on the device while the letter is written.
+ */
+export type FormFields = Pick<
+  WriteLetterState,
+  | 'title'
+  | 'body'
+  | 'themeKey'
+  | 'musicChoice'
+  | 'customAddress'
+  | 'openDate'
+  | 'encrypted'
+  | 'hint'
+  | 'selectedTags'
+>;
+
 export type WriteLetterAction =
   | { type: 'edit'; field: EditableText; value: string }
+  /** The fields take these values (a kept letter restored, or the starting form back). */
+  | { type: 'fill'; fields: FormFields }
   | { type: 'chooseTheme'; key: string }
   | { type: 'chooseMusic'; choice: MusicChoice }
   | { type: 'toggleEncryption' }
@@ -131,6 +162,8 @@ export type WriteLetterAction =
   | { type: 'pickTooLarge'; limitMb: number }
   | { type: 'attachmentPicked'; attachment: PendingAttachment }
   | { type: 'removeAttachment'; id: string }
+  /** These picked files went up to the draft being finished: they are attached now. */
+  | { type: 'attachmentsUploaded'; ids: readonly string[] }
   /** The open-date row was pressed at `now`. */
   | { type: 'openSheet'; now: number }
   /** The picker reported a day; the open date does not change yet. */
@@ -167,6 +200,8 @@ export function initialWriteLetterState(now: number = Date.now()): WriteLetterSt
     selectedTags: [],
     newTagName: '',
     attachments: [],
+    attached: [],
+    tagsLoaded: false,
     busy: false,
     progress: null,
     formMessage: '',
@@ -178,14 +213,21 @@ export function writeLetterReducer(state: WriteLetterState, action: WriteLetterA
   switch (action.type) {
     case 'edit':
       return { ...state, [action.field]: action.value };
+    case 'fill':
+      return withKnownTags({ ...state, ...action.fields });
     case 'chooseTheme':
       return { ...state, themeKey: action.key };
     case 'chooseMusic':
       return { ...state, musicChoice: action.choice };
     case 'toggleEncryption':
       return { ...state, encrypted: !state.encrypted };
-    case 'tagsLoaded':
-      return { ...state, tags: [...action.tags, ...state.tags] };
+    case 'tagsLoaded': {
+      // Tags listed before the load (created here, or the draft's own) follow the loaded ones,
+      // each listed once.
+      const loaded = new Set(action.tags.map((tag) => tag.id));
+      const tags = [...action.tags, ...state.tags.filter((tag) => !loaded.has(tag.id))];
+      return withKnownTags({ ...state, tags, tagsLoaded: true });
+    }
     case 'toggleTag':
       return { ...state, selectedTags: toggleId(state.selectedTags, action.id) };
     case 'tagCreated': {
@@ -208,6 +250,14 @@ export function writeLetterReducer(state: WriteLetterState, action: WriteLetterA
       return { ...state, attachments: [...state.attachments, action.attachment] };
     case 'removeAttachment':
       return { ...state, attachments: state.attachments.filter((file) => file.id !== action.id) };
+    case 'attachmentsUploaded': {
+      const gone = state.attachments.filter((file) => action.ids.includes(file.id));
+      return {
+        ...state,
+        attachments: state.attachments.filter((file) => !action.ids.includes(file.id)),
+        attached: [...state.attached, ...gone.map(({ id, name, type }) => ({ id, name, type }))],
+      };
+    }
     case 'openSheet':
       return { ...state, pickerDate: state.openDate ?? earliestOpenDate(action.now), sheetShown: true };
     case 'pickDate':
@@ -227,6 +277,66 @@ export function writeLetterReducer(state: WriteLetterState, action: WriteLetterA
     case 'submitEnded':
       return { ...state, busy: false, progress: null, formMessage: action.message ?? state.formMessage };
   }
+}
+
+/**
+ * Once the tags have loaded, a chosen tag that is not among them (deleted since the form was
+ * kept) is no longer chosen: it could not be linked, and no chip would show it.
+ */
+function withKnownTags(state: WriteLetterState): WriteLetterState {
+  if (!state.tagsLoaded) return state;
+  const listed = new Set(state.tags.map((tag) => tag.id));
+  const selectedTags = state.selectedTags.filter((id) => listed.has(id));
+  return selectedTags.length === state.selectedTags.length ? state : { ...state, selectedTags };
+}
+
+/** The fields of the form as they stand. */
+export function fieldsOf(state: WriteLetterState): FormFields {
+  const { title, body, themeKey, musicChoice, customAddress, openDate, encrypted, hint, selectedTags } =
+    state;
+  return { title, body, themeKey, musicChoice, customAddress, openDate, encrypted, hint, selectedTags };
+}
+
+/**
+ * The form filled from a draft, with its body as it reads (`body`, decrypted when the draft is
+ * encrypted, with `password`): its texts, theme and music, its encryption and hint, its tags
+ * chosen (and listed, should the tag load fail) and its files shown as attached.
+ */
+export function withDraft(
+  state: WriteLetterState,
+  draft: Letter,
+  body: string,
+  password: string,
+  presets: readonly MusicPreset[],
+): WriteLetterState {
+  return {
+    ...state,
+    title: draft.title ?? '',
+    body,
+    themeKey: draft.theme || 'default',
+    ...musicChoiceOf(draft.music_url, presets),
+    encrypted: draft.is_encrypted === true,
+    password: draft.is_encrypted ? password : '',
+    hint: draft.encryption_hint ?? '',
+    tags: [...state.tags, ...draft.tags],
+    selectedTags: draft.tags.map((tag) => tag.id),
+    attached: draft.attachments.map(({ id, name, type }) => ({ id, name, type })),
+  };
+}
+
+/**
+ * The music choice that gives `address`: the preset with that address, or the custom choice
+ * holding it; nothing for no address.
+ */
+export function musicChoiceOf(
+  address: string | null | undefined,
+  presets: readonly MusicPreset[],
+): { musicChoice: MusicChoice; customAddress: string } {
+  if (!address) return { musicChoice: { kind: 'none' }, customAddress: '' };
+  const index = presets.findIndex((preset) => preset.url === address);
+  return index >= 0
+    ? { musicChoice: { kind: 'preset', index }, customAddress: '' }
+    : { musicChoice: { kind: 'custom' }, customAddress: address };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -253,15 +363,35 @@ export function draftContentOf(form: LetterForm): LetterContent {
   return { title: form.title, body: form.body, themeKey: form.themeKey, music: form.music };
 }
 
-/** The delivery of a checked form; the password and hint go along only while encryption is on. */
-export function deliveryOf(form: LetterForm, openDate: Date): Delivery {
+/**
+ * The delivery of a checked form; the password and hint go along only while encryption is on.
+ * With `draftId` it finishes that draft instead of making a new letter.
+ */
+export function deliveryOf(form: LetterForm, openDate: Date, draftId: string | null = null): Delivery {
   return {
     ...draftContentOf(form),
     openDate,
     attachments: form.attachments,
     tagIds: form.tagIds,
-    encryption: form.encrypted ? { password: form.password, hint: form.hint } : null,
+    encryption: encryptionOf(form),
+    ...(draftId ? { draftId } : {}),
   };
+}
+
+function encryptionOf(form: Pick<LetterForm, 'encrypted' | 'password' | 'hint'>): Encryption | null {
+  return form.encrypted ? { password: form.password, hint: form.hint } : null;
+}
+
+/**
+ * How "存草稿" stores the body of an existing draft. A draft stored encrypted stays encrypted
+ * while encryption is on, under the password now in the form, and turns plain when it is
+ * turned off; a plain draft is saved plain, as a new letter's draft is.
+ */
+export function draftSaveEncryption(
+  form: Pick<LetterForm, 'encrypted' | 'password' | 'hint'>,
+  storedEncrypted: boolean,
+): Encryption | null {
+  return storedEncrypted ? encryptionOf(form) : null;
 }
 
 /**
@@ -344,6 +474,18 @@ export function draftCheck(form: Pick<LetterForm, 'title' | 'body'>): string | n
 }
 
 /**
+ * The message a save over an encrypted draft stops with: the texts' check, then, while
+ * encryption is on, a password, without which the body could only be sent plain.
+ */
+export function encryptedDraftCheck(
+  form: Pick<LetterForm, 'title' | 'body' | 'encrypted' | 'password'>,
+): string | null {
+  const empty = draftCheck(form);
+  if (empty) return empty;
+  return form.encrypted && form.password === '' ? FORM_MESSAGES.noPassword : null;
+}
+
+/**
  * The message of the first delivery check that fails, or null. The password is not trimmed:
  * a password of blanks passes.
  */
@@ -360,15 +502,18 @@ export function deliveryCheck(
 }
 
 /** The form line after a draft save: null once saved. */
-export function saveMessage(result: SaveResult): string | null {
+export function saveMessage(result: SaveResult | UpdateResult): string | null {
   return result.ok ? null : FORM_MESSAGES.saveFailed;
 }
 
 /**
- * The form line after a delivery: null once sealed; a plain failure when not even the draft was
- * made; otherwise the note that the letter stays behind as a draft.
+ * The form line after a delivery: null once sealed; a plain failure when nothing was stored
+ * (no draft made, or the draft being finished not rewritten); otherwise the note that the
+ * letter stays behind as a draft.
  */
 export function deliveryMessage(result: DeliveryResult): string | null {
   if (result.ok) return null;
-  return result.step === 'create' ? FORM_MESSAGES.deliverFailed : FORM_MESSAGES.deliverFailedDraftKept;
+  return result.step === 'create' || result.step === 'update'
+    ? FORM_MESSAGES.deliverFailed
+    : FORM_MESSAGES.deliverFailedDraftKept;
 }
