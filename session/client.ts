@@ -5,7 +5,7 @@ import { createClient } from '@supabase/supabase-js';
 import type { Database } from '@/service/database';
 
 import { settings } from './settings';
-import { sessionStore } from './store';
+import { localStore } from './store';
 
 type Transport = NonNullable<NonNullable<Parameters<typeof createClient>[2]>['realtime']>['transport'];
 
@@ -42,7 +42,7 @@ export const backendApiKey = settings.backend_anon_key || 'anon-key-not-configur
 /** The one backend client of the app, created when the app starts. */
 export const supabase = createClient<Database>(settings.backend_url, backendApiKey, {
   auth: {
-    storage: sessionStore(),
+    storage: localStore(),
     persistSession: true,
     autoRefreshToken: true,
     detectSessionInUrl: false,

@@ -1,6 +1,8 @@
 // Where the backend client keeps the session: the platform's `localStorage` when there is one
 // (the browser's on web, expo-sqlite's on phones, installed by ./installStore.native), or an
-// in-memory store where neither exists (Node, tests).
+// in-memory store where neither exists (Node, tests). The app keeps its other local data (the
+// letters being written) in the same store.
+import './installStore';
 
 export type KeyValueStore = {
   getItem(key: string): string | null;
@@ -28,4 +30,12 @@ export function sessionStore(): KeyValueStore {
     // fall through to memory
   }
   return memoryStore();
+}
+
+let shared: KeyValueStore | undefined;
+
+/** The one local store of the app, the session's and everything else's: `sessionStore()`, made once. */
+export function localStore(): KeyValueStore {
+  shared ??= sessionStore();
+  return shared;
 }

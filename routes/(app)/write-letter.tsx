@@ -1,1 +1,11 @@
-export { WriteLetterScreen as default } from '@/screens/write-letter/WriteLetterScreen';
+import { useLocalSearchParams } from 'expo-router';
+
+import { DraftEditScreen } from '@/screens/write-letter/DraftEditScreen';
+import { WriteLetterScreen } from '@/screens/write-letter/WriteLetterScreen';
+
+/** A new letter, or with `?draft=<id>` that draft, finished where it was left. */
+export default function WriteLetterRoute() {
+  const params = useLocalSearchParams<{ draft?: string | string[] }>();
+  const draftId = Array.isArray(params.draft) ? params.draft[0] : params.draft;
+  return draftId ? <DraftEditScreen key={draftId} id={draftId} /> : <WriteLetterScreen />;
+}

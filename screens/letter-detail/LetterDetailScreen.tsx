@@ -5,12 +5,17 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MusicPlayer } from '@/letter/MusicPlayer';
 import { themeOf } from '@/letter/themes';
+import { UnlockForm } from '@/letter/UnlockForm';
+import { useUnlock } from '@/letter/useUnlock';
 import { runQuietly } from '@/lib/errors';
+import { dropKeptLetter } from '@/lib/keptLetters';
 import { useLoadOrder } from '@/lib/useLoadOrder';
 import { deleteLetter, fetchLetter } from '@/service/letters';
 import { isUnreachable, NETWORK_FAILED } from '@/service/network';
 import { deleteAttachment } from '@/service/media';
 import type { Attachment, Letter } from '@/service/types';
+import { useSession } from '@/session/SessionProvider';
+import { Button } from '@/ui/Button';
 import { ErrorLine } from '@/ui/ErrorLine';
 import { LoadingScreen, Screen } from '@/ui/Screen';
 import { useScreenTitle } from '@/ui/navigation';
@@ -27,10 +32,8 @@ import { SealedNotice } from './SealedNotice';
 import { statusLookOf } from './statusLook';
 import { StatusBadge } from './StatusBadge';
 import { TagChips } from './TagChips';
-import { BodyText, ThemedCard } from './ThemedCard';
-import { UnlockForm } from './UnlockForm';
+import { BodyText, ThemedCard } from '@/letter/ThemedCard';
 import { useLetterExports } from './useLetterExports';
-import { useUnlock } from './useUnlock';
 
 const HOME = '/(app)/(tabs)/home';
 /** Shown under the header when deleting the letter did not happen; the letter stays. */
@@ -45,6 +48,7 @@ export type LetterDetailScreenProps = {
 export function LetterDetailScreen({ id }: LetterDetailScreenProps) {
   const router = useRouter();
   const { bottom } = useSafeAreaInsets();
+  const userId = useSession().session?.user.id ?? null;
   // undefined: not yet loaded; null: not found.
   const [letter, setLetter] = useState<Letter | null | undefined>(undefined);
   // The last load got no answer from the backend; the next focus tries again.
@@ -102,6 +106,8 @@ export function LetterDetailScreen({ id }: LetterDetailScreenProps) {
       setDeleteError(DELETE_FAILED);
       return;
     }
+    // A draft that is deleted is not finished later: what the device kept of it goes too.
+    if (userId) dropKeptLetter(userId, letter.id);
     goBack();
   };
 
@@ -173,6 +179,13 @@ export function LetterDetailScreen({ id }: LetterDetailScreenProps) {
             onShare={() => runQuietly(handleShare)}
             onExportPdf={() => runQuietly(handleExportPdf)}
             onExportImage={() => runQuietly(handleExportImage)}
+          />
+        ) : null}
+        {show.draftNote ? (
+          <Button
+            label="继续编辑"
+            onPress={() => router.push({ pathname: '/(app)/write-letter', params: { draft: letter.id } })}
+            testID="detail-continue"
           />
         ) : null}
         <DateRows rows={dateRowsOf(letter)} />

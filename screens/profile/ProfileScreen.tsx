@@ -3,9 +3,11 @@ import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { messageOf } from '@/lib/errors';
+import { dropKeptLetters } from '@/lib/keptLetters';
 import { cancelArrivals } from '@/notifications/schedule';
 import { pickFromLibrary, requestMediaLibraryPermission } from '@/platform/pickers';
 import { supabase } from '@/session/client';
+import { useSession } from '@/session/SessionProvider';
 import { deleteAccount, getProfile, resetPasswordByUsername } from '@/service/account';
 import { uploadAvatar } from '@/service/media';
 import type { Profile } from '@/service/types';
@@ -25,6 +27,7 @@ import { SettingsDivider, SettingsSection } from './SettingsSection';
 
 export function ProfileScreen() {
   const router = useRouter();
+  const userId = useSession().session?.user.id ?? null;
   const [profile, setProfile] = useState<Profile | null>(null);
   const [firstLoad, setFirstLoad] = useState(true);
   const [avatarBusy, setAvatarBusy] = useState(false);
@@ -90,6 +93,8 @@ export function ProfileScreen() {
     try {
       await deleteAccount();
       await cancelArrivals();
+      // The account's letters are gone; so are those its user was writing on this device.
+      if (userId) dropKeptLetters(userId);
       await supabase.auth.signOut();
       router.replace('/');
     } catch (error) {

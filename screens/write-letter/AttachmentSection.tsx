@@ -7,7 +7,7 @@ import { ImageIcon, MicIcon, VideoIcon, XIcon, type IconComponent } from '@/ui/i
 import { palette } from '@/ui/palette';
 import { radius, space } from '@/ui/tokens';
 
-import type { PendingAttachment, WriteLetterDispatch } from './form';
+import type { AttachedFile, PendingAttachment, WriteLetterDispatch } from './form';
 import { SectionLabel } from './SectionLabel';
 
 const PICK_BUTTONS: { type: AttachmentType; label: string; Icon: IconComponent }[] = [
@@ -17,6 +17,8 @@ const PICK_BUTTONS: { type: AttachmentType; label: string; Icon: IconComponent }
 ];
 
 export type AttachmentSectionProps = {
+  /** The files the draft being finished already has: listed first, not removable here. */
+  attached?: readonly AttachedFile[];
   attachments: readonly PendingAttachment[];
   /** The line on a refused pick (no permission, too large); empty for none. */
   message: string;
@@ -26,10 +28,16 @@ export type AttachmentSectionProps = {
 };
 
 /**
- * "附件": the three pick buttons, the line on a refused pick (read out as it appears), and one
- * removable row per picked file.
+ * "附件": the three pick buttons, the line on a refused pick (read out as it appears), one row
+ * per file the draft already has (marked "已上传"), and one removable row per picked file.
  */
-export function AttachmentSection({ attachments, message, onPick, dispatch }: AttachmentSectionProps) {
+export function AttachmentSection({
+  attached = [],
+  attachments,
+  message,
+  onPick,
+  dispatch,
+}: AttachmentSectionProps) {
   return (
     <>
       <SectionLabel text="附件" />
@@ -56,6 +64,14 @@ export function AttachmentSection({ attachments, message, onPick, dispatch }: At
           </Text>
         ) : null}
       </LiveRegion>
+      {attached.map((file) => (
+        <View key={file.id} style={styles.row} testID={`write-attached-${file.id}`}>
+          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+            {file.name}
+          </Text>
+          <Text style={styles.uploaded}>已上传</Text>
+        </View>
+      ))}
       {attachments.map((file) => (
         <View key={file.id} style={styles.row} testID={`write-attachment-${file.id}`}>
           <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
@@ -101,4 +117,5 @@ const styles = StyleSheet.create({
     borderRadius: radius.sm,
   },
   name: { flex: 1, fontSize: 14, color: palette.text },
+  uploaded: { fontSize: 12, color: palette.muted },
 });

@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,10 +11,11 @@ import {
   requestMediaLibraryPermission,
   type PickedFile,
 } from '@/platform/pickers';
-import { deliverLetter, saveDraft, type DeliveryProgress } from '@/service/delivery';
+import { deliverLetter, saveDraft, saveExistingDraft, type DeliveryProgress } from '@/service/delivery';
 import { createTag, fetchTags } from '@/service/tags';
 import { trimBlank } from '@/service/text';
-import type { AttachmentType } from '@/service/types';
+import type { AttachmentType, Letter } from '@/service/types';
+import { useSession } from '@/session/SessionProvider';
 import { settings } from '@/session/settings';
 import { ErrorLine } from '@/ui/ErrorLine';
 import { Screen } from '@/ui/Screen';
@@ -30,7 +31,10 @@ import {
   deliveryOf,
   draftCheck,
   draftContentOf,
+  draftSaveEncryption,
+  encryptedDraftCheck,
   exceedsUploadLimit,
+  fieldsOf,
   FORM_MESSAGES,
   initialWriteLetterState,
   letterFormOf,
@@ -38,14 +42,43 @@ import {
   pendingFromPick,
   progressText,
   saveMessage,
+  withDraft,
   writeLetterReducer,
+  type WriteLetterState,
 } from './form';
 import { MusicSection } from './MusicSection';
 import { OpenDateRow } from './OpenDateRow';
+import { RestoredNotice } from './RestoredNotice';
 import { TagSection } from './TagSection';
 import { ThemeSection } from './ThemeSection';
 import { TitleAndBody } from './TitleAndBody';
+import { keptFieldsToRestore, useKeptForm } from './useKeptForm';
 import { WriteHeader } from './WriteHeader';
+
+/**
+ * What the screen writes: a new letter; a draft being finished (its body as it reads, decrypted
+ * with `password` when it is stored encrypted); or a letter whose draft is gone (deleted, or
+ * delivered elsewhere), written anew from what was kept of it.
+ */
+export type WriteTarget =
+  | { kind: 'new' }
+  | { kind: 'draft'; draft: Letter; body: string; password: string }
+  | { kind: 'gone'; draftId: string };
+
+const NEW_LETTER: WriteTarget = { kind: 'new' };
+
+/** The draft that "存草稿" and delivering write to; null for a new letter. */
+const draftIdOf = (target: WriteTarget) => (target.kind === 'draft' ? target.draft.id : null);
+
+/** The form the screen starts with: empty, or filled from the draft. */
+function startOf(target: WriteTarget): WriteLetterState {
+  const empty = initialWriteLetterState();
+  if (target.kind !== 'draft') return empty;
+  return withDraft(empty, target.draft, target.body, target.password, settings.music_presets);
+}
+
+/** Where a finished draft is shown when there is no screen to go back to. */
+const letterRoute = (id: string) => `/(app)/letters/${id}`;
 
 /** Opens the picker for `type`; the first picked file, 'denied' without permission, or null. */
 async function pickFile(type: AttachmentType): Promise<PickedFile | 'denied' | null> {
@@ -54,12 +87,36 @@ async function pickFile(type: AttachmentType): Promise<PickedFile | 'denied' | n
   return pickFromLibrary({ kind: type, allowsEditing: false, quality: 0.8 });
 }
 
-/** A new letter: every visit starts with an empty form, and nothing of it outlives the screen. */
-export function WriteLetterScreen() {
+export type WriteLetterScreenProps = { target?: WriteTarget };
+
+/**
+ * A new letter, or a draft being finished. What is written is kept on the device until it is
+ * saved or delivered, and restored when the same letter is opened again.
+ */
+export function WriteLetterScreen({ target = NEW_LETTER }: WriteLetterScreenProps = {}) {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const mounted = useRef(true);
-  const [state, dispatch] = useReducer(writeLetterReducer, undefined, () => initialWriteLetterState());
+  const userId = useSession().session?.user.id ?? null;
+  const draftId = draftIdOf(target);
+  const slot = target.kind === 'new' ? null : target.kind === 'draft' ? target.draft.id : target.draftId;
+  // The starting form, and what was kept over it, are taken once when the screen opens.
+  const [opening] = useState(() => {
+    const start = startOf(target);
+    const kept = keptFieldsToRestore(userId, slot, fieldsOf(start), settings.music_presets);
+    return { start, startFields: fieldsOf(start), kept };
+  });
+  const [restored, setRestored] = useState(opening.kept !== null);
+  const [state, dispatch] = useReducer(writeLetterReducer, opening, ({ start, kept }) =>
+    kept ? writeLetterReducer(start, { type: 'fill', fields: kept }) : start,
+  );
+  const kept = useKeptForm({
+    userId,
+    slot,
+    fields: fieldsOf(state),
+    start: opening.startFields,
+    presets: settings.music_presets,
+  });
   const arrival = useLetterArrival();
 
   useEffect(() => {
@@ -77,14 +134,20 @@ export function WriteLetterScreen() {
     };
   }, []);
 
-  /** Leaves the screen; a sequence that ends after the screen was closed leaves nothing more. */
+  /**
+   * Leaves the screen; a sequence that ends after the screen was closed leaves nothing more. A
+   * draft goes back to its detail screen, which shows it afresh.
+   */
   const close = () => {
     if (!mounted.current) return;
     if (router.canGoBack()) router.back();
-    else router.replace('/');
+    else router.replace(draftId ? letterRoute(draftId) : '/');
   };
 
-  /** Runs a submission with busy on; closes the screen when it answers no message. */
+  /**
+   * Runs a submission with busy on; when it answers no message, the letter is stored: what was
+   * kept of it is forgotten and the screen closes.
+   */
   const submit = async (run: () => Promise<string | null>) => {
     dispatch({ type: 'submitStarted' });
     let message: string | null = null;
@@ -93,15 +156,26 @@ export function WriteLetterScreen() {
     } finally {
       if (mounted.current) dispatch({ type: 'submitEnded', message });
     }
-    if (message === null) close();
+    if (message !== null) return;
+    kept.settle();
+    close();
   };
 
   // Both submissions work on the form as it is when their button is pressed.
   const handleSaveDraft = async () => {
     const form = letterFormOf(state, settings.music_presets);
-    const problem = draftCheck(form);
+    const storedEncrypted = target.kind === 'draft' && target.draft.is_encrypted === true;
+    // The body of an encrypted draft is never sent plain while encryption is on.
+    const problem = storedEncrypted ? encryptedDraftCheck(form) : draftCheck(form);
     if (problem) return dispatch({ type: 'rejected', message: problem });
-    await submit(async () => saveMessage(await saveDraft(draftContentOf(form))));
+    const content = draftContentOf(form);
+    await submit(async () =>
+      saveMessage(
+        draftId
+          ? await saveExistingDraft(draftId, content, draftSaveEncryption(form, storedEncrypted))
+          : await saveDraft(content),
+      ),
+    );
   };
 
   const handleDeliver = async () => {
@@ -110,7 +184,7 @@ export function WriteLetterScreen() {
     if (problem || !form.openDate) {
       return dispatch({ type: 'rejected', message: problem ?? FORM_MESSAGES.noOpenDate });
     }
-    const delivery = deliveryOf(form, form.openDate);
+    const delivery = deliveryOf(form, form.openDate, draftId);
     const onProgress = (progress: DeliveryProgress) => {
       if (mounted.current) dispatch({ type: 'deliveryProgress', progress });
     };
@@ -123,8 +197,21 @@ export function WriteLetterScreen() {
           open_at: delivery.openDate.toISOString(),
         });
       }
+      // Files that reached the draft before a failure are its own now: a retry does not send
+      // them again.
+      if (!result.ok && result.step !== 'create' && draftId && mounted.current) {
+        const ids = form.attachments.slice(0, result.uploaded).map((file) => file.id);
+        if (ids.length > 0) dispatch({ type: 'attachmentsUploaded', ids });
+      }
       return deliveryMessage(result);
     });
+  };
+
+  /** "清空": what was kept is forgotten and the form is as it started. */
+  const handleDiscard = () => {
+    kept.discard();
+    dispatch({ type: 'fill', fields: opening.startFields });
+    setRestored(false);
   };
 
   // A tag that cannot be created leaves the form as it was.
@@ -159,6 +246,7 @@ export function WriteLetterScreen() {
           keyboardShouldPersistTaps="handled"
           testID="write-scroll"
         >
+          {restored ? <RestoredNotice draftGone={target.kind === 'gone'} onDiscard={handleDiscard} /> : null}
           <ThemeSection themeKey={state.themeKey} dispatch={dispatch} />
           <TitleAndBody title={state.title} body={state.body} themeKey={state.themeKey} dispatch={dispatch} />
           <MusicSection
@@ -181,6 +269,7 @@ export function WriteLetterScreen() {
             onAddTag={() => runQuietly(handleAddTag)}
           />
           <AttachmentSection
+            attached={state.attached}
             attachments={state.attachments}
             message={state.attachmentMessage}
             onPick={(type) => runQuietly(() => pickMedia(type))}

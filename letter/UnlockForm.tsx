@@ -15,6 +15,10 @@ export type UnlockFormProps = {
   /** Shown under the field when not empty, and read out as it appears. */
   error: string;
   onUnlock: () => void;
+  /** The line above the field; the detail screen's prompt unless given. */
+  prompt?: string;
+  /** The button's label; "解锁正文" unless given. */
+  unlockLabel?: string;
 };
 
 /** The field's colours follow the letter's paper. */
@@ -28,12 +32,19 @@ function toneOf(theme: LetterTheme): FieldTone {
 }
 
 /** In place of an encrypted body: the prompt, the hint, the password field and the unlock button. */
-export function UnlockForm({ theme, hint, password, onChangePassword, error, onUnlock }: UnlockFormProps) {
+export function UnlockForm({
+  theme,
+  hint,
+  password,
+  onChangePassword,
+  error,
+  onUnlock,
+  prompt = '这是一封加密信件，请输入密码解锁',
+  unlockLabel = '解锁正文',
+}: UnlockFormProps) {
   return (
     <View style={styles.form} testID="unlock-form">
-      <Text style={[styles.centred, styles.prompt, { color: theme.muted }]}>
-        这是一封加密信件，请输入密码解锁
-      </Text>
+      <Text style={[styles.centred, styles.prompt, { color: theme.muted }]}>{prompt}</Text>
       {hint ? (
         <Text style={[styles.centred, styles.hint, { color: theme.accent }]}>{`提示：${hint}`}</Text>
       ) : null}
@@ -63,7 +74,7 @@ export function UnlockForm({ theme, hint, password, onChangePassword, error, onU
         style={[styles.button, { backgroundColor: theme.accent }]}
         testID="unlock-button"
       >
-        <Text style={[styles.buttonLabel, { color: theme.background }]}>解锁正文</Text>
+        <Text style={[styles.buttonLabel, { color: theme.background }]}>{unlockLabel}</Text>
       </Pressable>
     </View>
   );

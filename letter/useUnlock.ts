@@ -2,7 +2,20 @@ import { useCallback, useState } from 'react';
 
 import { decryptContent } from '@/service/cipher';
 
-const WRONG_PASSWORD = '密码错误，无法解锁';
+/** Under the unlock field when the password does not open the body. */
+export const WRONG_PASSWORD = '密码错误，无法解锁';
+
+/**
+ * The body that `password` (exactly as typed: nothing trimmed, the empty one too) opens, or
+ * null when it opens nothing: a wrong password, or a damaged cipher text.
+ */
+export function tryUnlock(ciphertext: string, password: string): string | null {
+  try {
+    return decryptContent(ciphertext, password);
+  } catch {
+    return null;
+  }
+}
 
 /**
  * The unlock form's state: the password as typed, the body it unlocked (empty while locked)
@@ -14,17 +27,12 @@ export function useUnlock() {
   const [unlockError, setUnlockError] = useState('');
 
   /**
-   * Tries the password exactly as typed (nothing trimmed; the empty one too). A failure to
-   * decrypt and a body that decrypts to the empty text both count as a wrong password.
+   * Tries the password as typed. A failure to decrypt and a body that decrypts to the empty
+   * text both count as a wrong password.
    */
   const unlock = (ciphertext: string) => {
     setUnlockError('');
-    let body = '';
-    try {
-      body = decryptContent(ciphertext, password);
-    } catch {
-      body = '';
-    }
+    const body = tryUnlock(ciphertext, password) ?? '';
     if (body) setUnlockedBody(body);
     else setUnlockError(WRONG_PASSWORD);
   };
