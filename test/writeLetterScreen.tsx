@@ -4,6 +4,7 @@ import { PortalHost } from '@rn-primitives/portal';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 import { Stack } from 'expo-router/stack';
+import type { ComponentType, ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import { WriteLetterScreen } from '@/screens/write-letter/WriteLetterScreen';
@@ -22,11 +23,14 @@ function Layout() {
   );
 }
 
-/** Opens the screen above a stub home route; `pathname()` reads the current address. */
-export async function renderWrite() {
+/**
+ * Opens the screen above a stub home route; `pathname()` reads the current address. With
+ * `wrapper`, the routes are drawn inside it (a signed-in session, for one).
+ */
+export async function renderWrite(wrapper?: ComponentType<{ children: ReactNode }>) {
   const result = renderRouter(
     { _layout: Layout, index: Home, '(app)/write-letter': WriteLetterScreen },
-    { initialUrl: '/' },
+    { initialUrl: '/', wrapper },
   );
   await result;
   await act(async () => router.push('/(app)/write-letter'));

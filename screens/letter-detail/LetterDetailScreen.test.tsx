@@ -17,6 +17,9 @@ import { fakeAttachment, fakeLetter, fakeTag, withWireFields } from '@/test/reco
 import { serifFont } from '@/ui/fonts';
 import { NETWORK_FAILED, unreachableError } from '@/service/network';
 
+import { keepLetter, readKeptLetter } from '@/lib/keptLetters';
+import { signedInAs } from '@/test/session';
+
 import { DELETE_FAILED, LetterDetailScreen } from './LetterDetailScreen';
 
 const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn(), canGoBack: jest.fn(() => true) };
@@ -239,6 +242,7 @@ describe('what each state shows', () => {
         expect(screen.queryByText(label) !== null).toBe((dateLabels as readonly string[]).includes(label));
       }
       expect(screen.queryByText('草稿尚未投递，可返回首页重新编辑') !== null).toBe(draftNote);
+      expect(screen.queryByText('继续编辑') !== null).toBe(draftNote);
     },
   );
 
@@ -258,6 +262,15 @@ describe('what each state shows', () => {
     expect(screen.getByTestId('detail-header')).toContainElement(
       screen.getByRole('heading', { name: heading }),
     );
+  });
+
+  it('"继续编辑" opens the write screen for this draft', async () => {
+    await open(makeLetter({ status: 'draft' }));
+    await fireEvent.press(screen.getByTestId('detail-continue'));
+    expect(mockRouter.push).toHaveBeenCalledWith({
+      pathname: '/(app)/write-letter',
+      params: { draft: 'L1' },
+    });
   });
 
   it('colours the sealed badge in the accent and the others muted', async () => {
@@ -511,6 +524,29 @@ describe('deleting the letter', () => {
     await fireEvent.press(screen.getByTestId('delete-dialog-confirm'));
     expect(deleteLetter).toHaveBeenCalledTimes(2);
     expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('a deleted draft takes what the device kept of it along; a failed deletion keeps it', async () => {
+    const user = 'u-detail';
+    keepLetter(user, 'L1', { title: 'kept' });
+    keepLetter(user, 'L2', { title: 'other' });
+    keepLetter(user, null, { title: 'new' });
+    jest.mocked(deleteLetter).mockRejectedValueOnce(new Error('permission denied'));
+    fetchMock.mockResolvedValue(makeLetter({ status: 'draft' }));
+    await render(ui(), { wrapper: signedInAs(user) });
+    await screen.findByTestId('letter-card');
+    await fireEvent.press(screen.getByTestId('detail-delete'));
+    await fireEvent.press(screen.getByTestId('delete-dialog-confirm'));
+    expect(readKeptLetter(user, 'L1')).toEqual({ title: 'kept' });
+
+    await fireEvent.press(screen.getByTestId('detail-delete'));
+    await fireEvent.press(screen.getByTestId('delete-dialog-confirm'));
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+    expect([readKeptLetter(user, 'L1'), readKeptLetter(user, 'L2'), readKeptLetter(user, null)]).toEqual([
+      undefined,
+      { title: 'other' },
+      { title: 'new' },
+    ]);
   });
 
   it('goes home when there is no screen to go back to', async () => {

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 import { StyleSheet } from 'react-native';
 
@@ -8,6 +8,7 @@ import { uploadAttachment } from '@/service/media';
 import { createTag, fetchTags, setLetterTags } from '@/service/tags';
 import type { LetterRow, Tag } from '@/service/types';
 import { fakeLetterRow, fakeTag } from '@/test/records';
+import { dropKeptLetters, keepLetter, readKeptLetter } from '@/lib/keptLetters';
 import { settings } from '@/session/settings';
 import { serifFont } from '@/ui/fonts';
 
@@ -26,12 +27,13 @@ import {
 import { decryptContent } from '@/service/cipher';
 import { ARRIVAL_TEXTS } from '@/notifications/arrivals';
 import { PERMISSION_ASKED_KEY, PERMISSION_ASK_TEXTS } from '@/notifications/permission';
-import { memoryStore } from '@/session/store';
+import { localStore, memoryStore } from '@/session/store';
 import {
   notificationsFake,
   requestPermissionsAsync,
   scheduleNotificationAsync,
 } from '@/test/notificationsFake';
+import { signedInAs } from '@/test/session';
 
 import { FORM_MESSAGES, PERMISSION_MESSAGE } from './form';
 
@@ -904,5 +906,224 @@ describe('WriteLetterScreen notification at the open moment', () => {
     scheduleNotificationAsync.mockRejectedValueOnce(new Error('scheduler unavailable'));
     const view = await deliverOne();
     await closesAfterwards(view);
+  });
+});
+
+describe('WriteLetterScreen keeps what is written on the device', () => {
+  const USER = 'u-keeps';
+  const SignedIn = signedInAs(USER);
+  const open = () => renderWrite(SignedIn);
+  const kept = () => readKeptLetter(USER, null);
+  /** Waits, longer than the keeping delay, until the kept form satisfies `check`. */
+  const untilKept = (check: (value: unknown) => void) => waitFor(() => check(kept()), { timeout: 3000 });
+  const restoredLine = () => screen.queryByTestId('write-restored');
+
+  /**
+   * Writes every kept part of the form, and a password and a file, which are never kept; gives
+   * what is to be kept (the open date is one hour after the moment it was confirmed).
+   */
+  async function fillEverything() {
+    documents.mockResolvedValueOnce({ uri: 'file:///secret.mp3', fileName: 'secret.mp3' });
+    await type('write-title', '留给明年');
+    await type('write-body', '写到一半，\n还没写完');
+    await press('write-theme-vintage');
+    await press('write-music-custom');
+    await type('write-music-url', 'http://tunes.test/own.mp3');
+    await press('write-tag-t3');
+    await press('write-tag-t1');
+    const openDate = new Date(Date.now() + HOUR).toISOString();
+    await confirmDateAtOnce();
+    await press('write-encrypt-row');
+    await type('write-password', 'never-kept');
+    await type('write-hint', '那天的雨');
+    await press('write-pick-audio');
+    return { ...EVERYTHING, openDate };
+  }
+
+  const EVERYTHING = {
+    version: 1,
+    title: '留给明年',
+    body: '写到一半，\n还没写完',
+    themeKey: 'vintage',
+    music: { kind: 'custom' },
+    customAddress: 'http://tunes.test/own.mp3',
+    openDate: new Date(NOW + HOUR).toISOString(),
+    encrypted: true,
+    hint: '那天的雨',
+    selectedTags: ['t3', 't1'],
+  };
+
+  beforeEach(() => {
+    dropKeptLetters(USER);
+    dropKeptLetters('someone-else');
+  });
+
+  it('keeps the form a moment after a change: every field but the password and the files', async () => {
+    await open();
+    await type('write-title', '第');
+    // Not at once: only once typing has paused.
+    expect(kept()).toBeUndefined();
+    await untilKept((value) => expect(value).toMatchObject({ title: '第' }));
+
+    const everything = await fillEverything();
+    await untilKept((value) => expect(value).toEqual(everything));
+    const stored = JSON.stringify(readKeptLetter(USER, null));
+    for (const secret of ['never-kept', 'secret.mp3', 'file:///']) expect(stored).not.toContain(secret);
+    // Nothing was sent anywhere while it was kept.
+    expect([draft, seal, upload].map((fn) => fn.mock.calls.length)).toEqual([0, 0, 0]);
+  });
+
+  it('restores the kept letter on the next opening, with the notice; the password is to be typed again', async () => {
+    await open();
+    await fillEverything();
+    // Closing keeps what is there at once, without waiting for the delay.
+    await press('write-close');
+    expect(kept()).toEqual(EVERYTHING);
+
+    await act(async () => router.push('/(app)/write-letter'));
+    await screen.findByTestId('write-letter');
+    expect(within(restoredLine()!).getByText('已恢复未完成的信件')).toBeTruthy();
+    expect(byId('write-title').props.value).toBe('留给明年');
+    expect(byId('write-body').props.value).toBe('写到一半，\n还没写完');
+    expect(isSelected('write-theme-vintage')).toBe(true);
+    expect(isSelected('write-music-custom')).toBe(true);
+    expect(byId('write-music-url').props.value).toBe('http://tunes.test/own.mp3');
+    expect(['t1', 't2', 't3'].filter((id) => isSelected(`write-tag-${id}`))).toEqual(['t1', 't3']);
+    expect(dateText()).toBe('2030 年 06 月 10 日');
+    expect(byId('write-hint').props.value).toBe('那天的雨');
+    expect(byId('write-password').props.value).toBe('');
+    expect(screen.queryByText('secret.mp3')).toBeNull();
+
+    // Delivering it asks for the password again, then sends the tags in their kept order.
+    await press('write-deliver');
+    expect(formMessage()).toBe(FORM_MESSAGES.noPassword);
+    await type('write-password', 'again');
+    await deliver();
+    expectLockedDraft('again', '那天的雨', '写到一半，\n还没写完');
+    expect(linkTags).toHaveBeenCalledWith('L1', ['t3', 't1']);
+  });
+
+  it('a preset is kept by its address', async () => {
+    await open();
+    await type('write-title', 't');
+    await press('write-music-2');
+    await untilKept((value) =>
+      expect(value).toMatchObject({ music: { kind: 'preset', url: settings.music_presets[2]!.url } }),
+    );
+    await press('write-close');
+    await act(async () => router.push('/(app)/write-letter'));
+    await screen.findByTestId('write-letter');
+    expect(isSelected('write-music-2')).toBe(true);
+  });
+
+  it('"清空" asks first; confirmed, it empties the form and forgets the kept letter', async () => {
+    keepLetter(USER, null, { ...EVERYTHING, encrypted: false });
+    await open();
+    expect(byId('write-title').props.value).toBe('留给明年');
+
+    await press('write-restored-discard');
+    expect(screen.getByText('恢复的内容将被丢弃，无法找回。')).toBeTruthy();
+    await press('restored-dialog-cancel');
+    expect(byId('write-title').props.value).toBe('留给明年');
+    expect(kept()).toBeTruthy();
+
+    await press('write-restored-discard');
+    await press('restored-dialog-confirm');
+    expect(restoredLine()).toBeNull();
+    expect(kept()).toBeUndefined();
+    expect(byId('write-title').props.value).toBe('');
+    expect(byId('write-body').props.value).toBe('');
+    expect(isSelected('write-theme-default')).toBe(true);
+    expect(dateText()).toBe('选择开启日期');
+    expect(['t1', 't2', 't3'].filter((id) => isSelected(`write-tag-${id}`))).toEqual([]);
+
+    // Reopened, there is nothing to restore.
+    await press('write-close');
+    await act(async () => router.push('/(app)/write-letter'));
+    await screen.findByTestId('write-letter');
+    expect(restoredLine()).toBeNull();
+  });
+
+  it.each([
+    ['a saved draft', async () => saveDraft()],
+    [
+      'a delivery',
+      async () => {
+        await confirmDateAtOnce();
+        await deliver();
+      },
+    ],
+  ])('%s forgets the kept letter, and nothing is kept after it', async (_case, submit) => {
+    const view = await open();
+    await type('write-title', '写完了');
+    await untilKept((value) => expect(value).toMatchObject({ title: '写完了' }));
+    await submit();
+    await waitFor(() => expect(view.pathname()).toBe('/'));
+    expect(kept()).toBeUndefined();
+    await act(async () => router.push('/(app)/write-letter'));
+    await screen.findByTestId('write-letter');
+    expect(restoredLine()).toBeNull();
+    expect(byId('write-title').props.value).toBe('');
+  });
+
+  it.each([
+    ['a save that fails', () => draft.mockResolvedValueOnce(null), () => saveDraft()],
+    [
+      'a delivery that fails',
+      () => seal.mockRejectedValueOnce(new Error('x')),
+      async () => {
+        await confirmDateAtOnce();
+        await deliver();
+      },
+    ],
+  ])('%s keeps it', async (_case, fail, submit) => {
+    fail();
+    await open();
+    await type('write-title', '还在');
+    await submit();
+    expect(formMessage()).not.toBe('');
+    await press('write-close');
+    expect(kept()).toMatchObject({ title: '还在' });
+  });
+
+  it('a form written back to empty keeps nothing', async () => {
+    await open();
+    await type('write-title', 'x');
+    await untilKept((value) => expect(value).toBeTruthy());
+    await type('write-title', '');
+    await untilKept((value) => expect(value).toBeUndefined());
+  });
+
+  it('a chosen tag deleted since it was kept is not chosen, so it cannot fail the delivery', async () => {
+    keepLetter(USER, null, { ...EVERYTHING, encrypted: false, selectedTags: ['gone', 't2'] });
+    await open();
+    await deliver();
+    expect(linkTags).toHaveBeenCalledWith('L1', ['t2']);
+  });
+
+  it.each([
+    ['damaged', '{"version":1,"title":'],
+    ['of another shape', JSON.stringify({ new: { version: 2, title: 'x' } })],
+  ])('a kept record that is %s is ignored', async (_case, text) => {
+    localStore().setItem(`vantorel.unsent.${USER}`, text);
+    await open();
+    expect(restoredLine()).toBeNull();
+    expect(byId('write-title').props.value).toBe('');
+  });
+
+  it("another user's letter, or a draft's, is not this new letter's", async () => {
+    keepLetter('someone-else', null, EVERYTHING);
+    keepLetter(USER, 'D1', EVERYTHING);
+    await open();
+    expect(restoredLine()).toBeNull();
+    expect(byId('write-title').props.value).toBe('');
+  });
+
+  it('keeps nothing without a signed-in user', async () => {
+    await renderWrite();
+    await type('write-title', '无人');
+    await press('write-close');
+    expect(localStore().getItem('vantorel.unsent.null')).toBeNull();
+    expect(kept()).toBeUndefined();
   });
 });
