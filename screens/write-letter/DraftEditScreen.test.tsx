@@ -338,6 +338,24 @@ describe('an encrypted draft', () => {
     expect(lastSent()).toEqual({ body: '秘密的正文', lock: null });
   });
 
+  it('a plain draft that a failed delivery left encrypted is saved encrypted from then on', async () => {
+    seal.mockRejectedValueOnce(new Error('refused'));
+    await openDraft(plainDraft());
+    await screen.findByTestId('write-letter');
+    await press('write-encrypt-row');
+    await type('write-password', 'pw');
+    await press('write-open-date');
+    await press('date-sheet-confirm');
+    await submit('write-deliver');
+    expect(formMessage()).toBe(FORM_MESSAGES.deliverFailedDraftKept);
+    expect(lastSent().lock).toEqual({ hint: '' });
+
+    await submit('write-save-draft');
+    const { body, lock } = lastSent();
+    expect(decryptContent(body, 'pw')).toBe('写到这里');
+    expect(lock).toEqual({ hint: '' });
+  });
+
   it('delivered, it is encrypted again, under the password then set', async () => {
     const view = await openDraft(encryptedDraft('秘密的正文', 'pw'));
     await screen.findByTestId('draft-locked');

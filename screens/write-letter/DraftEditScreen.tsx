@@ -19,7 +19,7 @@ import { TopBar } from '@/ui/TopBar';
 
 import { fieldsOf, initialWriteLetterState } from './form';
 import { keptFieldsToRestore } from './useKeptForm';
-import { WriteLetterScreen, type WriteTarget } from './WriteLetterScreen';
+import { letterRoute, WriteLetterScreen, type WriteTarget } from './WriteLetterScreen';
 
 export const DRAFT_EDIT_TITLE = '继续编辑';
 export const DRAFT_LOAD_FAILED = '草稿读取失败，请重试';
@@ -27,7 +27,6 @@ export const ENCRYPTED_DRAFT_PROMPT = '这封草稿已加密，请输入密码�
 export const ENCRYPTED_DRAFT_UNLOCK = '解锁并继续编辑';
 
 const HOME = '/(app)/(tabs)/home';
-const letterRoute = (id: string) => `/(app)/letters/${id}`;
 
 type Phase =
   | { name: 'loading' }

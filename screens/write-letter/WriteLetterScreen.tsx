@@ -77,8 +77,8 @@ function startOf(target: WriteTarget): WriteLetterState {
   return withDraft(empty, target.draft, target.body, target.password, settings.music_presets);
 }
 
-/** Where a finished draft is shown when there is no screen to go back to. */
-const letterRoute = (id: string) => `/(app)/letters/${id}`;
+/** A letter's detail screen: where a finished draft is shown when there is no screen to go back to. */
+export const letterRoute = (id: string) => `/(app)/letters/${id}`;
 
 /** Opens the picker for `type`; the first picked file, 'denied' without permission, or null. */
 async function pickFile(type: AttachmentType): Promise<PickedFile | 'denied' | null> {
@@ -107,6 +107,11 @@ export function WriteLetterScreen({ target = NEW_LETTER }: WriteLetterScreenProp
     return { start, startFields: fieldsOf(start), kept };
   });
   const [restored, setRestored] = useState(opening.kept !== null);
+  // Whether the draft being finished holds its body encrypted; a delivery that rewrote it and
+  // then failed may have changed that.
+  const [storedEncrypted, setStoredEncrypted] = useState(
+    target.kind === 'draft' && target.draft.is_encrypted === true,
+  );
   const [state, dispatch] = useReducer(writeLetterReducer, opening, ({ start, kept }) =>
     kept ? writeLetterReducer(start, { type: 'fill', fields: kept }) : start,
   );
@@ -164,7 +169,6 @@ export function WriteLetterScreen({ target = NEW_LETTER }: WriteLetterScreenProp
   // Both submissions work on the form as it is when their button is pressed.
   const handleSaveDraft = async () => {
     const form = letterFormOf(state, settings.music_presets);
-    const storedEncrypted = target.kind === 'draft' && target.draft.is_encrypted === true;
     // The body of an encrypted draft is never sent plain while encryption is on.
     const problem = storedEncrypted ? encryptedDraftCheck(form) : draftCheck(form);
     if (problem) return dispatch({ type: 'rejected', message: problem });
@@ -197,9 +201,10 @@ export function WriteLetterScreen({ target = NEW_LETTER }: WriteLetterScreenProp
           open_at: delivery.openDate.toISOString(),
         });
       }
-      // Files that reached the draft before a failure are its own now: a retry does not send
-      // them again.
-      if (!result.ok && result.step !== 'create' && draftId && mounted.current) {
+      // A draft rewritten before a later step failed holds the body as it was sent, and the
+      // files that went up are its own now: a retry does not send them again.
+      if (!result.ok && result.step !== 'create' && result.step !== 'update' && draftId && mounted.current) {
+        setStoredEncrypted(delivery.encryption !== null);
         const ids = form.attachments.slice(0, result.uploaded).map((file) => file.id);
         if (ids.length > 0) dispatch({ type: 'attachmentsUploaded', ids });
       }
