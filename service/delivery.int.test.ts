@@ -282,19 +282,13 @@ describe('finishing a draft', () => {
   /** A draft left behind by a delivery whose seal failed: encrypted, with a picture and a tag. */
   async function leftoverDraft(password: string, hint: string) {
     const kept = await tag(`留下-${Math.random()}`);
-    const recording = recordRequests((request) =>
-      request.method === 'PATCH' && request.path === '/rest/v1/letters'
-        ? Response.json({ code: '42501', message: 'refused', details: null, hint: null }, { status: 403 })
-        : undefined,
+    const { result } = await whileAnswering(
+      on('PATCH', '/rest/v1/letters', () => refusal(403, '42501', 'refused')),
+      () =>
+        deliverLetter(
+          delivery({ attachments: [picture], tagIds: [kept.id], encryption: { password, hint } }),
+        ),
     );
-    let result: Awaited<ReturnType<typeof deliverLetter>>;
-    try {
-      result = await deliverLetter(
-        delivery({ attachments: [picture], tagIds: [kept.id], encryption: { password, hint } }),
-      );
-    } finally {
-      recording.stop();
-    }
     if (result.ok || result.step !== 'seal') throw new Error('the delivery was to fail at the seal');
     return { id: result.letterId, tag: kept };
   }
@@ -306,15 +300,12 @@ describe('finishing a draft', () => {
     const before = await letterCount();
     const content = { title: '新', body: '新的正文 🌱', themeKey: 'festival', music: 'http://m.test/a.mp3' };
 
-    const recording = recordRequests();
-    let locked: Awaited<ReturnType<typeof saveExistingDraft>>;
-    try {
-      locked = await saveExistingDraft(id, content, { password: 'pw', hint: '猜' });
-    } finally {
-      recording.stop();
-    }
+    const { result: locked, requests } = await whileAnswering(
+      () => undefined,
+      () => saveExistingDraft(id, content, { password: 'pw', hint: '猜' }),
+    );
     expect(locked).toEqual({ ok: true });
-    expect(recording.requests.filter((r) => (r.body ?? '').includes('新的正文'))).toEqual([]);
+    expect(requests.filter((r) => (r.body ?? '').includes('新的正文'))).toEqual([]);
     let { letter } = await stored(id);
     expect(letter).toMatchObject({
       status: 'draft',

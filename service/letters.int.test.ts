@@ -141,14 +141,12 @@ describe('drafts', () => {
 
   it('updateDraft that gets no answer raises the network failure', async () => {
     const row = await draft('offline');
-    const recording = recordRequests(() => {
+    const offline = () => {
       throw new TypeError('fetch failed');
-    });
-    try {
-      await expect(updateDraft(row.id, 'lost')).rejects.toThrow(new Error(NETWORK_FAILED));
-    } finally {
-      recording.stop();
-    }
+    };
+    await expect(whileAnswering(offline, () => updateDraft(row.id, 'lost'))).rejects.toThrow(
+      new Error(NETWORK_FAILED),
+    );
     expect(await storedRow(row.id)).toMatchObject({ title: 'offline' });
   });
 

@@ -17,6 +17,7 @@ import type { Letter } from '@/service/types';
 import { settings } from '@/session/settings';
 import { deferred } from '@/test/deferred';
 import { fakeAttachment, fakeLetter, fakeLetterRow, fakeTag } from '@/test/records';
+import { notificationsFake } from '@/test/notificationsFake';
 import { signedInAs } from '@/test/session';
 
 import { FORM_MESSAGES } from './form';
@@ -139,6 +140,9 @@ beforeEach(() => {
   upload.mockResolvedValue(null);
   linkTags.mockResolvedValue(undefined);
   documents.mockResolvedValue(null);
+  // Notifications refused for good: a delivery neither asks nor schedules, unless a test says so.
+  notificationsFake.reset();
+  notificationsFake.setPermission('denied');
 });
 
 describe('"继续编辑" on a draft', () => {
@@ -217,6 +221,20 @@ describe('"继续编辑" on a draft', () => {
     expect(Math.abs(seal.mock.calls[0]![1].getTime() - openDate.getTime())).toBeLessThan(5000);
     expect(create).not.toHaveBeenCalled();
     await waitFor(() => expect(view.pathname()).toBe('/letters/D1'));
+  });
+
+  it('a delivered draft gets the notification of its open moment, as any sealed letter', async () => {
+    notificationsFake.setPermission('granted');
+    const view = await openDraft(plainDraft());
+    await screen.findByTestId('write-letter');
+    await press('write-open-date');
+    await press('date-sheet-confirm');
+    await submit('write-deliver');
+    await waitFor(() => expect(view.pathname()).toBe('/letters/D1'));
+    const [scheduled] = notificationsFake.scheduled();
+    expect(notificationsFake.scheduled()).toHaveLength(1);
+    expect(JSON.stringify(scheduled!.content)).toContain('D1');
+    expect(scheduled!.content.body).toContain('没写完的信');
   });
 
   it("with every tag deselected, the draft's links are removed", async () => {
