@@ -336,6 +336,7 @@ describe('finishing a draft', () => {
     const other = await tag(`新-${Math.random()}`);
     const before = await letterCount();
 
+    const reports: DeliveryProgress[] = [];
     const result = await deliverLetter(
       delivery({
         draftId: left.id,
@@ -347,8 +348,10 @@ describe('finishing a draft', () => {
         tagIds: [other.id],
         encryption: { password: '新密码', hint: '新提示' },
       }),
+      (report) => reports.push(report),
     );
     expect(result).toEqual({ ok: true, letterId: left.id });
+    expect([...new Set(reports.map((report) => report.step))]).toEqual(['update', 'upload', 'tags', 'seal']);
     expect(await letterCount()).toBe(before);
     const { letter, files, tagIds } = await stored(left.id);
     expect(letter).toMatchObject({

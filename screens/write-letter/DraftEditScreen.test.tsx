@@ -215,7 +215,9 @@ describe('"继续编辑" on a draft', () => {
 
     expect(log).toEqual(['updateDraft', 'upload 新录音.mp3', 'setLetterTags', 'sealLetter']);
     expect(update).toHaveBeenCalledWith('D1', '没写完的信', '写到这里', 'vintage', PIANO, null);
-    expect(upload).toHaveBeenCalledWith('D1', 'file:///new.mp3', 'audio', '新录音.mp3', 'audio/mpeg');
+    expect(upload.mock.calls.map((call) => call.slice(0, 5))).toEqual([
+      ['D1', 'file:///new.mp3', 'audio', '新录音.mp3', 'audio/mpeg'],
+    ]);
     expect(linkTags).toHaveBeenCalledWith('D1', ['t2', 't1']);
     expect(seal.mock.calls[0]![0]).toBe('D1');
     expect(Math.abs(seal.mock.calls[0]![1].getTime() - openDate.getTime())).toBeLessThan(5000);
@@ -235,6 +237,19 @@ describe('"继续编辑" on a draft', () => {
     expect(notificationsFake.scheduled()).toHaveLength(1);
     expect(JSON.stringify(scheduled!.content)).toContain('D1');
     expect(scheduled!.content.body).toContain('没写完的信');
+  });
+
+  it('while the draft is rewritten, the line by the deliver button says so', async () => {
+    const rewriting = deferred<void>();
+    update.mockReturnValueOnce(rewriting.promise);
+    await openDraft(plainDraft());
+    await screen.findByTestId('write-letter');
+    await press('write-open-date');
+    await press('date-sheet-confirm');
+    await press('write-deliver');
+    expect(byId('write-progress').props.children).toBe('正在保存草稿');
+    await act(async () => rewriting.resolve());
+    await waitFor(() => expect(seal).toHaveBeenCalledTimes(1));
   });
 
   it("with every tag deselected, the draft's links are removed", async () => {
