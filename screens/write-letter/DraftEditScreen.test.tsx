@@ -15,6 +15,7 @@ import { NETWORK_FAILED, unreachableError } from '@/service/network';
 import { fetchTags, setLetterTags } from '@/service/tags';
 import type { Letter } from '@/service/types';
 import { settings } from '@/session/settings';
+import { isChosen } from '@/test/announced';
 import { deferred } from '@/test/deferred';
 import { fakeAttachment, fakeLetter, fakeLetterRow, fakeTag } from '@/test/records';
 import { notificationsFake } from '@/test/notificationsFake';
@@ -116,7 +117,7 @@ async function openDraft(letter: Letter | null, { direct = false } = {}) {
 const byId = (testID: string) => screen.getByTestId(testID);
 const press = (testID: string) => fireEvent.press(byId(testID));
 const type = (testID: string, text: string) => fireEvent.changeText(byId(testID), text);
-const isSelected = (testID: string) => byId(testID).props.accessibilityState?.selected === true;
+const isSelected = (testID: string) => isChosen(testID);
 const formMessage = () => screen.queryByTestId('write-form-message')?.props.children ?? '';
 const chosenTags = () => TAGS.map((t) => t.id).filter((id) => isSelected(`write-tag-${id}`));
 

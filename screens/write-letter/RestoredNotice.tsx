@@ -18,11 +18,11 @@ export type RestoredNoticeProps = {
 /** The one line over a restored letter, with "清空", which asks before it throws the text away. */
 export function RestoredNotice({ draftGone, onDiscard }: RestoredNoticeProps) {
   return (
-    <View style={styles.row} testID="write-restored" accessibilityLiveRegion="polite">
+    <View style={styles.row} testID="write-restored">
       <Text style={styles.text}>{draftGone ? RESTORED_FROM_GONE_DRAFT : RESTORED_NOTICE}</Text>
       <ConfirmDialog
         trigger={
-          <Pressable accessibilityRole="button" hitSlop={8} testID="write-restored-discard">
+          <Pressable role="button" hitSlop={8} testID="write-restored-discard">
             <Text style={styles.discard}>清空</Text>
           </Pressable>
         }
