@@ -250,6 +250,25 @@ describe('saveDraft', () => {
     });
   });
 
+  it('with encryption, stores only the cipher text of the body, marked encrypted', async () => {
+    const body = '草稿里的秘密\n第二行';
+    const { result, requests } = await whileAnswering(
+      () => undefined,
+      () =>
+        saveDraft(
+          { title: '锁着的草稿', body, themeKey: 'default', music: null },
+          { password: 'pw', hint: '猜' },
+        ),
+    );
+    if (!result.ok) throw result.error;
+    for (const line of [body, ...body.split('\n')]) {
+      expect(requests.filter((r) => `${r.url}\n${r.body ?? ''}`.includes(line))).toEqual([]);
+    }
+    const { letter } = await stored(result.letter.id);
+    expect(letter).toMatchObject({ status: 'draft', is_encrypted: true, encryption_hint: '猜' });
+    expect(decryptContent(letter.content, 'pw')).toBe(body);
+  });
+
   it('signed out, neither a save nor a delivery makes a letter', async () => {
     await supabase.auth.signOut();
     const saved = await saveDraft(delivery());

@@ -100,9 +100,13 @@ async function createLetter(content: LetterContent, lock: BodyLock = null): Prom
   }
 }
 
-/** Stores title, body, theme and music as a new draft. */
-export function saveDraft(content: LetterContent): Promise<SaveResult> {
-  return createLetter(content);
+/**
+ * Stores title, body, theme and music as a new draft. With `encryption` the body is encrypted
+ * here, on the device, and the draft is marked encrypted with the hint.
+ */
+export function saveDraft(content: LetterContent, encryption: Encryption | null = null): Promise<SaveResult> {
+  const { body, lock } = lockedBody(content.body, encryption);
+  return createLetter({ ...content, body }, lock);
 }
 
 /** The body as it is sent, and how it is stored: encrypted here, on the device, with a password. */

@@ -296,13 +296,26 @@ describe('WriteLetterScreen draft save', () => {
     await press('write-theme-festival');
     await press('write-music-1');
     await press('write-tag-t1');
-    await press('write-encrypt-row');
-    await type('write-password', 'pw');
     await confirmDateAtOnce();
     await saveDraft();
     expect(draft.mock.calls).toEqual([['  标题 ', '\n正文', 'festival', settings.music_presets[1]!.url]]);
     expect([upload, linkTags, seal].map((fn) => fn.mock.calls.length)).toEqual([0, 0, 0]);
     await waitFor(() => expect(view.pathname()).toBe('/'));
+  });
+
+  it('with encryption on, saves the body encrypted on the device, and needs the password first', async () => {
+    await renderWrite();
+    await type('write-title', '标题');
+    await type('write-body', '只给未来的我');
+    await press('write-encrypt-row');
+    await saveDraft();
+    expect(formMessage()).toBe(FORM_MESSAGES.noPassword);
+    expect(draft).not.toHaveBeenCalled();
+    await type('write-password', 'pw');
+    await type('write-hint', '那天');
+    await saveDraft();
+    expectLockedDraft('pw', '那天', '只给未来的我');
+    expect(draft.mock.calls[0]?.slice(0, 1)).toEqual(['标题']);
   });
 
   it.each([

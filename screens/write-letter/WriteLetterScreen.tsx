@@ -29,7 +29,6 @@ import {
   deliveryCheck,
   deliveryMessage,
   deliveryOf,
-  draftCheck,
   draftContentOf,
   draftSaveEncryption,
   encryptedDraftCheck,
@@ -107,11 +106,6 @@ export function WriteLetterScreen({ target = NEW_LETTER }: WriteLetterScreenProp
     return { start, startFields: fieldsOf(start), kept };
   });
   const [restored, setRestored] = useState(opening.kept !== null);
-  // Whether the draft being finished holds its body encrypted; a delivery that rewrote it and
-  // then failed may have changed that.
-  const [storedEncrypted, setStoredEncrypted] = useState(
-    target.kind === 'draft' && target.draft.is_encrypted === true,
-  );
   const [state, dispatch] = useReducer(writeLetterReducer, opening, ({ start, kept }) =>
     kept ? writeLetterReducer(start, { type: 'fill', fields: kept }) : start,
   );
@@ -169,15 +163,16 @@ export function WriteLetterScreen({ target = NEW_LETTER }: WriteLetterScreenProp
   // Both submissions work on the form as it is when their button is pressed.
   const handleSaveDraft = async () => {
     const form = letterFormOf(state, settings.music_presets);
-    // The body of an encrypted draft is never sent plain while encryption is on.
-    const problem = storedEncrypted ? encryptedDraftCheck(form) : draftCheck(form);
+    // While encryption is on the body is saved encrypted, so it needs its password.
+    const problem = encryptedDraftCheck(form);
     if (problem) return dispatch({ type: 'rejected', message: problem });
     const content = draftContentOf(form);
+    const encryption = draftSaveEncryption(form);
     await submit(async () =>
       saveMessage(
         draftId
-          ? await saveExistingDraft(draftId, content, draftSaveEncryption(form, storedEncrypted))
-          : await saveDraft(content),
+          ? await saveExistingDraft(draftId, content, encryption)
+          : await saveDraft(content, encryption),
       ),
     );
   };
@@ -201,10 +196,9 @@ export function WriteLetterScreen({ target = NEW_LETTER }: WriteLetterScreenProp
           open_at: delivery.openDate.toISOString(),
         });
       }
-      // A draft rewritten before a later step failed holds the body as it was sent, and the
-      // files that went up are its own now: a retry does not send them again.
+      // The files that went up before a later step failed are the draft's own now: a retry
+      // does not send them again.
       if (!result.ok && result.step !== 'create' && result.step !== 'update' && draftId && mounted.current) {
-        setStoredEncrypted(delivery.encryption !== null);
         const ids = form.attachments.slice(0, result.uploaded).map((file) => file.id);
         if (ids.length > 0) dispatch({ type: 'attachmentsUploaded', ids });
       }

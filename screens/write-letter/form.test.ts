@@ -649,12 +649,10 @@ describe('finishing a draft', () => {
   });
 
   it.each([
-    ['an encrypted draft, encryption on: the password and hint', true, true, { password: 'pw', hint: 'h' }],
-    ['an encrypted draft, encryption turned off: plain', true, false, null],
-    ['a plain draft, encryption turned on: plain, as a new letter saves', false, true, null],
-    ['a plain draft: plain', false, false, null],
-  ])('a save stores %s', (_case, storedEncrypted, encrypted, expected) => {
-    expect(draftSaveEncryption({ encrypted, password: 'pw', hint: 'h' }, storedEncrypted)).toEqual(expected);
+    ['encryption on: encrypted with the password and hint', true, { password: 'pw', hint: 'h' }],
+    ['encryption off: plain', false, null],
+  ])('a save, of a new letter or of a draft, stores %s', (_case, encrypted, expected) => {
+    expect(draftSaveEncryption({ encrypted, password: 'pw', hint: 'h' })).toEqual(expected);
   });
 
   it.each([
@@ -666,7 +664,7 @@ describe('finishing a draft', () => {
     ],
     ['a password of blanks passes', { title: 't', body: '', encrypted: true, password: ' ' }, null],
     ['encryption off needs none', { title: 't', body: '', encrypted: false, password: '' }, null],
-  ])('a save over an encrypted draft: %s', (_case, form, expected) => {
+  ])('a draft save: %s', (_case, form, expected) => {
     expect(encryptedDraftCheck(form)).toBe(expected);
   });
 

@@ -383,15 +383,14 @@ function encryptionOf(form: Pick<LetterForm, 'encrypted' | 'password' | 'hint'>)
 }
 
 /**
- * How "存草稿" stores the body of an existing draft. A draft stored encrypted stays encrypted
- * while encryption is on, under the password now in the form, and turns plain when it is
- * turned off; a plain draft is saved plain, as a new letter's draft is.
+ * How "存草稿" stores the body, of a new letter and of an existing draft alike: encrypted on the
+ * device under the password now in the form while encryption is on, plain when it is off. A
+ * body the user chose to lock is never sent plain, not even as a draft.
  */
 export function draftSaveEncryption(
   form: Pick<LetterForm, 'encrypted' | 'password' | 'hint'>,
-  storedEncrypted: boolean,
 ): Encryption | null {
-  return storedEncrypted ? encryptionOf(form) : null;
+  return encryptionOf(form);
 }
 
 /**
@@ -474,8 +473,8 @@ export function draftCheck(form: Pick<LetterForm, 'title' | 'body'>): string | n
 }
 
 /**
- * The message a save over an encrypted draft stops with: the texts' check, then, while
- * encryption is on, a password, without which the body could only be sent plain.
+ * The message a draft save stops with: the texts' check, then, while encryption is on, a
+ * password, without which the body could only be sent plain.
  */
 export function encryptedDraftCheck(
   form: Pick<LetterForm, 'title' | 'body' | 'encrypted' | 'password'>,
