@@ -27,6 +27,8 @@ export function LetterList({ letters, refreshing, onRefresh, onOpen, empty, onWr
       contentContainerStyle={[styles.content, letters.length === 0 && styles.contentEmpty]}
       data={letters}
       keyExtractor={(letter) => letter.id}
+      // What fills the first screen of a phone; the rest follows in batches as the list scrolls.
+      initialNumToRender={6}
       renderItem={({ item }) => <LetterCard letter={item} onPress={() => onOpen(item)} />}
       ItemSeparatorComponent={Separator}
       refreshControl={

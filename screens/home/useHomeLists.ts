@@ -1,5 +1,5 @@
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { startTransition, useCallback, useState } from 'react';
 
 import { useLoadOrder } from '@/lib/useLoadOrder';
 import { fetchTags } from '@/service/tags';
@@ -47,9 +47,12 @@ export function useHomeLists({ tab, searchText, tagFilter }: ListChoice) {
 
   useFocusEffect(
     useCallback(() => {
-      setLoading(true);
       void runTagLoad();
       void runLetterLoad({ tab, searchText, tagFilter });
+      // Drawn in the same frame, but after the requests have gone out: an urgent update here
+      // would make them wait for the list to be taken down first. React applies the updates in
+      // order, so a load that ends before this is drawn still leaves loading off.
+      startTransition(() => setLoading(true));
     }, [tab, searchText, tagFilter, runLetterLoad, runTagLoad]),
   );
 
