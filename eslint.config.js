@@ -21,6 +21,7 @@ const APP_FOLDERS = [
   'platform',
   'export',
   'notifications',
+  'metro',
 ];
 const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx'];
 

@@ -8,11 +8,19 @@ const serverTests = [
   '<rootDir>/**/*.int.test.ts',
 ];
 
+// The app's own transform, plus `import()` as a require in a promise: Metro splits the bundle
+// there, while jest's module system cannot load a module asynchronously.
+const [babelJest, babelOptions] = expoPreset.transform['\\.[jt]sx?$'];
+const appBabel = [
+  babelJest,
+  { ...babelOptions, plugins: [...(babelOptions.plugins ?? []), '@babel/plugin-transform-dynamic-import'] },
+];
+
 const app = {
   ...expoPreset,
   displayName: 'app',
   setupFiles: [...(expoPreset.setupFiles ?? []), '<rootDir>/test/jest.setup.js'],
-  transform: { ...expoPreset.transform, '\\.mjs$': expoPreset.transform['\\.[jt]sx?$'] },
+  transform: { ...expoPreset.transform, '\\.[jt]sx?$': appBabel, '\\.mjs$': appBabel },
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|lucide-react-native|@rn-primitives|@noble|react-native-ui-datepicker|standard-navigation))',
     '/node_modules/react-native-reanimated/plugin/',

@@ -1,9 +1,8 @@
 // The letter-content cipher: OpenSSL's salted passphrase format ("Salted__", an 8-byte salt,
 // then AES-256-CBC with PKCS#7 padding under a key and IV from EVP_BytesToKey with MD5 and one
 // iteration), Base64 encoded. Compatible with `openssl enc -aes-256-cbc -md md5 -a -A`.
-import { cbc } from '@noble/ciphers/aes.js';
-import { md5 } from '@noble/hashes/legacy.js';
 import { decodeBase64, encodeBase64 } from './base64';
+import { cbc, md5 } from './noble';
 import { randomBytes } from './random';
 
 const MARKER = new TextEncoder().encode('Salted__');
