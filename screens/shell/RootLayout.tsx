@@ -1,7 +1,6 @@
 import { PortalHost } from '@rn-primitives/portal';
 import { Stack } from 'expo-router';
-import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { StyleSheet, View } from 'react-native';
 
 import { LetterArrivals } from '@/notifications/LetterArrivals';
 import { SessionProvider, useSession } from '@/session/SessionProvider';
@@ -13,21 +12,21 @@ import { ScreenStatusBar } from '@/ui/ScreenStatusBar';
 import { useDocumentTitle } from './documentTitle';
 
 /**
- * The root of the screen tree: gesture root, session, navigator, the letter notifications that
- * follow the session, and the dialog host above it. On the web the page title follows the shown
- * screen's title.
+ * The root of the screen tree: session, navigator, the letter notifications that follow the
+ * session, and the dialog host above it. On the web the page title follows the shown screen's
+ * title.
  */
 export function RootLayout() {
   useDocumentTitle();
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <View style={styles.fill}>
       <SessionProvider>
         <ScreenStatusBar />
         <RootLayoutNav />
         <LetterArrivals />
         <PortalHost />
       </SessionProvider>
-    </GestureHandlerRootView>
+    </View>
   );
 }
 
