@@ -1,1 +1,3 @@
-export { TagsScreen as default } from '@/screens/tags/TagsScreen';
+import { signedInScreen } from '@/screens/shell/signedIn';
+
+export default signedInScreen('TagsScreen');

@@ -1,7 +1,9 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { DraftEditScreen } from '@/screens/write-letter/DraftEditScreen';
-import { WriteLetterScreen } from '@/screens/write-letter/WriteLetterScreen';
+import { signedInScreen } from '@/screens/shell/signedIn';
+
+const DraftEditScreen = signedInScreen('DraftEditScreen');
+const WriteLetterScreen = signedInScreen('WriteLetterScreen');
 
 /** A new letter, or with `?draft=<id>` that draft, finished where it was left. */
 export default function WriteLetterRoute() {

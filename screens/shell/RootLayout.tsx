@@ -1,5 +1,6 @@
 import { PortalHost } from '@rn-primitives/portal';
 import { Stack } from 'expo-router';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { LetterArrivals } from '@/notifications/LetterArrivals';
@@ -10,6 +11,7 @@ import { LoadingScreen } from '@/ui/Screen';
 import { ScreenStatusBar } from '@/ui/ScreenStatusBar';
 
 import { useDocumentTitle } from './documentTitle';
+import { loadSignedInScreens, useSignedInScreens } from './signedIn';
 
 /**
  * The root of the screen tree: session, navigator, the letter notifications that follow the
@@ -30,11 +32,20 @@ export function RootLayout() {
   );
 }
 
-/** The signed-out screens or the signed-in group, once the stored session has been read. */
+/**
+ * The signed-out screens or the signed-in group, once the stored session has been read (and,
+ * for the signed-in group, its screens' code is there).
+ */
 export function RootLayoutNav() {
   const { session, isLoading } = useSession();
+  const signedInReady = useSignedInScreens(!!session);
 
-  if (isLoading) return <LoadingScreen testID="session-loading" />;
+  // A visitor's first screen is drawn first; the signed-in screens load behind it.
+  useEffect(() => {
+    if (!isLoading && !session) loadSignedInScreens().catch(() => undefined);
+  }, [isLoading, session]);
+
+  if (isLoading || (session && !signedInReady)) return <LoadingScreen testID="session-loading" />;
 
   return (
     <Stack screenOptions={stackScreenOptions}>

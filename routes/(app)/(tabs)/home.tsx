@@ -1,1 +1,3 @@
-export { HomeScreen as default } from '@/screens/home/HomeScreen';
+import { signedInScreen } from '@/screens/shell/signedIn';
+
+export default signedInScreen('HomeScreen');

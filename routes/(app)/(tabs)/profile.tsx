@@ -1,1 +1,3 @@
-export { ProfileScreen as default } from '@/screens/profile/ProfileScreen';
+import { signedInScreen } from '@/screens/shell/signedIn';
+
+export default signedInScreen('ProfileScreen');

@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { LetterDetailScreen } from '@/screens/letter-detail/LetterDetailScreen';
+import { signedInScreen } from '@/screens/shell/signedIn';
+
+const LetterDetailScreen = signedInScreen('LetterDetailScreen');
 
 export default function LetterDetailRoute() {
   const params = useLocalSearchParams<{ id?: string | string[] }>();
