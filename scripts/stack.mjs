@@ -97,9 +97,18 @@ function prefixLines(prefix, text) {
 /**
  * Builds the web app into `outDir` with the backend's address and anonymous key. The bundler's
  * cache is cleared first: it keys transforms by file content only, so a build after a change of
- * these settings would otherwise keep the old values.
+ * these settings would otherwise keep the old values. `projectRoot` builds another project
+ * (the benchmarks' yardstick app); `sourceMaps` writes a map beside each bundle.
  */
-export function exportWeb({ outDir, backendUrl, anonKey, emailDomain, stdio = 'inherit' }) {
+export function exportWeb({
+  outDir,
+  backendUrl,
+  anonKey,
+  emailDomain,
+  stdio = 'inherit',
+  projectRoot = ROOT,
+  sourceMaps = false,
+}) {
   const env = {
     ...process.env,
     EXPO_OFFLINE: '1',
@@ -109,8 +118,10 @@ export function exportWeb({ outDir, backendUrl, anonKey, emailDomain, stdio = 'i
     EXPO_PUBLIC_BACKEND_ANON_KEY: anonKey,
   };
   if (emailDomain) env.EXPO_PUBLIC_ACCOUNT_EMAIL_DOMAIN = emailDomain;
-  const child = spawn('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', outDir], {
-    cwd: ROOT,
+  const args = ['expo', 'export', '-p', 'web', '--clear', '--output-dir', outDir];
+  if (sourceMaps) args.push('--source-maps');
+  const child = spawn('npx', args, {
+    cwd: projectRoot,
     env,
     stdio,
   });

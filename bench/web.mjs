@@ -1,0 +1,191 @@
+// The web app's weight and its landing screen's first paint, side by side with the smallest
+// expo-router app (bench/one-screen/) built from the same node_modules, in one run:
+//
+//   node bench/web.mjs          (BENCH_ROUNDS, default 11: page loads of each app, alternating)
+//
+// Prints, for each app: the JavaScript a fresh page loads before its first screen is drawn
+// (bytes as served and gzipped), the median time from navigation to the first frame showing that
+// screen, and their ratio; then the app's whole build: every bundle, the largest a screen can
+// need (everything but the code loaded only when a picture is exported) and the packages the
+// landing screen's JavaScript is made of. Prints figures only; it checks nothing.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import { SourceMapConsumer } from 'source-map-js';
+
+import { launch } from '../e2e/lib.mjs';
+import { ROOT, exportWeb, freePort, serveStatic } from '../scripts/stack.mjs';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 11);
+// The landing screen draws without talking to the backend, so the build only needs settings.
+const BUILD_SETTINGS = { backendUrl: 'http://127.0.0.1:54321', anonKey: 'bench-web' };
+const JS_DIR = path.join('_expo', 'static', 'js', 'web');
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-bench-web-'));
+
+/** The yardstick app as a project of its own that resolves its modules from the app's folder. */
+function yardstickProject() {
+  const dir = path.join(tmp, 'one-screen');
+  fs.cpSync(path.join(ROOT, 'bench', 'one-screen'), dir, { recursive: true });
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+
+async function build(name, projectRoot) {
+  const outDir = path.join(tmp, `${name}-web`);
+  console.log(`bench: building ${name} ...`);
+  await exportWeb({
+    outDir,
+    projectRoot,
+    sourceMaps: true,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    ...BUILD_SETTINGS,
+  });
+  return outDir;
+}
+
+const gzipSize = (file) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const kb = (bytes) => `${(bytes / 1000).toFixed(0).padStart(5)} KB`;
+
+/**
+ * Loads `url` in a fresh browser context (empty cache) and resolves with the milliseconds from
+ * navigation to the first frame in which the element `testId` is on the page, and the
+ * JavaScript files fetched by then.
+ */
+async function firstPaint(browser, url, testId) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  try {
+    await context.addInitScript((id) => {
+      window.__drawn = new Promise((resolve) => {
+        const check = () => {
+          if (!document.querySelector(`[data-testid="${id}"]`)) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now()));
+        };
+        const observer = new MutationObserver(check);
+        observer.observe(document, { childList: true, subtree: true });
+      });
+    }, testId);
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    return await page.evaluate(async () => {
+      const ms = await window.__drawn;
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.endsWith('.js') && e.responseEnd <= ms)
+        .map((e) => new URL(e.name).pathname);
+      return { ms, scripts };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+/** Bytes of generated code per package in a bundle, from its source map. */
+function bytesByPackage(file, into = new Map()) {
+  const code = fs.readFileSync(file, 'utf8');
+  const map = new SourceMapConsumer(JSON.parse(fs.readFileSync(`${file}.map`, 'utf8')));
+  const lineStarts = [0];
+  for (let i = 0; i < code.length; i++) if (code[i] === '\n') lineStarts.push(i + 1);
+  const segments = [];
+  map.eachMapping((m) => segments.push([lineStarts[m.generatedLine - 1] + m.generatedColumn, m.source]));
+  segments.sort((a, b) => a[0] - b[0]);
+  segments.forEach(([at, source], i) => {
+    const end = i + 1 < segments.length ? segments[i + 1][0] : code.length;
+    const key = packageOf(source);
+    into.set(key, (into.get(key) ?? 0) + end - at);
+  });
+  return into;
+}
+
+function packageOf(source) {
+  if (!source) return '(module wrappers)';
+  const at = source.lastIndexOf('node_modules/');
+  if (at < 0) return '(the app)';
+  const [scope, name] = source.slice(at + 'node_modules/'.length).split('/');
+  if (scope === '.cache') return '(the app)';
+  return scope.startsWith('@') ? `${scope}/${name}` : scope;
+}
+
+const server = [];
+let browser;
+try {
+  const apps = [
+    { name: 'one-screen app', dir: await build('one-screen app', yardstickProject()), testId: 'one-screen' },
+    { name: 'Vantorel landing', dir: await build('Vantorel', ROOT), testId: 'landing-screen' },
+  ];
+  for (const app of apps) {
+    const srv = await serveStatic(app.dir, await freePort());
+    server.push(srv);
+    app.url = `http://127.0.0.1:${srv.address().port}/`;
+    app.times = [];
+  }
+
+  ({ browser } = await launch());
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 ? [...apps].reverse() : apps;
+    for (const app of order) {
+      const { ms, scripts } = await firstPaint(browser, app.url, app.testId);
+      app.times.push(ms);
+      app.scripts = scripts;
+    }
+  }
+
+  console.log(`\nfirst screen of a fresh page load (median of ${ROUNDS} loads each, alternating):`);
+  for (const app of apps) {
+    const files = app.scripts.map((p) => path.join(app.dir, p));
+    const bytes = files.reduce((n, f) => n + fs.statSync(f).size, 0);
+    const gz = files.reduce((n, f) => n + gzipSize(f), 0);
+    app.median = median(app.times);
+    console.log(
+      `  ${app.name.padEnd(17)} JavaScript before it draws: ${bytes} bytes (${gz} gzipped) in ${files.length} files;` +
+        ` drawn after ${app.median.toFixed(0)} ms`,
+    );
+    app.files = files;
+  }
+  const [yardstick, landing] = apps;
+  console.log(`  first paint, landing ÷ one-screen app: ${(landing.median / yardstick.median).toFixed(2)}`);
+  console.log(
+    `  runs (ms): ${apps.map((a) => `${a.name}: ${a.times.map((t) => t.toFixed(0)).join(', ')}`).join('; ')}`,
+  );
+
+  const jsDir = path.join(landing.dir, JS_DIR);
+  const bundles = fs
+    .readdirSync(jsDir)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => path.join(jsDir, f));
+  const onlyForPictures = bundles.filter((f) => bytesByPackage(f).has('react-native-view-shot'));
+  const total = (list) => list.reduce((n, f) => n + fs.statSync(f).size, 0);
+  const totalGz = (list) => list.reduce((n, f) => n + gzipSize(f), 0);
+  const screens = bundles.filter((f) => !onlyForPictures.includes(f));
+  console.log(
+    `\nthe app's web build: ${bundles.length} bundles, ${total(bundles)} bytes (${totalGz(bundles)} gzipped)`,
+  );
+  console.log(
+    `  the most any screen can need before it draws (all but the picture export): ${total(screens)} bytes (${totalGz(screens)} gzipped)`,
+  );
+  console.log(
+    `  loaded when a picture is exported: ${total(onlyForPictures)} bytes (${totalGz(onlyForPictures)} gzipped)`,
+  );
+  for (const f of bundles.sort((a, b) => fs.statSync(b).size - fs.statSync(a).size)) {
+    console.log(`  ${kb(fs.statSync(f).size)}  ${path.basename(f)}`);
+  }
+
+  const byPackage = new Map();
+  for (const f of landing.files) bytesByPackage(f, byPackage);
+  console.log("\nthe landing screen's JavaScript by package (largest 15):");
+  for (const [name, bytes] of [...byPackage].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
+    console.log(`  ${kb(bytes)}  ${name}`);
+  }
+} finally {
+  await browser?.close();
+  for (const srv of server) srv.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+}
