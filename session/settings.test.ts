@@ -11,16 +11,18 @@ const NAMES = [
 ] as const;
 
 /** The settings module as a build with these variables would see it. */
-function settingsWith(env: Partial<Record<(typeof NAMES)[number], string>>): Settings {
+function settingsModuleWith(
+  env: Partial<Record<(typeof NAMES)[number], string>>,
+): typeof import('./settings') {
   const saved = NAMES.map((n) => [n, process.env[n]] as const);
   for (const n of NAMES) delete process.env[n];
   Object.assign(process.env, env);
   try {
-    let loaded!: Settings;
+    let loaded!: typeof import('./settings');
     jest.isolateModules(() => {
       // A fresh copy of the module for each case; only require() loads one inside isolateModules.
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      loaded = (require('./settings') as typeof import('./settings')).settings;
+      loaded = require('./settings') as typeof import('./settings');
     });
     return loaded;
   } finally {
@@ -30,6 +32,9 @@ function settingsWith(env: Partial<Record<(typeof NAMES)[number], string>>): Set
     }
   }
 }
+
+const settingsWith = (env: Parameters<typeof settingsModuleWith>[0]): Settings =>
+  settingsModuleWith(env).settings;
 
 describe('settings', () => {
   it('target the local backend when nothing is set', () => {
@@ -77,4 +82,44 @@ describe('settings', () => {
       expect(settingsWith({ EXPO_PUBLIC_UPLOAD_LIMIT_MB: value }).upload_limit_mb).toBe(50);
     },
   );
+});
+
+describe('missing backend settings', () => {
+  it.each([
+    [{}, ['EXPO_PUBLIC_BACKEND_URL', 'EXPO_PUBLIC_BACKEND_ANON_KEY']],
+    [{ EXPO_PUBLIC_BACKEND_ANON_KEY: 'anon.key.sig' }, ['EXPO_PUBLIC_BACKEND_URL']],
+    [
+      { EXPO_PUBLIC_BACKEND_URL: 'https://letters.example.org', EXPO_PUBLIC_BACKEND_ANON_KEY: '' },
+      ['EXPO_PUBLIC_BACKEND_ANON_KEY'],
+    ],
+    [
+      {
+        EXPO_PUBLIC_BACKEND_URL: 'https://letters.example.org',
+        EXPO_PUBLIC_BACKEND_ANON_KEY: 'anon.key.sig',
+      },
+      [],
+    ],
+  ])('of a build made with %j: %j', (env, missing) => {
+    expect(settingsModuleWith(env).missingBackendSettings).toEqual(missing);
+  });
+
+  it.each([
+    [[], null],
+    [
+      ['EXPO_PUBLIC_BACKEND_URL'],
+      /^EXPO_PUBLIC_BACKEND_URL is not set, so .* talks to http:\/\/127\.0\.0\.1:54321/,
+    ],
+    [
+      ['EXPO_PUBLIC_BACKEND_ANON_KEY'],
+      /^EXPO_PUBLIC_BACKEND_ANON_KEY is not set, so .* sends a placeholder key/,
+    ],
+    [
+      ['EXPO_PUBLIC_BACKEND_URL', 'EXPO_PUBLIC_BACKEND_ANON_KEY'],
+      /^EXPO_PUBLIC_BACKEND_URL and EXPO_PUBLIC_BACKEND_ANON_KEY are not set, .* talks to .* and sends a placeholder key/,
+    ],
+  ])('the start-up warning of a development build made without %j', (missing, expected) => {
+    const { missingSettingsWarning } = settingsModuleWith({});
+    if (expected === null) expect(missingSettingsWarning(missing)).toBeNull();
+    else expect(missingSettingsWarning(missing)).toMatch(expected);
+  });
 });

@@ -31,6 +31,29 @@ function megabytes(value: string | undefined, fallback: number): number {
 
 const backendUrl = given(process.env.EXPO_PUBLIC_BACKEND_URL, DEFAULT_BACKEND_URL).replace(/\/+$/, '');
 
+/**
+ * The backend settings this build was made without. A release build cannot be made without
+ * them (app.config.js refuses); a development build starts and talks to the local backend.
+ */
+export const missingBackendSettings: string[] = [
+  ...(process.env.EXPO_PUBLIC_BACKEND_URL ? [] : ['EXPO_PUBLIC_BACKEND_URL']),
+  ...(process.env.EXPO_PUBLIC_BACKEND_ANON_KEY ? [] : ['EXPO_PUBLIC_BACKEND_ANON_KEY']),
+];
+
+/** What a development build made without some backend settings says when it starts, or null. */
+export function missingSettingsWarning(missing: readonly string[]): string | null {
+  if (missing.length === 0) return null;
+  const effects = [
+    missing.includes('EXPO_PUBLIC_BACKEND_URL') &&
+      `talks to ${DEFAULT_BACKEND_URL}, a backend on the device itself`,
+    missing.includes('EXPO_PUBLIC_BACKEND_ANON_KEY') && 'sends a placeholder key, which a backend refuses',
+  ].filter(Boolean);
+  return (
+    `${missing.join(' and ')} ${missing.length > 1 ? 'are' : 'is'} not set, so this development build ` +
+    `${effects.join(' and ')}. Set them when starting the app (see "Building for a phone" in the README).`
+  );
+}
+
 export const settings: Settings = {
   backend_url: backendUrl,
   backend_anon_key: given(process.env.EXPO_PUBLIC_BACKEND_ANON_KEY, ''),
@@ -51,3 +74,9 @@ export const settings: Settings = {
   ],
   upload_limit_mb: megabytes(process.env.EXPO_PUBLIC_UPLOAD_LIMIT_MB, DEFAULT_UPLOAD_LIMIT_MB),
 };
+
+// Said once, when the app starts: only in a development build (a release build has both settings),
+// not in tests, and not where the module runs outside the app (Node, with no __DEV__).
+const warning = missingSettingsWarning(missingBackendSettings);
+const developmentApp = typeof __DEV__ !== 'undefined' && __DEV__ && process.env.NODE_ENV !== 'test';
+if (developmentApp && warning) console.warn(warning);
