@@ -1,5 +1,6 @@
 // `npm start`: the local backend (data in .data/) and the web app wired to it, in one command.
 // Ctrl-C stops both.
+import os from 'node:os';
 import path from 'node:path';
 
 import { ROOT, exportWeb, freePort, serveStatic, startBackend, stopChild } from './stack.mjs';
@@ -22,6 +23,30 @@ async function stop(code) {
 }
 process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
+
+/** This machine's address on its local network (the first IPv4 one), as a phone would reach it. */
+function lanAddress() {
+  for (const addresses of Object.values(os.networkInterfaces())) {
+    const found = addresses?.find((a) => a.family === 'IPv4' && !a.internal);
+    if (found) return found.address;
+  }
+  return '<this computer’s address on the network>';
+}
+
+/** The two commands that serve the app to a phone on the same network, ready to copy. */
+function phoneCommands(anonKey) {
+  const url = `http://${lanAddress()}:${backendPort}`;
+  // The same port and data folder as this run, so the key below stays valid.
+  const same = ['BACKEND_PORT', 'BACKEND_DATA_DIR']
+    .filter((n) => process.env[n])
+    .map((n) => `${n}=${process.env[n]} `);
+  return [
+    '  On a phone on the same network (Expo Go or a development build): stop this, then run',
+    `    ${same.join('')}BACKEND_HOST=0.0.0.0 BACKEND_PUBLIC_URL=${url} npm run backend`,
+    '  and in a second terminal',
+    `    EXPO_PUBLIC_BACKEND_URL=${url} EXPO_PUBLIC_BACKEND_ANON_KEY=${anonKey} npx expo start --clear`,
+  ];
+}
 
 async function listenOnAppPort() {
   try {
@@ -47,6 +72,8 @@ try {
   console.log(`  Vantorel is ready: open http://localhost:${port}`);
   console.log(`  Local backend:     ${backend.url}`);
   console.log(`  Local mailbox:     ${backend.url}/mailbox`);
+  console.log('');
+  for (const line of phoneCommands(backend.keys.anon_key)) console.log(line);
   console.log('');
   console.log('Press Ctrl-C to stop.');
   backend.child.once('exit', (code) => {
