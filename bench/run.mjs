@@ -8,6 +8,7 @@ const benches = [
   ['node', ['--import', 'tsx', 'bench/cipher.ts']],
   ['node', ['bench/home.mjs']],
   ['node', ['bench/upload.mjs']],
+  ['node', ['bench/web.mjs']],
 ];
 
 let failed = false;
