@@ -161,7 +161,11 @@ try {
     .readdirSync(jsDir)
     .filter((f) => f.endsWith('.js'))
     .map((f) => path.join(jsDir, f));
-  const onlyForPictures = bundles.filter((f) => bytesByPackage(f).has('react-native-view-shot'));
+  // The bundles the page names load at once; of the others, the one with the capture library
+  // is fetched only when a picture is exported.
+  const html = fs.readFileSync(path.join(landing.dir, 'index.html'), 'utf8');
+  const eager = (f) => html.includes(`/${JS_DIR.split(path.sep).join('/')}/${path.basename(f)}`);
+  const onlyForPictures = bundles.filter((f) => !eager(f) && bytesByPackage(f).has('react-native-view-shot'));
   const total = (list) => list.reduce((n, f) => n + fs.statSync(f).size, 0);
   const totalGz = (list) => list.reduce((n, f) => n + gzipSize(f), 0);
   const screens = bundles.filter((f) => !onlyForPictures.includes(f));
