@@ -113,7 +113,7 @@ describe('permissions', () => {
     expect(plist.UIBackgroundModes ?? []).not.toContain('audio');
   });
 
-  it('asks Android for what it uses: saving pictures, no more', () => {
+  it('asks Android for what it uses: saving pictures (and notifications, from their library), no more', () => {
     expect(requested()).toContain('android.permission.READ_MEDIA_IMAGES');
     for (const unused of [
       'android.permission.CAMERA',
@@ -124,7 +124,6 @@ describe('permissions', () => {
       'android.permission.ACCESS_MEDIA_LOCATION',
       'android.permission.FOREGROUND_SERVICE',
       'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
-      'android.permission.POST_NOTIFICATIONS',
     ]) {
       expect(requested()).not.toContain(unused);
     }
@@ -171,6 +170,13 @@ describe('pictures', () => {
     });
     expect(config.android.adaptiveIcon.backgroundColor).toMatch(/^#[0-9A-F]{6}$/i);
     expect(png(config.web.favicon).width).toBe(png(config.web.favicon).height);
+  });
+
+  it("has a notification icon for Android's status bar: a white shape on transparency, tinted with the accent", () => {
+    const notifications = pluginOptions('expo-notifications');
+    const icon = String(notifications?.icon);
+    expect(png(icon)).toEqual({ width: 96, height: 96, alpha: true });
+    expect(notifications?.color).toBe('#A63A28');
   });
 
   it('has a splash screen on the page colour with a picture that is present', () => {

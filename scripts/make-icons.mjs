@@ -18,8 +18,8 @@ const OUT_DIR = path.join(ROOT, 'assets', 'images');
 // The page colour, which the app config also gives the native root view and the splash screen.
 const PAGE = JSON.parse(fs.readFileSync(path.join(ROOT, 'app.json'), 'utf8')).expo.backgroundColor;
 
-// For themed icons (Android 13+) the launcher uses only the shape: the outline and the pen.
-const MONOCHROME_STYLE = '<style>.disc { fill: none } .disc, .pen { stroke: #000000 }</style>';
+/** The outline and the pen alone, in one colour: Android uses only the shape of such a picture. */
+const outline = (colour) => `<style>.disc { fill: none } .disc, .pen { stroke: ${colour} }</style>`;
 
 /**
  * Each picture: its file, its size in pixels, the emblem's share of its width, and what lies
@@ -31,10 +31,14 @@ const PICTURES = [
   // Android's adaptive icon: the foreground within the 66 of 108 units that every mask keeps,
   // on the page colour (`android.adaptiveIcon.backgroundColor`).
   { file: 'adaptive-icon.png', size: 1024, share: 0.58 },
-  { file: 'adaptive-icon-monochrome.png', size: 1024, share: 0.58, style: MONOCHROME_STYLE },
+  // Themed icons (Android 13+) tint this layer.
+  { file: 'adaptive-icon-monochrome.png', size: 1024, share: 0.58, style: outline('#000000') },
   // The splash screen draws it centred on the page colour.
   { file: 'splash-icon.png', size: 1024, share: 1 },
   { file: 'favicon.png', size: 48, share: 1 },
+  // Android's status bar draws a notification's small icon in white from its shape (96 pixels
+  // is its largest density); the notification tints it with the accent colour.
+  { file: 'notification-icon.png', size: 96, share: 1, style: outline('#FFFFFF') },
 ];
 
 /** The drawing as a PNG `pixels` wide, with `style` added to its own. */
