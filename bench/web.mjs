@@ -1,7 +1,8 @@
 // The web app's weight and its landing screen's first paint, side by side with the smallest
 // expo-router app (bench/one-screen/) built from the same node_modules, in one run:
 //
-//   node bench/web.mjs          (BENCH_ROUNDS, default 11: page loads of each app, alternating)
+//   node bench/web.mjs          (BENCH_ROUNDS, default 11: page loads of each app, alternating,
+//                                after one load of each that is not counted)
 //
 // Prints, for each app: the JavaScript a fresh page loads before its first screen is drawn
 // (bytes as served and gzipped), the median time from navigation to the first frame showing that
@@ -129,6 +130,8 @@ try {
   }
 
   ({ browser } = await launch());
+  // One load of each first, not counted: the browser's own start-up lands on it.
+  for (const app of apps) await firstPaint(browser, app.url, app.testId);
   for (let round = 0; round < ROUNDS; round++) {
     const order = round % 2 ? [...apps].reverse() : apps;
     for (const app of order) {
