@@ -1,0 +1,211 @@
+/**
+ * REST throughput of the local backend against the database driven directly, side by side:
+ * `GET /rest/v1/letters` (one user's 50 letters, newest first) from N concurrent keep-alive
+ * clients, against the same read-only transaction (claims and role set as the backend sets them,
+ * the same select, commit) from N concurrent callers on a `pg.Pool` of the backend's pool size.
+ * On PGlite the pool is `pg` running in-process on the same data folder (the backend is stopped
+ * first, as two processes cannot share it). Prints requests per second, their ratio, and the
+ * median and p99 latency, for concurrency 1, 8 and 32.
+ *
+ * Run: npx tsx bench/throughput.ts   (BENCH_DATABASE_URL adds a PostgreSQL server)
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import { PGlite } from '@electric-sql/pglite';
+import { createPgConfig } from '@electric-sql/pglite/node-postgres';
+import pg from 'pg';
+
+import { startBackend } from '../test/server/backendProcess';
+import { makeClient } from '../test/server/env';
+
+const LETTERS = 50;
+const LEVELS = [1, 8, 32];
+const WARMUP_MS = 1000;
+const MEASURE_MS = Number(process.env.BENCH_THROUGHPUT_MS ?? 4000);
+/** The pool size the backend uses on a PostgreSQL server. */
+const POOL_SIZE = 10;
+
+type Run = { perSecond: number; medianMs: number; p99Ms: number };
+type Row = { level: number; rest: Run; direct: Run };
+
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
+};
+
+/**
+ * Runs `once` from `level` concurrent loops: a warm-up, then a measured window. The loops watch
+ * the clock themselves: an in-process PGlite answers without ever yielding to timers.
+ */
+async function drive(level: number, once: () => Promise<void>): Promise<Run> {
+  const start = performance.now();
+  const from = start + WARMUP_MS;
+  const until = from + MEASURE_MS;
+  const times: number[] = [];
+  const loop = async () => {
+    for (;;) {
+      const t0 = performance.now();
+      if (t0 >= until) return;
+      await once();
+      if (t0 >= from) times.push(performance.now() - t0);
+    }
+  };
+  await Promise.all(Array.from({ length: level }, loop));
+  const elapsed = performance.now() - from;
+  return {
+    perSecond: (times.length / elapsed) * 1000,
+    medianMs: quantile(times, 0.5),
+    p99Ms: quantile(times, 0.99),
+  };
+}
+
+function restGetter(base: string, token: string, anonKey: string, uid: string, level: number) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: level });
+  const url = new URL(`${base}/rest/v1/letters`);
+  url.search = new URLSearchParams({
+    select: '*',
+    user_id: `eq.${uid}`,
+    order: 'created_at.desc',
+  }).toString();
+  const headers = { apikey: anonKey, authorization: `Bearer ${token}`, 'accept-profile': 'public' };
+  const get = () =>
+    new Promise<string>((resolve, reject) => {
+      const req = http.get(url, { agent, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks).toString('utf8');
+          if (res.statusCode !== 200) reject(new Error(`GET letters answered ${res.statusCode}: ${body}`));
+          else resolve(body);
+        });
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+    });
+  return { get, close: () => agent.destroy() };
+}
+
+type Pool = { query: (text: string, params?: unknown[]) => Promise<{ rows: unknown[] }> };
+
+/** The backend's transaction for that GET, through the pool. */
+function directGetter(pool: pg.Pool, uid: string) {
+  const claims = JSON.stringify({ sub: uid, role: 'authenticated', aud: 'authenticated' });
+  return async () => {
+    const client = await pool.connect();
+    try {
+      await client.query('begin read only');
+      await client.query(
+        `select set_config('request.jwt.claims', $1, true), set_config('request.method', 'GET', true),
+                set_config('request.path', '/letters', true), set_config('role', 'authenticated', true)`,
+        [claims],
+      );
+      const { rows } = await (client as unknown as Pool).query(
+        'select * from public.letters where user_id = $1::uuid order by created_at desc',
+        [uid],
+      );
+      if (rows.length !== LETTERS) throw new Error(`direct read returned ${rows.length} rows`);
+      await client.query('commit');
+    } finally {
+      client.release();
+    }
+  };
+}
+
+async function measure(label: string, databaseUrl: string | undefined): Promise<Row[]> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-bench-'));
+  const dataDir = path.join(tmp, 'data');
+  try {
+    const backend = await startBackend(dataDir, { env: { DATABASE_URL: databaseUrl ?? '' } });
+    const client = makeClient(backend.keys.anon_key, backend.url);
+    const { data, error } = await client.auth.signUp({
+      email: `bench_${Date.now()}@vantorel.local`,
+      password: 'bench-secret-1',
+    });
+    if (error || !data.session) throw new Error(`sign-up failed: ${error?.message}`);
+    const uid = data.session.user.id;
+    const inserted = await client.from('letters').insert(
+      Array.from({ length: LETTERS }, (_, i) => ({
+        title: `第 ${i} 封信`,
+        content: '给未来的自己。'.repeat(40),
+      })),
+    );
+    if (inserted.error) throw new Error(`seeding failed: ${inserted.error.message}`);
+
+    const rest: Run[] = [];
+    for (const level of LEVELS) {
+      const getter = restGetter(backend.url, data.session.access_token, backend.keys.anon_key, uid, level);
+      const first = JSON.parse(await getter.get()) as unknown[];
+      if (first.length !== LETTERS) throw new Error(`GET letters returned ${first.length} rows`);
+      rest.push(await drive(level, async () => void (await getter.get())));
+      getter.close();
+    }
+    await backend.stop();
+
+    let pglite: PGlite | undefined;
+    let pool: pg.Pool;
+    if (databaseUrl) {
+      pool = new pg.Pool({ connectionString: databaseUrl, max: POOL_SIZE });
+    } else {
+      pglite = await PGlite.create({ dataDir: path.join(dataDir, 'pg') });
+      pool = new pg.Pool(createPgConfig(pglite));
+    }
+    // the server drops the database right after; a connection still closing must not throw
+    pool.on('error', () => undefined);
+    const direct: Run[] = [];
+    for (const level of LEVELS) direct.push(await drive(level, directGetter(pool, uid)));
+    await pool.end();
+    await pglite?.close();
+    console.log(`${label}: done`);
+    return LEVELS.map((level, i) => ({ level, rest: rest[i]!, direct: direct[i]! }));
+  } finally {
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+async function postgresRows(serverUrl: string): Promise<Row[]> {
+  const name = `vantorel_bench_${Date.now()}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  try {
+    return await measure('PostgreSQL', url.toString());
+  } finally {
+    await admin.query(`drop database if exists ${name} with (force)`);
+    await admin.end();
+  }
+}
+
+function print(label: string, rows: Row[]): void {
+  const f = (n: number, d = 1) => n.toFixed(d).padStart(9);
+  console.log(`\n${label}: GET /rest/v1/letters (${LETTERS} letters) vs the same transaction on pg.Pool`);
+  console.log(
+    `${'conc.'.padEnd(6)}${'REST/s'.padStart(9)}${'pool/s'.padStart(9)}${'ratio'.padStart(9)}` +
+      `${'REST p50'.padStart(9)}${'REST p99'.padStart(9)}${'pool p50'.padStart(9)}${'pool p99'.padStart(9)}`,
+  );
+  for (const r of rows) {
+    console.log(
+      `${String(r.level).padEnd(6)}${f(r.rest.perSecond, 0)}${f(r.direct.perSecond, 0)}` +
+        `${f(r.rest.perSecond / r.direct.perSecond, 2)}${f(r.rest.medianMs)}${f(r.rest.p99Ms)}` +
+        `${f(r.direct.medianMs)}${f(r.direct.p99Ms)}`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  const tables: [string, Row[]][] = [['PGlite', await measure('PGlite', undefined)]];
+  const server = process.env.BENCH_DATABASE_URL;
+  if (server) tables.push(['PostgreSQL', await postgresRows(server)]);
+  else console.log('(set BENCH_DATABASE_URL to a PostgreSQL server to add it)');
+  for (const [label, rows] of tables) print(label, rows);
+  console.log('[targets: ratio >= 0.8 at concurrency 8 and 32; PGlite REST p99 at 32 < 100 ms]');
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
