@@ -18,6 +18,12 @@ export type Db = {
     },
     fn: (sql: Sql) => Promise<T>,
   ): Promise<T>;
+  /** One statement in a read-only transaction under the request's role: `tx` with `readOnly` and that one statement, in as few round trips as the database allows. */
+  read(
+    opts: { claims: Claims | null; method?: string; path?: string },
+    text: string,
+    params?: unknown[],
+  ): Promise<SqlResult>;
   /** As the owner/superuser, outside any request role (bootstrap, auth tables, migrations). */
   admin: Sql;
   /** Superuser transaction (auth writes that must be atomic). */

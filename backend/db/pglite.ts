@@ -43,6 +43,12 @@ export async function openPglite(dataDir: string): Promise<DbHandle> {
         await enterRequestRole(sql, opts);
         return fn(sql);
       }),
+    read: (opts, text, params) =>
+      transaction(async (t) => {
+        const sql = bind(t);
+        await enterRequestRole(sql, { ...opts, readOnly: true });
+        return sql(text, params);
+      }),
     scriptTx: (fn) =>
       transaction((t) =>
         fn(async (script) => {

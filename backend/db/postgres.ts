@@ -1,6 +1,6 @@
 import pg from 'pg';
 
-import type { Sql } from '../context';
+import type { Sql, SqlResult } from '../context';
 import type { DbHandle } from './types';
 import { guardNested, requestRoleStatement, runInTransaction, toResult, type TxOptions } from './request';
 
@@ -11,7 +11,8 @@ type Query = (text: string, params?: unknown[]) => Promise<pg.QueryResult<Record
  *
  * The connections run in pipeline mode: a request transaction sends BEGIN, its role
  * settings and its first statement in one write and waits once for all three, so a
- * request costs two round trips (that, and COMMIT) instead of four.
+ * request costs two round trips (that, and COMMIT) instead of four; a read sends its
+ * COMMIT in that same write too.
  */
 export async function openPostgres(databaseUrl: string): Promise<DbHandle> {
   // `pipeline` is a pg.Client option its typings do not list yet.
@@ -39,9 +40,26 @@ export async function openPostgres(databaseUrl: string): Promise<DbHandle> {
       client.query<Record<string, unknown>>(text, params);
 
   /**
+   * Runs `send` with the connection's socket corked, so that the statements it queues (each
+   * one a separate write otherwise) leave in one write: a write to the server is a system
+   * call and a wake-up of its process, which costs more than building the statement.
+   */
+  function inOneWrite<T>(client: pg.PoolClient, send: () => T): T {
+    // a pooled client is a pg.Client, whose typings name its connection
+    const socket = (client as unknown as Partial<pg.Client>).connection?.stream;
+    socket?.cork();
+    try {
+      return send();
+    } finally {
+      socket?.uncork();
+    }
+  }
+
+  /**
    * One transaction on one pooled connection. `opening` is sent right after BEGIN without
-   * waiting; its outcome is checked before the first answer of `fn` is used, so a failed
-   * BEGIN or setting is the error reported, not the aborted statement behind it.
+   * waiting, in the same write as BEGIN and the first statement of `fn` (when `fn` sends one
+   * before it first waits); its outcome is checked before the first answer of `fn` is used,
+   * so a failed BEGIN or setting is the error reported, not the aborted statement behind it.
    * `readOnly` marks a transaction the caller opened read-only (its settings say so).
    */
   async function transaction<T>(
@@ -52,14 +70,7 @@ export async function openPostgres(databaseUrl: string): Promise<DbHandle> {
     guardNested();
     const client = await pool.connect();
     const settled = (p: Promise<unknown>) => p.then(() => undefined);
-    let ready: Promise<void> | null = settled(client.query('begin'));
-    if (opening) {
-      const begun = ready;
-      const set = settled(client.query(opening.text, opening.params));
-      ready = Promise.all([begun, set]).then(() => undefined);
-    }
-    // keeps a failed opening from being reported as an unhandled rejection while nothing awaits it yet
-    ready.catch(() => undefined);
+    let ready: Promise<void> | null = null;
     const opened = async () => {
       if (ready) {
         const r = ready;
@@ -80,7 +91,17 @@ export async function openPostgres(databaseUrl: string): Promise<DbHandle> {
     };
     let result: T;
     try {
-      result = await runInTransaction(() => fn(sql, exec));
+      result = await inOneWrite(client, () => {
+        ready = settled(client.query('begin'));
+        if (opening) {
+          const begun = ready;
+          const set = settled(client.query(opening.text, opening.params));
+          ready = Promise.all([begun, set]).then(() => undefined);
+        }
+        // keeps a failed opening from being reported as an unhandled rejection while nothing awaits it yet
+        ready.catch(() => undefined);
+        return runInTransaction(() => fn(sql, exec));
+      });
       await opened();
       if (!readOnly) await client.query('commit');
     } catch (err) {
@@ -106,6 +127,42 @@ export async function openPostgres(databaseUrl: string): Promise<DbHandle> {
     return result;
   }
 
+  /**
+   * One statement in a read-only transaction under the request's role: BEGIN, the role
+   * settings, the statement and COMMIT leave in one write and are answered in one round
+   * trip. A read has nothing to undo, so COMMIT needs no answer of the statement first;
+   * after a failed step the server refuses the rest and COMMIT ends the transaction.
+   */
+  async function read(opts: TxOptions, text: string, params?: unknown[]): Promise<SqlResult> {
+    guardNested();
+    const opening = requestRoleStatement({ ...opts, readOnly: true });
+    const client = await pool.connect();
+    const [begun, set, statement, committed] = inOneWrite(client, () => [
+      client.query('begin'),
+      client.query(opening.text, opening.params),
+      client.query<Record<string, unknown>>(text, params),
+      client.query('commit'),
+    ]);
+    const steps = [begun, set, statement];
+    for (const step of steps) step.catch(() => undefined);
+    try {
+      // the first failure in order is the one to report (later steps fail because of it)
+      for (const step of steps) await step;
+    } catch (err) {
+      await committed.then(
+        () => client.release(),
+        (commitErr: Error) => client.release(commitErr),
+      );
+      throw err;
+    }
+    const res = await statement;
+    committed.then(
+      () => client.release(),
+      (err: Error) => client.release(err),
+    );
+    return toResult(res.rows, res.rowCount);
+  }
+
   return {
     kind: 'postgres',
     admin: (text, params) => {
@@ -115,6 +172,7 @@ export async function openPostgres(databaseUrl: string): Promise<DbHandle> {
     adminTx: (fn) => transaction(null, (sql) => fn(sql)),
     tx: async (opts: TxOptions, fn) =>
       transaction(requestRoleStatement(opts), (sql) => fn(sql), opts.readOnly === true),
+    read,
     scriptTx: (fn) => transaction(null, (sql, exec) => fn(exec, sql)),
     close: () => pool.end(),
   };

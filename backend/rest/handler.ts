@@ -148,8 +148,17 @@ async function runOnce(
   });
   const readOnly = method === 'GET' || method === 'HEAD';
   const path = target.kind === 'rpc' ? `/rpc/${target.name}` : `/${target.name}`;
+  if (readOnly) {
+    // nothing to roll back: a single object not found, or tx=rollback, changes only the answer
+    const result = await ctx.db.read(
+      { claims: auth.claims, method, path },
+      plan.statement.text,
+      plan.statement.params,
+    );
+    return answerFor(parsed, plan, collectAnswer(plan, result.rows));
+  }
   try {
-    return await ctx.db.tx({ claims: auth.claims, readOnly, method, path }, async (sql) => {
+    return await ctx.db.tx({ claims: auth.claims, method, path }, async (sql) => {
       const result = await sql(plan.statement.text, plan.statement.params);
       const answer = answerFor(parsed, plan, collectAnswer(plan, result.rows));
       if (parsed.prefer.tx === 'rollback') throw { rollbackWith: answer } satisfies RollbackSignal;
