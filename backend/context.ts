@@ -6,6 +6,8 @@ export type SqlResult = { rows: Record<string, unknown>[]; rowCount: number };
 export type Sql = (text: string, params?: unknown[]) => Promise<SqlResult>;
 export type Db = {
   kind: 'pglite' | 'postgres';
+  /** The form in which JSON built in SQL reaches this process cheapest (see the REST plan's `AnswerForm`). */
+  answerForm: 'text' | 'bytes';
   /** One transaction: BEGIN [READ ONLY]; set_config('request.jwt.claims', json, true); set_config('request.method'/'request.path', …, true); SET LOCAL ROLE <role>; fn; COMMIT (ROLLBACK on throw). claims null → anon with '{"role":"anon"}'. */
   tx<T>(
     opts: {

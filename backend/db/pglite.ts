@@ -35,6 +35,8 @@ export async function openPglite(dataDir: string): Promise<DbHandle> {
 
   return {
     kind: 'pglite',
+    // PGlite decodes bytea from its hex text in JavaScript, far slower than it decodes text
+    answerForm: 'text',
     admin: (text, params) => serialize(() => bind(pg)(text, params)),
     adminTx: (fn) => transaction((t) => fn(bind(t))),
     tx: (opts, fn) =>

@@ -165,6 +165,8 @@ export async function openPostgres(databaseUrl: string): Promise<DbHandle> {
 
   return {
     kind: 'postgres',
+    // pg decodes every text value into a string; a bytea arrives as a Buffer
+    answerForm: 'bytes',
     admin: (text, params) => {
       guardNested();
       return bind(queryOf(pool))(text, params);

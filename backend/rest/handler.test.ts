@@ -36,8 +36,10 @@ describe('contentRange', () => {
   });
 });
 
+type AnswerCase = [string, ParsedRequest, Plan, Record<string, unknown>, number, string | null];
+
 describe('answerFor', () => {
-  it.each<[string, ParsedRequest, Plan, Record<string, unknown>, number, string | null]>([
+  const cases: AnswerCase[] = [
     ['GET', req('GET'), plan(), TWO, 200, TWO.body],
     [
       'GET, page of a counted whole',
@@ -83,10 +85,18 @@ describe('answerFor', () => {
     ['rpc setof', req('POST', { rpc: true }), plan(), TWO, 200, TWO.body],
     ['rpc one row', req('POST', { rpc: true }), plan({ singleRow: true }), ONE, 200, '{"a":1}'],
     ['rpc one row, none', req('POST', { rpc: true }), plan({ singleRow: true }), NONE, 200, 'null'],
-  ])('%s', (_what, request, p, row, status, body) => {
+  ];
+  it.each(cases)('%s', (_what, request, p, row, status, body) => {
     const answer = answerFor(request, p, row);
     expect(answer.status).toBe(status);
     expect(answer.body).toBe(body);
+  });
+
+  it.each(cases)('%s, from the bytes of the JSON', (_what, request, p, row, status, body) => {
+    const bytes = typeof row.body === 'string' ? { ...row, body: Buffer.from(row.body) } : row;
+    const answer = answerFor(request, p, bytes);
+    expect(answer.status).toBe(status);
+    expect(answer.body === null ? null : Buffer.from(answer.body).toString('utf8')).toBe(body);
   });
 
   it('labels bodies as JSON, and single objects as PostgREST does', () => {

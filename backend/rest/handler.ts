@@ -19,13 +19,13 @@ import {
 } from '../http/errors';
 import { isDiskFull } from '../space';
 import { type ParsedRequest, parseRequest } from './parser';
-import { buildPlan, collectAnswer, type Plan } from './sql';
+import { buildPlan, collectAnswer, type JsonValue, type Plan } from './sql';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 const EXPOSED_SCHEMA = 'public';
 
-export type Answer = { status: number; body: string | null; headers: Record<string, string> };
+export type Answer = { status: number; body: JsonValue | null; headers: Record<string, string> };
 
 /** Errors that may only mean the cached schema is behind the database. */
 const SCHEMA_MISS = new Set(['PGRST200', 'PGRST202', 'PGRST204', 'PGRST205', '42703', '42P01', '42883']);
@@ -67,7 +67,7 @@ export function answerFor(req: ParsedRequest, plan: Plan, row: Record<string, un
   if (plan.result === 'void') return { status: 204, body: null, headers };
 
   const n = Number(row?.n ?? 0);
-  const body = typeof row?.body === 'string' ? row.body : null;
+  const body = typeof row?.body === 'string' || Buffer.isBuffer(row?.body) ? (row!.body as JsonValue) : null;
   // json_agg writes one element as "[" element "]"
   const first = n === 1 && body ? body.slice(1, -1) : null;
   const total = row?.total === undefined || row.total === null ? undefined : Number(row.total);
@@ -142,10 +142,12 @@ async function runOnce(
     },
     argNames,
   );
-  const plan = buildPlan(schema, parsed, {
-    timeoutMs: ctx.config.statementTimeoutMs[auth.role],
-    answerBytes: ctx.config.restAnswerLimitBytes,
-  });
+  const plan = buildPlan(
+    schema,
+    parsed,
+    { timeoutMs: ctx.config.statementTimeoutMs[auth.role], answerBytes: ctx.config.restAnswerLimitBytes },
+    ctx.db.answerForm,
+  );
   const readOnly = method === 'GET' || method === 'HEAD';
   const path = target.kind === 'rpc' ? `/rpc/${target.name}` : `/${target.name}`;
   if (readOnly) {
@@ -243,7 +245,12 @@ export function restRoutes(ctx: BackendContext): Hono {
     const name = c.req.param(kind === 'rpc' ? 'fn' : 'table') ?? '';
     const out = await handleRest(ctx, cache, c.req.raw, { kind, name });
     // encoded once here; a string body would be measured and then encoded by the server
-    const body = c.req.method === 'HEAD' || out.body === null ? null : Buffer.from(out.body);
+    const body =
+      c.req.method === 'HEAD' || out.body === null
+        ? null
+        : typeof out.body === 'string'
+          ? Buffer.from(out.body)
+          : out.body;
     return new Response(body, {
       status: out.status,
       headers: out.headers,

@@ -6,7 +6,7 @@
 import { createSchemaCache, loadSchema, type Schema } from '../db/schema';
 import { isHttpError } from '../http/errors';
 import { parseRequest } from './parser';
-import { buildPlan, collectAnswer, type Plan } from './sql';
+import { type AnswerForm, buildPlan, collectAnswer, type Plan } from './sql';
 
 import { startWorkerDb } from '../../test/server/workerDb';
 
@@ -65,8 +65,15 @@ afterAll(async () => {
   await db.close();
 });
 
-type Opts = { method?: string; rpc?: boolean; body?: unknown; prefer?: string; accept?: string };
-type Outcome = { n: number; body: unknown; first: unknown; total?: number; plan: Plan };
+type Opts = {
+  method?: string;
+  rpc?: boolean;
+  body?: unknown;
+  prefer?: string;
+  accept?: string;
+  form?: AnswerForm;
+};
+type Outcome = { n: number; body: unknown; raw: unknown; first: unknown; total?: number; plan: Plan };
 
 function plan(target: string, query: string, opts: Opts = {}): Plan {
   const kind = opts.rpc ? 'rpc' : 'table';
@@ -85,7 +92,7 @@ function plan(target: string, query: string, opts: Opts = {}): Plan {
     },
     argNames,
   );
-  return buildPlan(schema, parsed);
+  return buildPlan(schema, parsed, undefined, opts.form);
 }
 
 /** Builds and runs one request in a transaction that is rolled back, so every case sees the fixture as it is. */
@@ -98,10 +105,14 @@ async function run(target: string, query: string, opts: Opts = {}): Promise<Outc
   } finally {
     await sql('rollback');
   }
-  const parse = (v: unknown) => (typeof v === 'string' ? (JSON.parse(v) as unknown) : null);
+  const parse = (v: unknown) =>
+    typeof v === 'string' || v instanceof Uint8Array
+      ? (JSON.parse(Buffer.from(v).toString('utf8')) as unknown)
+      : null;
   return {
     n: Number(row?.n ?? 0),
     body: parse(row?.body),
+    raw: row?.body,
     first: Number(row?.n) === 1 ? (parse(row?.body) as unknown[])[0] : null,
     ...(row?.total !== undefined ? { total: Number(row.total) } : {}),
     plan: p,
@@ -581,6 +592,40 @@ describe('functions', () => {
         'Perhaps you meant to call the function public.add(a, b)',
       );
     }
+  });
+});
+
+describe('answers as bytes', () => {
+  it.each<[string, string, string, Opts]>([
+    [
+      'a read, one row per element',
+      'books',
+      'select=id,title,tags,meta,span,author:authors!author_id(*)',
+      {},
+    ],
+    ['an empty read', 'books', 'id=eq.99', {}],
+    ['a counted read', 'books', 'select=id&order=id&limit=2', { prefer: 'count=exact' }],
+    ['a set of scalars', 'titles', '', { rpc: true }],
+    ['a scalar function', 'add', 'a=2', { rpc: true }],
+    ['a function of one row', 'first_book', 'select=id,title', { rpc: true }],
+    [
+      'a written row',
+      'notes',
+      '',
+      { method: 'POST', body: { book_id: 3, body: '中文 "q" \\' }, prefer: 'return=representation' },
+    ],
+  ])('%s: the bytes of the same JSON text', async (_what, target, query, opts) => {
+    const asText = await run(target, query, opts);
+    const asBytes = await run(target, query, { ...opts, form: 'bytes' });
+    expect(asBytes.plan.statement.text).toContain('convert_to(');
+    expect(typeof asText.raw).toBe('string');
+    // an empty read has no element to take bytes from, and answers the text "[]"
+    if (asBytes.n > 0) expect(Buffer.isBuffer(asBytes.raw)).toBe(true);
+    // a written row gets a new serial id in each run; everything else is byte for byte the same
+    const text = (o: Outcome) => Buffer.from(o.raw as string | Uint8Array).toString('utf8');
+    const withoutId = (t: string) => (opts.method === 'POST' ? t.replace(/"id":\d+/, '"id":0') : t);
+    expect(withoutId(text(asBytes))).toBe(withoutId(text(asText)));
+    expect([asBytes.n, asBytes.total]).toEqual([asText.n, asText.total]);
   });
 });
 

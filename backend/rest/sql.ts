@@ -11,6 +11,10 @@
  * sent. Every other statement, and a read that asks for the full count, returns one
  * row: `n` (rows in the answer), `body` (JSON text: an array, or a bare value for
  * scalar functions) and, when asked, `total` (the full count).
+ *
+ * In the `bytes` form, `j` and `body` come as the text's UTF-8 bytes (a bytea) instead:
+ * `pg` decodes every text value into a JavaScript string, which the answer would only
+ * encode again, while bytes pass through as they are.
  */
 import type { Column, DbFunction, ForeignKey, Schema, Table } from '../db/schema';
 import { findColumn } from '../db/schema';
@@ -31,13 +35,48 @@ export type Plan = {
   perRow?: boolean;
 };
 
+/** How a statement hands over the JSON it builds: as text, or as the UTF-8 bytes of that text (a bytea). */
+export type AnswerForm = 'text' | 'bytes';
+
+/** JSON of an answer: text, or the bytes of its text. */
+export type JsonValue = string | Buffer<ArrayBuffer>;
+
+/** The same bytes as a Buffer, without a copy (database bytes never live in shared memory). */
+function asBuffer(value: Uint8Array): Buffer<ArrayBuffer> {
+  return Buffer.from(value.buffer as ArrayBuffer, value.byteOffset, value.byteLength);
+}
+
+const COMMA = Buffer.from(',');
+const OPEN = Buffer.from('[');
+const CLOSE = Buffer.from(']');
+const NULL = Buffer.from('null');
+
+/** The JSON array of elements that are all text or all bytes (SQL null is JSON null). */
+function jsonArray(elements: unknown[]): JsonValue {
+  if (!elements.some((e) => e instanceof Uint8Array)) {
+    return `[${elements.map((e) => (e === null || e === undefined ? 'null' : String(e))).join(',')}]`;
+  }
+  const parts: Buffer[] = [OPEN];
+  elements.forEach((e, i) => {
+    if (i > 0) parts.push(COMMA);
+    parts.push(
+      e instanceof Uint8Array ? asBuffer(e) : e === null || e === undefined ? NULL : Buffer.from(String(e)),
+    );
+  });
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
+}
+
 /** The statement's answer as one row `n`, `body` (and `total`), however the statement returned it. */
 export function collectAnswer(
   plan: Plan,
   rows: Record<string, unknown>[],
 ): Record<string, unknown> | undefined {
-  if (!plan.perRow) return rows[0];
-  return { n: rows.length, body: `[${rows.map((r) => String(r.j)).join(',')}]` };
+  if (!plan.perRow) {
+    const row = rows[0];
+    return row?.body instanceof Uint8Array ? { ...row, body: asBuffer(row.body) } : row;
+  }
+  return { n: rows.length, body: jsonArray(rows.map((r) => r.j)) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -62,6 +101,7 @@ export type ReadLimits = {
 
 type Build = {
   schema: Schema;
+  form: AnswerForm;
   params: unknown[];
   scopes: Record<string, Scope>;
   usedScopes: Set<string>;
@@ -85,6 +125,11 @@ function bind(b: Build, value: unknown, type?: string): string {
   }
   b.params.push(value);
   return type ? `$${b.params.length}::${type}` : `$${b.params.length}`;
+}
+
+/** A text expression of JSON as the answer column wants it: the text, or the bytes of it. */
+function answerColumn(b: Build, text: string): string {
+  return b.form === 'bytes' ? `convert_to(${text}, 'UTF8')` : text;
 }
 
 function nextAlias(b: Build): string {
@@ -537,9 +582,9 @@ function answerSql(b: Build, inner: string, source: Source, total?: string): str
       `select _c.j from (select _s.j, sum(octet_length(_s.j)) over (rows between unbounded preceding and current row) as size` +
       ` from (${rows}) _s) _c where case when _c.size > ${limit} then local_rest.answer_too_large(${limit}) else true end`;
   }
-  if (!total) return rows;
+  if (!total) return b.form === 'bytes' ? `select ${answerColumn(b, '_o.j')} as j from (${rows}) _o` : rows;
   return (
-    `select count(*)::int8 as n, '[' || coalesce(string_agg(_a.j, ','), '') || ']' as body, ` +
+    `select count(*)::int8 as n, ${answerColumn(b, `'[' || coalesce(string_agg(_a.j, ','), '') || ']'`)} as body, ` +
     `(${total}) as total from (${rows}) _a`
   );
 }
@@ -581,9 +626,15 @@ function readStatement(
   return { text: prefix + answerSql(b, inner, source, total), offset: root.offset ?? 0, perRow: !total };
 }
 
-function newBuild(schema: Schema, req: ParsedRequest, limits?: ReadLimits): Build {
+function newBuild(
+  schema: Schema,
+  req: ParsedRequest,
+  limits: ReadLimits | undefined,
+  form: AnswerForm,
+): Build {
   return {
     schema,
+    form,
     params: [],
     scopes: req.scopes,
     usedScopes: new Set(),
@@ -755,7 +806,10 @@ function rpcPlan(b: Build, req: ParsedRequest): Plan {
       };
     }
     return {
-      statement: { text: `select 1::int8 as n, to_json(${call})::text as body`, params: b.params },
+      statement: {
+        text: `select 1::int8 as n, ${answerColumn(b, `to_json(${call})::text`)} as body`,
+        params: b.params,
+      },
       result: 'scalar',
       singleRow: false,
       offset: 0,
@@ -787,9 +841,14 @@ function rpcPlan(b: Build, req: ParsedRequest): Plan {
 
 // ---------------------------------------------------------------------------------------------
 
-/** The statement answering one parsed request, within `limits` when given. */
-export function buildPlan(schema: Schema, req: ParsedRequest, limits?: ReadLimits): Plan {
-  const b = newBuild(schema, req, limits);
+/** The statement answering one parsed request, within `limits` when given, its JSON in `form`. */
+export function buildPlan(
+  schema: Schema,
+  req: ParsedRequest,
+  limits?: ReadLimits,
+  form: AnswerForm = 'text',
+): Plan {
+  const b = newBuild(schema, req, limits, form);
   if (req.target.kind === 'rpc') {
     if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'POST') {
       throw postgrestError(405, 'PGRST101', 'Only GET, HEAD or POST requests are allowed for functions');
