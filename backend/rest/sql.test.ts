@@ -326,6 +326,24 @@ describe('embedding through foreign keys', () => {
       [{ id: 3, editor: { name: 'Ann', born: '1970-01-02' } }],
     ],
     ['books', 'select=id,editor:authors!editor_id(born)&id=eq.1', [{ id: 1, editor: { born: null } }]],
+    // a filter on the embed empties it, and keeps the parent row
+    [
+      'books',
+      'select=id,editor:authors!editor_id(name)&editor.name=eq.Bo&order=id',
+      [
+        { id: 1, editor: { name: 'Bo' } },
+        { id: 2, editor: null },
+        { id: 3, editor: null },
+      ],
+    ],
+    [
+      'books',
+      'select=id,editor:authors!editor_id(name)&editor.name=eq.Bo&order=id&limit=2',
+      [
+        { id: 1, editor: { name: 'Bo' } },
+        { id: 2, editor: null },
+      ],
+    ],
     [
       'notes',
       'select=body,books(title,author:authors!author_id(name))&order=id',

@@ -489,9 +489,11 @@ function embedSql(
   const body = `select ${list} from ${from}${inner.joins.join('')} where ${where.join(' and ')}`;
   if (r.kind === 'many-to-one') {
     if (!level.lateral) return `(select row_to_json(_e) from (${body} limit 1) _e)`;
-    // a parent row without a match gets a NULL whole row, which row_to_json answers as null
+    // A parent row without a match gets a NULL whole row, which row_to_json answers as null.
+    // The foreign key points at unique columns, so at most one row matches: without a LIMIT
+    // the planner folds the lateral subquery into a plain (hash or merge) join.
     const one = `${alias}_one`;
-    level.joins.push(` left join lateral (${body} limit 1) as ${one} on true`);
+    level.joins.push(` left join lateral (${body}) as ${one} on true`);
     return `row_to_json(${one})`;
   }
   return `(select coalesce(json_agg(_e), '[]'::json) from (${body}${orderSql(b, alias, source, scope.order)}${pagingSql(b, scope)}) _e)`;
