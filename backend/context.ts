@@ -20,9 +20,9 @@ export type Db = {
     },
     fn: (sql: Sql) => Promise<T>,
   ): Promise<T>;
-  /** One statement in a read-only transaction under the request's role: `tx` with `readOnly` and that one statement, in as few round trips as the database allows. */
-  read(
-    opts: { claims: Claims | null; method?: string; path?: string },
+  /** One statement as a whole transaction that commits whatever it answers: `tx` with a callback that runs only this statement, in as few round trips as the database allows. A write is answered once committed. */
+  run(
+    opts: { claims: Claims | null; readOnly?: boolean; method?: string; path?: string },
     text: string,
     params?: unknown[],
   ): Promise<SqlResult>;

@@ -45,10 +45,10 @@ export async function openPglite(dataDir: string): Promise<DbHandle> {
         await enterRequestRole(sql, opts);
         return fn(sql);
       }),
-    read: (opts, text, params) =>
+    run: (opts, text, params) =>
       transaction(async (t) => {
         const sql = bind(t);
-        await enterRequestRole(sql, { ...opts, readOnly: true });
+        await enterRequestRole(sql, opts);
         return sql(text, params);
       }),
     scriptTx: (fn) =>

@@ -88,8 +88,53 @@ describeServer('PostgreSQL request transactions', () => {
     expect((await db.admin('select count(*)::int as n from t where x = 7')).rows[0]?.n).toBe(1);
   });
 
+  it('runs a single statement as a transaction under the request role, a write committed before it answers', async () => {
+    const claims = { role: 'authenticated' as const, sub: '00000000-0000-4000-8000-000000000002' };
+    const read = await db.run(
+      { claims, readOnly: true, method: 'GET', path: '/t' },
+      `select current_user as u, current_setting('transaction_read_only') as ro,
+              current_setting('request.jwt.claims') as c, current_setting('request.path') as p`,
+    );
+    expect(read.rows).toEqual([{ u: 'authenticated', ro: 'on', c: JSON.stringify(claims), p: '/t' }]);
+    const wrote = await db.run({ claims }, 'insert into t (x) values (8), (8) returning x');
+    expect(wrote).toEqual({ rows: [{ x: 8 }, { x: 8 }], rowCount: 2 });
+    expect((await db.admin('select count(*)::int as n from t where x = 8')).rows[0]?.n).toBe(2);
+  });
+
+  it.each([
+    [
+      'a failing statement',
+      { claims: { role: 'authenticated' as const } },
+      'insert into t (x) values (9), (1 / 0)',
+      '22012',
+    ],
+    [
+      'a write in a read',
+      { claims: { role: 'authenticated' as const }, readOnly: true },
+      'insert into t (x) values (9)',
+      '25006',
+    ],
+    ['a missing table', { claims: null }, 'insert into nowhere (x) values (9)', '42P01'],
+  ])('a single statement reports %s and keeps nothing of it', async (_what, opts, text, code) => {
+    await expect(db.run(opts, text)).rejects.toMatchObject({ code });
+    expect((await db.admin('select count(*)::int as n from t where x = 9')).rows[0]?.n).toBe(0);
+    // every pooled connection is back outside any transaction, role or claims
+    const after = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        db.admin(
+          `select current_user as u, current_setting('transaction_read_only') as ro,
+                  coalesce(current_setting('request.jwt.claims', true), '') as c`,
+        ),
+      ),
+    );
+    for (const r of after) expect(r.rows[0]).toEqual({ u: 'postgres', ro: 'off', c: '' });
+  });
+
   it('refuses a role that is not a request role before touching the database', async () => {
     await expect(db.tx({ claims: { role: 'postgres' as 'anon' } }, (sql) => sql('select 1'))).rejects.toThrow(
+      /refusing to run as role/,
+    );
+    await expect(db.run({ claims: { role: 'postgres' as 'anon' } }, 'select 1')).rejects.toThrow(
       /refusing to run as role/,
     );
   });

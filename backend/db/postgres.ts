@@ -11,8 +11,8 @@ type Query = (text: string, params?: unknown[]) => Promise<pg.QueryResult<Record
  *
  * The connections run in pipeline mode: a request transaction sends BEGIN, its role
  * settings and its first statement in one write and waits once for all three, so a
- * request costs two round trips (that, and COMMIT) instead of four; a read sends its
- * COMMIT in that same write too.
+ * request costs two round trips (that, and COMMIT) instead of four; a request of one
+ * statement that commits whatever it answers sends its COMMIT in that same write too.
  */
 export async function openPostgres(databaseUrl: string): Promise<DbHandle> {
   // `pipeline` is a pg.Client option its typings do not list yet.
@@ -128,14 +128,15 @@ export async function openPostgres(databaseUrl: string): Promise<DbHandle> {
   }
 
   /**
-   * One statement in a read-only transaction under the request's role: BEGIN, the role
+   * One statement as a whole transaction under the request's role: BEGIN, the role
    * settings, the statement and COMMIT leave in one write and are answered in one round
-   * trip. A read has nothing to undo, so COMMIT needs no answer of the statement first;
-   * after a failed step the server refuses the rest and COMMIT ends the transaction.
+   * trip. After a failed step the server refuses the rest, and COMMIT ends the transaction
+   * (rolling it back). A write is answered once its COMMIT is through; a read has nothing to
+   * keep, so it does not wait for it.
    */
-  async function read(opts: TxOptions, text: string, params?: unknown[]): Promise<SqlResult> {
+  async function run(opts: TxOptions, text: string, params?: unknown[]): Promise<SqlResult> {
     guardNested();
-    const opening = requestRoleStatement({ ...opts, readOnly: true });
+    const opening = requestRoleStatement(opts);
     const client = await pool.connect();
     const [begun, set, statement, committed] = inOneWrite(client, () => [
       client.query('begin'),
@@ -143,23 +144,22 @@ export async function openPostgres(databaseUrl: string): Promise<DbHandle> {
       client.query<Record<string, unknown>>(text, params),
       client.query('commit'),
     ]);
-    const steps = [begun, set, statement];
+    const release = (p: Promise<unknown>) =>
+      p.then(
+        () => client.release(),
+        (err: Error) => client.release(err),
+      );
+    const steps = [begun, set, statement, committed];
     for (const step of steps) step.catch(() => undefined);
     try {
       // the first failure in order is the one to report (later steps fail because of it)
-      for (const step of steps) await step;
+      for (const step of opts.readOnly ? steps.slice(0, 3) : steps) await step;
     } catch (err) {
-      await committed.then(
-        () => client.release(),
-        (commitErr: Error) => client.release(commitErr),
-      );
+      await release(committed);
       throw err;
     }
+    void release(committed);
     const res = await statement;
-    committed.then(
-      () => client.release(),
-      (err: Error) => client.release(err),
-    );
     return toResult(res.rows, res.rowCount);
   }
 
@@ -174,7 +174,7 @@ export async function openPostgres(databaseUrl: string): Promise<DbHandle> {
     adminTx: (fn) => transaction(null, (sql) => fn(sql)),
     tx: async (opts: TxOptions, fn) =>
       transaction(requestRoleStatement(opts), (sql) => fn(sql), opts.readOnly === true),
-    read,
+    run,
     scriptTx: (fn) => transaction(null, (sql, exec) => fn(exec, sql)),
     close: () => pool.end(),
   };

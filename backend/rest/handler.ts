@@ -150,10 +150,11 @@ async function runOnce(
   );
   const readOnly = method === 'GET' || method === 'HEAD';
   const path = target.kind === 'rpc' ? `/rpc/${target.name}` : `/${target.name}`;
-  if (readOnly) {
-    // nothing to roll back: a single object not found, or tx=rollback, changes only the answer
-    const result = await ctx.db.read(
-      { claims: auth.claims, method, path },
+  // A read has nothing to roll back, and a write that asks for neither a single object nor
+  // tx=rollback is committed whatever it answers: one statement that commits, sent at once.
+  if (readOnly || (!parsed.single && parsed.prefer.tx !== 'rollback')) {
+    const result = await ctx.db.run(
+      { claims: auth.claims, readOnly, method, path },
       plan.statement.text,
       plan.statement.params,
     );
