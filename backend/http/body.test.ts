@@ -9,8 +9,8 @@ const OPTIONS: JsonObjectOptions = {
   notObject: fail('not object'),
 };
 
-/** A request whose body arrives in the given chunks, without a Content-Length. */
-function chunked(chunks: (string | Error)[]): Request {
+/** A request whose body arrives in the given chunks, without a Content-Length unless one is given. */
+function chunked(chunks: (string | Error)[], length?: number): Request {
   const encoder = new TextEncoder();
   const body = new ReadableStream<Uint8Array>({
     start(controller) {
@@ -21,7 +21,8 @@ function chunked(chunks: (string | Error)[]): Request {
       controller.close();
     },
   });
-  return new Request('http://local/', { method: 'POST', body, duplex: 'half' } as RequestInit);
+  const headers = length === undefined ? undefined : { 'content-length': String(length) };
+  return new Request('http://local/', { method: 'POST', body, headers, duplex: 'half' } as RequestInit);
 }
 
 async function refusal(read: Promise<unknown>): Promise<unknown> {
@@ -39,6 +40,7 @@ describe('readJsonObject', () => {
     ['an empty body', new Request('http://local/', { method: 'POST', body: ' \n' }), {}],
     ['no body', new Request('http://local/'), {}],
     ['a body in several chunks', chunked(['{"a"', ':"é"}']), { a: 'é' }],
+    ['a body of a declared length', chunked(['{"a"', ':"é"}'], 9), { a: 'é' }],
   ])('reads %s', async (_, req, expected) => {
     expect(await readJsonObject(req, OPTIONS)).toEqual(expected);
   });
@@ -52,6 +54,11 @@ describe('readJsonObject', () => {
     ['a streamed body past the limit', chunked(['{"a":', '"123456"}']), { what: 'too large' }],
     ['a limit counted in bytes, not characters', chunked(['{"a":"éééé"}']), { what: 'too large' }],
     ['a body that breaks off', chunked(['{"a"', new Error('socket hang up')]), { what: 'unreadable' }],
+    [
+      'a body of a declared length that breaks off',
+      chunked(['{"a"', new Error('socket hang up')], 9),
+      { what: 'unreadable' },
+    ],
     ['JSON that is not an object', chunked(['[1]']), { what: 'not object' }],
     ['text that is not JSON', chunked(['{a']), { what: 'not json', reason: expect.any(String) }],
   ])('answers %s with the caller’s error', async (_, req, expected) => {

@@ -21,7 +21,17 @@ export type JsonObjectOptions = BodyOptions & {
 
 async function readBytes(req: Request, opts: BodyOptions): Promise<Uint8Array> {
   const { limit } = opts;
-  if (limit && Number(req.headers.get('content-length') ?? NaN) > limit.maxBytes) throw limit.tooLarge();
+  const declared = Number(req.headers.get('content-length') ?? NaN);
+  if (limit && declared > limit.maxBytes) throw limit.tooLarge();
+  if (Number.isInteger(declared) && declared >= 0) {
+    // The HTTP parser hands over exactly the declared bytes, so the limit is already kept;
+    // read at once (for the server's requests this skips building a web stream of the body).
+    try {
+      return new Uint8Array(await req.arrayBuffer());
+    } catch (err) {
+      throw opts.unreadable ? opts.unreadable() : err;
+    }
+  }
   if (!req.body) return new Uint8Array(0);
   const reader = req.body.getReader();
   const chunks: Uint8Array[] = [];
