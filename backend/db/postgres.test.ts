@@ -1,7 +1,7 @@
 /**
  * The PostgreSQL connection layer against a real server (only when DATABASE_URL names one):
  * request transactions, their role and read-only flag, the errors they report, and
- * timestamps printed in UTC whatever the server's own TimeZone.
+ * timestamps printed in UTC and text in UTF-8 whatever the server's own settings.
  */
 import pg from 'pg';
 
@@ -20,8 +20,9 @@ describeServer('PostgreSQL request transactions', () => {
     admin = new pg.Client({ connectionString: serverUrl });
     await admin.connect();
     await admin.query(`create database ${name}`);
-    // a server-side default far from UTC
+    // server-side defaults far from UTC and UTF-8
     await admin.query(`alter database ${name} set timezone = 'Asia/Shanghai'`);
+    await admin.query(`alter database ${name} set client_encoding = 'LATIN1'`);
     const url = new URL(serverUrl!);
     url.pathname = `/${name}`;
     db = await openPostgres(url.toString());
@@ -49,6 +50,14 @@ describeServer('PostgreSQL request transactions', () => {
     );
     for (const r of reads) expect(r.rows[0]?.j).toBe('{"at":"2026-01-02T03:04:05+00:00"}');
     expect((await db.admin(`select current_setting('TimeZone') as z`)).rows[0]?.z).toBe('UTC');
+  });
+
+  it('speaks UTF-8 whatever the server-side default: text and the bytes of text', async () => {
+    const { rows } = await db.run(
+      { claims: null, readOnly: true },
+      `select '信 é'::text as t, textsend('信 é'::text) as b, current_setting('client_encoding') as e`,
+    );
+    expect(rows[0]).toEqual({ t: '信 é', b: Buffer.from('信 é'), e: 'UTF8' });
   });
 
   it('runs the callback under the role, claims and read-only flag of the request', async () => {

@@ -635,7 +635,7 @@ describe('answers as bytes', () => {
   ])('%s: the bytes of the same JSON text', async (_what, target, query, opts) => {
     const asText = await run(target, query, opts);
     const asBytes = await run(target, query, { ...opts, form: 'bytes' });
-    expect(asBytes.plan.statement.text).toContain('convert_to(');
+    expect(asBytes.plan.statement.text).toContain('textsend(');
     expect(typeof asText.raw).toBe('string');
     // an empty read has no element to take bytes from, and answers the text "[]"
     if (asBytes.n > 0) expect(Buffer.isBuffer(asBytes.raw)).toBe(true);

@@ -127,9 +127,13 @@ function bind(b: Build, value: unknown, type?: string): string {
   return type ? `$${b.params.length}::${type}` : `$${b.params.length}`;
 }
 
-/** A text expression of JSON as the answer column wants it: the text, or the bytes of it. */
+/**
+ * A text expression of JSON as the answer column wants it: the text, or the bytes of it.
+ * textsend gives the text in the connection's encoding (UTF-8: pg always asks for it) and,
+ * unlike convert_to, does not check the encoding of text the database already holds as valid.
+ */
 function answerColumn(b: Build, text: string): string {
-  return b.form === 'bytes' ? `convert_to(${text}, 'UTF8')` : text;
+  return b.form === 'bytes' ? `textsend(${text})` : text;
 }
 
 function nextAlias(b: Build): string {
