@@ -140,6 +140,19 @@ describe('process life cycle on one data folder', () => {
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
   });
 
+  it('says so and leaves the folder unlocked when the database cannot be made', async () => {
+    const broken = path.join(tmp, 'broken');
+    fs.mkdirSync(broken);
+    // where the database folder should go there is a file
+    fs.writeFileSync(path.join(broken, 'pg'), 'not a folder');
+    const { child, logFile } = spawnBackend(broken, await freePort());
+    expect(await waitExit(child)).toBe(1);
+    expect(fs.readFileSync(logFile, 'utf8')).toContain(
+      'Backend failed to start: setting up the database failed',
+    );
+    expect(fs.existsSync(path.join(broken, '.lock'))).toBe(false);
+  });
+
   it('takes over a lock left by a process that is gone', async () => {
     expect(await running!.stop()).toBe(0);
     const gone = spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], { encoding: 'utf8' });

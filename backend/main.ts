@@ -7,8 +7,10 @@ import { loadConfig } from './config';
 import type { BackendContext } from './context';
 import { keepDataDirPrivate } from './dataDir';
 import { type DbHandle, openDb } from './db';
+import { setUpInChild } from './db/firstStart';
 import { type DataLock, lockDataDir } from './db/lock';
 import { prepareDatabase } from './db/migrate';
+import { pgliteExists } from './db/pglite';
 import { MIGRATIONS_DIR } from './paths';
 import { diskFullMessage, freeBytes, isDiskFull, openSpaceGuard, type SpaceGuard } from './space';
 import { openBlobStore, sweepUnreferenced } from './storage/files';
@@ -84,8 +86,11 @@ async function main(): Promise<void> {
     if (freeBytes(config.dataDir) < START_MIN_FREE_BYTES)
       throw Object.assign(new Error(), { code: 'ENOSPC' });
     const keys = await loadOrCreateKeys(config.dataDir, config.publicUrl);
+    const applied: string[] = [];
+    if (!config.databaseUrl && !pgliteExists(config.dataDir))
+      applied.push(...(await setUpInChild(config.dataDir)));
     db = await openDb(config);
-    const applied = await prepareDatabase(db, MIGRATIONS_DIR);
+    applied.push(...(await prepareDatabase(db, MIGRATIONS_DIR)));
     if (applied.length > 0) console.log(`applied migrations: ${applied.join(', ')}`);
     // files a crash left without their row, or whose row went with a deleted account
     const swept = await sweepUnreferenced(openBlobStore(config.dataDir), await referencedFiles(db));

@@ -1,6 +1,7 @@
 /**
  * Local backend figures, on PGlite and (with BENCH_DATABASE_URL) on a PostgreSQL server:
- *   (a) first start on an empty data folder and cold start on an existing one, to the first answered request;
+ *   (a) first start on an empty data folder and cold start on an existing one, to the first answered request,
+ *       and the idle memory of the backend after each;
  *   (b) the home list load (procedure, letters, then links and attachments together) through supabase-js
  *       for a user with 200 letters × 3 tags × 2 attachments, against the same four statements run directly;
  *   (c) peak memory of the backend process while a 50 MB file uploads.
@@ -23,11 +24,14 @@ const TAG_POOL = 20;
 const RUNS = 100;
 const WARMUP = 5;
 const UPLOAD_BYTES = 50 * 1000 * 1000;
+const IDLE_WAIT_MS = 2000;
 
 type Figures = {
   label: string;
   firstStartMs: number;
   coldStartMs: number;
+  firstIdleRssMb: number;
+  coldIdleRssMb: number;
   loadMedianMs: number;
   loadP95Ms: number;
   floorMedianMs: number;
@@ -51,6 +55,12 @@ function rssMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
   return kb / 1024;
+}
+
+/** Resident memory of the backend once it has been idle for a while after starting. */
+async function idleRss(backend: BackendProcess): Promise<number> {
+  await new Promise((r) => setTimeout(r, IDLE_WAIT_MS));
+  return rssMb(backend.child.pid!);
 }
 
 async function seed(backend: BackendProcess) {
@@ -202,9 +212,11 @@ async function measure(
   const env = { DATABASE_URL: databaseUrl ?? '' };
   try {
     let [firstStartMs, backend] = await timed(() => startBackend(dataDir, { env }));
+    const firstIdleRssMb = await idleRss(backend);
     await backend.stop();
     const [coldStartMs, again] = await timed(() => startBackend(dataDir, { env }));
     backend = again;
+    const coldIdleRssMb = await idleRss(backend);
     const { client, uid } = await seed(backend);
     const loads = await homeLoads(backend, client, uid);
     const { idle, peak } = await uploadPeak(backend, client, uid);
@@ -217,6 +229,8 @@ async function measure(
       label,
       firstStartMs,
       coldStartMs,
+      firstIdleRssMb,
+      coldIdleRssMb,
       loadMedianMs: quantile(loads, 0.5),
       loadP95Ms: quantile(loads, 0.95),
       floorMedianMs: quantile(floorTimes, 0.5),
@@ -261,6 +275,8 @@ function print(rows: Figures[]): void {
   const lines: [string, (f: Figures) => string][] = [
     ['(a) first start, empty folder (ms)', (f) => fmt(f.firstStartMs)],
     ['(a) cold start, existing folder (ms) [target <= 3000]', (f) => fmt(f.coldStartMs)],
+    ['(a) idle RSS after the first start (MB)', (f) => fmt(f.firstIdleRssMb)],
+    ['(a) idle RSS after a restart (MB)', (f) => fmt(f.coldIdleRssMb)],
     ['(b) home load median (ms)', (f) => fmt(f.loadMedianMs)],
     ['(b) home load p95 (ms)', (f) => fmt(f.loadP95Ms)],
     ['(b) direct SQL median (ms)', (f) => fmt(f.floorMedianMs)],

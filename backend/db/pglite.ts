@@ -7,6 +7,11 @@ import type { Sql } from '../context';
 import type { DbHandle } from './types';
 import { enterRequestRole, guardNested, runInTransaction, toResult } from './request';
 
+/** Whether `dataDir` holds an embedded database already (PG_VERSION is PGlite's mark too). */
+export function pgliteExists(dataDir: string): boolean {
+  return fs.existsSync(path.join(dataDir, 'pg', 'PG_VERSION'));
+}
+
 /** Embedded PostgreSQL persisted under `<dataDir>/pg`. One statement at a time; transactions never interleave. */
 export async function openPglite(dataDir: string): Promise<DbHandle> {
   fs.mkdirSync(dataDir, { recursive: true });
