@@ -7,6 +7,7 @@ import { cors } from 'hono/cors';
 import { authRoutes } from './auth/routes';
 import type { BackendContext } from './context';
 import { functionRoutes } from './functions/routes';
+import { CORS_ANSWER_HEADERS, CORS_EXPOSE_HEADERS } from './http/cors';
 import { diskFullError } from './http/errors';
 import { LOCAL_PAGE_PATHS } from './http/localPages';
 import { errorResponse, httpErrorResponse } from './http/respond';
@@ -20,18 +21,10 @@ import { storageRoutes } from './storage/routes';
 export function createApp(ctx: BackendContext): Hono {
   const app = new Hono();
 
-  const exposeHeaders = [
-    'Content-Range',
-    'Content-Length',
-    'Content-Type',
-    'Accept-Ranges',
-    'Range',
-    'X-Supabase-Api-Version',
-  ];
   const preflight = cors({
     origin: '*',
     allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'],
-    exposeHeaders,
+    exposeHeaders: CORS_EXPOSE_HEADERS,
     maxAge: 86400,
   });
   // Hono's cors() touches the response before the route runs, which makes Hono copy every
@@ -44,8 +37,7 @@ export function createApp(ctx: BackendContext): Hono {
     if (c.req.method === 'OPTIONS') return preflight(c, next);
     await next();
     const mark = (res: Response) => {
-      res.headers.set('Access-Control-Allow-Origin', '*');
-      res.headers.set('Access-Control-Expose-Headers', exposeHeaders.join(','));
+      for (const [name, value] of Object.entries(CORS_ANSWER_HEADERS)) res.headers.set(name, value);
     };
     try {
       mark(c.res);

@@ -1,3 +1,5 @@
+import type { Server } from 'node:http';
+
 import { serve, type ServerType } from '@hono/node-server';
 
 import { createApp } from './app';
@@ -11,6 +13,7 @@ import { setUpInChild } from './db/firstStart';
 import { type DataLock, lockDataDir } from './db/lock';
 import { prepareDatabase } from './db/migrate';
 import { pgliteExists } from './db/pglite';
+import { answerClientErrors } from './http/clientError';
 import { MIGRATIONS_DIR } from './paths';
 import { diskFullMessage, freeBytes, isDiskFull, openSpaceGuard, type SpaceGuard } from './space';
 import { openBlobStore, sweepUnreferenced } from './storage/files';
@@ -33,6 +36,7 @@ function listen(ctx: BackendContext): Promise<ServerType> {
       { fetch: createApp(ctx).fetch, port: ctx.config.port, hostname: ctx.config.host },
       () => resolve(server),
     );
+    answerClientErrors(server as Server);
     server.once('error', reject);
   });
 }
