@@ -140,13 +140,17 @@ describe('process life cycle on one data folder', () => {
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
   });
 
-  it('says so and leaves the folder unlocked when the database cannot be made', async () => {
+  it('says so and leaves the folder unlocked when the embedded database cannot be made', async () => {
     const broken = path.join(tmp, 'broken');
     fs.mkdirSync(broken);
     // where the database folder should go there is a file
     fs.writeFileSync(path.join(broken, 'pg'), 'not a folder');
-    const { child, logFile } = spawnBackend(broken, await freePort());
-    expect(await waitExit(child)).toBe(1);
+    const { child, logFile } = spawnBackend(broken, await freePort(), { DATABASE_URL: '' });
+    try {
+      expect(await waitExit(child)).toBe(1);
+    } finally {
+      child.kill('SIGKILL');
+    }
     expect(fs.readFileSync(logFile, 'utf8')).toContain(
       'Backend failed to start: setting up the database failed',
     );
