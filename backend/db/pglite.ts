@@ -1,11 +1,35 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { parse, PGlite, protocol, type Transaction } from '@electric-sql/pglite';
 
 import type { Sql } from '../context';
 import type { DbHandle } from './types';
-import { enterRequestRole, guardNested, runInTransaction, toResult } from './request';
+import { enterRequestRole, guardNested, requestRoleStatement, runInTransaction, toResult } from './request';
+
+/** A parameter as text, the way PGlite's own query() sends a value of a type it has no serializer for. */
+function asText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/**
+ * Statements in one message of the extended protocol, ended by one Sync: the server runs them
+ * in one implicit transaction, committed at the Sync, and after a failing one skips the rest
+ * and rolls back. PGlite then takes one call into the engine for all of it, where query() and
+ * transaction() take some sixteen for BEGIN, settings, statement and COMMIT.
+ */
+function oneTransaction(statements: { text: string; params: unknown[] }[]): Uint8Array {
+  const { serialize: wire } = protocol;
+  const parts = statements.flatMap(({ text, params }) => [
+    wire.parse({ text }),
+    wire.bind({ values: params.map(asText) }),
+    wire.describe({ type: 'P' }),
+    wire.execute({}),
+  ]);
+  parts.push(wire.sync());
+  return Buffer.concat(parts);
+}
 
 /** Whether `dataDir` holds an embedded database already (PG_VERSION is PGlite's mark too). */
 export function pgliteExists(dataDir: string): boolean {
@@ -50,12 +74,16 @@ export async function openPglite(dataDir: string): Promise<DbHandle> {
         await enterRequestRole(sql, opts);
         return fn(sql);
       }),
-    run: (opts, text, params) =>
-      transaction(async (t) => {
-        const sql = bind(t);
-        await enterRequestRole(sql, opts);
-        return sql(text, params);
-      }),
+    run: async (opts, text, params) => {
+      const message = oneTransaction([requestRoleStatement(opts), { text, params: params ?? [] }]);
+      return serialize(() =>
+        pg.runExclusive(async () => {
+          const results = parse.parseResults(await pg.execProtocolStream(message), pg.parsers);
+          const res = results[1] ?? { rows: [], affectedRows: 0 };
+          return toResult(res.rows as Record<string, unknown>[], res.affectedRows);
+        }),
+      );
+    },
     scriptTx: (fn) =>
       transaction((t) =>
         fn(async (script) => {

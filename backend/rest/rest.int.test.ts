@@ -351,6 +351,16 @@ describe('errors in PostgREST’s codes', () => {
     expect(res).toMatchObject({ status: 409, error: { code: '23505' } });
   });
 
+  it('keeps nothing of a write that fails part way: a bulk insert is one transaction', async () => {
+    const name = `atomic ${Date.now()}`;
+    const res = await owner.client.from('tags').insert([{ name }, { name: null }]);
+    expect(res).toMatchObject({ status: 400, error: { code: '23502' } });
+    const { data } = await owner.client.from('tags').select('id').eq('name', name);
+    expect(data).toEqual([]);
+    // the next write goes through as usual
+    expect((await owner.client.from('tags').insert({ name })).error).toBeNull();
+  });
+
   it('runs GET read-only: a function that writes fails with 405 (25006)', async () => {
     const res = await owner.client.rpc('auto_open_letters', { uid: owner.user.id }, { get: true });
     expect(res).toMatchObject({ status: 405, error: { code: '25006' } });
