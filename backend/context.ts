@@ -20,9 +20,14 @@ export type Db = {
     },
     fn: (sql: Sql) => Promise<T>,
   ): Promise<T>;
-  /** One statement as a whole transaction that commits whatever it answers: `tx` with a callback that runs only this statement, in as few round trips as the database allows. A write is answered once committed. */
+  /**
+   * One statement as a whole transaction that commits whatever it answers: `tx` with a callback
+   * that runs only this statement, in as few round trips as the database allows. A write is
+   * answered once committed. `prepare`: the text always answers columns of the same types, so
+   * the database may keep it parsed and planned for its next use.
+   */
   run(
-    opts: { claims: Claims | null; readOnly?: boolean; method?: string; path?: string },
+    opts: { claims: Claims | null; readOnly?: boolean; method?: string; path?: string; prepare?: boolean },
     text: string,
     params?: unknown[],
   ): Promise<SqlResult>;

@@ -5,7 +5,14 @@ import { parse, PGlite, protocol, type Transaction } from '@electric-sql/pglite'
 
 import type { Sql } from '../context';
 import type { DbHandle } from './types';
-import { enterRequestRole, guardNested, requestRoleStatement, runInTransaction, toResult } from './request';
+import {
+  enterRequestRole,
+  guardNested,
+  requestRoleStatement,
+  runInTransaction,
+  statementNames,
+  toResult,
+} from './request';
 
 /** A parameter as text, the way PGlite's own query() sends a value of a type it has no serializer for. */
 function asText(value: unknown): string | null {
@@ -13,22 +20,31 @@ function asText(value: unknown): string | null {
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
+type Statement = { text: string; params: unknown[]; name?: string | undefined };
+
 /**
  * Statements in one message of the extended protocol, ended by one Sync: the server runs them
  * in one implicit transaction, committed at the Sync, and after a failing one skips the rest
  * and rolls back. PGlite then takes one call into the engine for all of it, where query() and
- * transaction() take some sixteen for BEGIN, settings, statement and COMMIT.
+ * transaction() take some sixteen for BEGIN, settings, statement and COMMIT. A named statement
+ * must be prepared already.
  */
-function oneTransaction(statements: { text: string; params: unknown[] }[]): Uint8Array {
+function oneTransaction(statements: Statement[]): Uint8Array {
   const { serialize: wire } = protocol;
-  const parts = statements.flatMap(({ text, params }) => [
-    wire.parse({ text }),
-    wire.bind({ values: params.map(asText) }),
+  const parts = statements.flatMap(({ text, params, name }) => [
+    ...(name ? [] : [wire.parse({ text })]),
+    wire.bind({ statement: name ?? '', values: params.map(asText) }),
     wire.describe({ type: 'P' }),
     wire.execute({}),
   ]);
   parts.push(wire.sync());
   return Buffer.concat(parts);
+}
+
+/** Parses and names a statement, outside any transaction (a Parse runs nothing). */
+function prepareStatement(name: string, text: string): Uint8Array {
+  const { serialize: wire } = protocol;
+  return Buffer.concat([wire.parse({ text, name }), wire.sync()]);
 }
 
 /** Whether `dataDir` holds an embedded database already (PG_VERSION is PGlite's mark too). */
@@ -42,6 +58,9 @@ export async function openPglite(dataDir: string): Promise<DbHandle> {
   const pg = await PGlite.create({ dataDir: path.join(dataDir, 'pg') });
   let tail: Promise<unknown> = Promise.resolve();
   let closed = false;
+  // one session: a statement prepared once stays prepared for every later request
+  const names = statementNames();
+  const prepared = new Set<string>();
 
   function serialize<T>(fn: () => Promise<T>): Promise<T> {
     guardNested();
@@ -75,11 +94,21 @@ export async function openPglite(dataDir: string): Promise<DbHandle> {
         return fn(sql);
       }),
     run: async (opts, text, params) => {
-      const message = oneTransaction([requestRoleStatement(opts), { text, params: params ?? [] }]);
+      const role = requestRoleStatement(opts);
       return serialize(() =>
         pg.runExclusive(async () => {
-          const results = parse.parseResults(await pg.execProtocolStream(message), pg.parsers);
-          const res = results[1] ?? { rows: [], affectedRows: 0 };
+          const statements: Statement[] = [
+            { ...role, name: names(role.text) },
+            { text, params: params ?? [], name: opts.prepare ? names(text) : undefined },
+          ];
+          for (const { name, text: named } of statements) {
+            if (!name || prepared.has(name)) continue;
+            // a text that does not parse fails here, with the error its run would have given
+            await pg.execProtocolStream(prepareStatement(name, named));
+            prepared.add(name);
+          }
+          const messages = await pg.execProtocolStream(oneTransaction(statements));
+          const res = parse.parseResults(messages, pg.parsers)[1] ?? { rows: [], affectedRows: 0 };
           return toResult(res.rows as Record<string, unknown>[], res.affectedRows);
         }),
       );

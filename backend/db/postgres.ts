@@ -2,7 +2,14 @@ import pg from 'pg';
 
 import type { Sql, SqlResult } from '../context';
 import type { DbHandle } from './types';
-import { guardNested, requestRoleStatement, runInTransaction, toResult, type TxOptions } from './request';
+import {
+  guardNested,
+  requestRoleStatement,
+  runInTransaction,
+  statementNames,
+  toResult,
+  type TxOptions,
+} from './request';
 
 type Query = (text: string, params?: unknown[]) => Promise<pg.QueryResult<Record<string, unknown>>>;
 
@@ -27,6 +34,9 @@ export async function openPostgres(databaseUrl: string): Promise<DbHandle> {
     });
   });
   await pool.query('select 1');
+
+  // pg prepares a named statement on each connection the first time it runs there
+  const names = statementNames();
 
   const bind =
     (query: Query): Sql =>
@@ -134,14 +144,22 @@ export async function openPostgres(databaseUrl: string): Promise<DbHandle> {
    * (rolling it back). A write is answered once its COMMIT is through; a read has nothing to
    * keep, so it does not wait for it.
    */
-  async function run(opts: TxOptions, text: string, params?: unknown[]): Promise<SqlResult> {
+  async function run(
+    opts: TxOptions & { prepare?: boolean },
+    text: string,
+    params?: unknown[],
+  ): Promise<SqlResult> {
     guardNested();
     const opening = requestRoleStatement(opts);
     const client = await pool.connect();
     const [begun, set, statement, committed] = inOneWrite(client, () => [
       client.query('begin'),
-      client.query(opening.text, opening.params),
-      client.query<Record<string, unknown>>(text, params),
+      client.query({ name: names(opening.text), text: opening.text, values: opening.params }),
+      client.query<Record<string, unknown>>({
+        name: opts.prepare ? names(text) : undefined,
+        text,
+        values: params,
+      }),
       client.query('commit'),
     ]);
     const release = (p: Promise<unknown>) =>

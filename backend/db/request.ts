@@ -6,6 +6,36 @@ const ROLES: ReadonlySet<string> = new Set<Role>(['anon', 'authenticated', 'serv
 
 export type TxOptions = Parameters<Db['tx']>[0];
 
+/** How many statement texts may ever get a name (each connection then holds at most as many). */
+const MAX_NAMED = 200;
+/** How many texts not (yet) named are counted before the count starts over. */
+const MAX_COUNTED = 2000;
+
+/**
+ * Names for statements that are prepared once per connection and afterwards only bound and
+ * run, so the server parses and plans them once rather than on every request. A text gets a
+ * name on its second use, and at most `MAX_NAMED` texts ever do (later ones run unnamed), so
+ * that no client can make the connections hold ever more prepared statements.
+ */
+export function statementNames(): (text: string) => string | undefined {
+  const names = new Map<string, string>();
+  const uses = new Map<string, number>();
+  return (text) => {
+    const known = names.get(text);
+    if (known || names.size >= MAX_NAMED) return known;
+    const n = (uses.get(text) ?? 0) + 1;
+    if (n < 2) {
+      if (uses.size >= MAX_COUNTED) uses.clear();
+      uses.set(text, n);
+      return undefined;
+    }
+    uses.delete(text);
+    const name = `vantorel_${names.size + 1}`;
+    names.set(text, name);
+    return name;
+  };
+}
+
 /**
  * The statement that puts the current transaction under the caller's role, the way
  * PostgREST does: claims, method and path as transaction-local settings, then the role

@@ -153,8 +153,10 @@ async function runOnce(
   // A read has nothing to roll back, and a write that asks for neither a single object nor
   // tx=rollback is committed whatever it answers: one statement that commits, sent at once.
   if (readOnly || (!parsed.single && parsed.prefer.tx !== 'rollback')) {
+    // a function answering nothing answers its own type, which could change under the text
+    const prepare = plan.result !== 'void';
     const result = await ctx.db.run(
-      { claims: auth.claims, readOnly, method, path },
+      { claims: auth.claims, readOnly, method, path, prepare },
       plan.statement.text,
       plan.statement.params,
     );

@@ -206,6 +206,32 @@ describe('reads the app makes', () => {
   });
 });
 
+describe('row policies on a statement the database keeps prepared', () => {
+  it('answers each caller with their own rows, however often the same request comes', async () => {
+    const [a, b] = await Promise.all([newUser(), newUser()]);
+    await insertLetter(a.client, { title: 'a1' });
+    await insertLetter(a.client, { title: 'a2' });
+    await insertLetter(b.client, { title: 'b1' });
+    const anon = anonClient();
+    const titles = async (client: SupabaseClient) => {
+      const { data, error } = await client.from('letters').select('title').order('title');
+      if (error) throw new Error(error.message);
+      return data.map((r) => r.title);
+    };
+    // past the first uses (unnamed, then prepared) and the server's switch to a generic plan,
+    // alternating callers, and side by side on several connections
+    for (let round = 0; round < 8; round++) {
+      expect(await titles(a.client)).toEqual(['a1', 'a2']);
+      expect(await titles(b.client)).toEqual(['b1']);
+      expect(await titles(anon)).toEqual([]);
+    }
+    const together = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => titles([a.client, b.client, anon][i % 3]!)),
+    );
+    expect(together).toEqual(Array.from({ length: 12 }, (_, i) => [['a1', 'a2'], ['b1'], []][i % 3]));
+  });
+});
+
 describe('writes the app makes', () => {
   it('inserts a row and returns it, with the backend’s defaults', async () => {
     const { data, error, status } = await owner.client
