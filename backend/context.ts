@@ -4,33 +4,28 @@ export type Role = 'anon' | 'authenticated' | 'service_role';
 export type Claims = Record<string, unknown> & { role: Role; sub?: string };
 export type SqlResult = { rows: Record<string, unknown>[]; rowCount: number };
 export type Sql = (text: string, params?: unknown[]) => Promise<SqlResult>;
+/** How a request's transaction runs: as whom, read-only or not, for which request, within which time. */
+export type RequestTx = {
+  claims: Claims | null;
+  readOnly?: boolean;
+  method?: string;
+  path?: string;
+  /** statement_timeout of the transaction; 0 or absent: none. */
+  statementTimeoutMs?: number;
+};
 export type Db = {
   kind: 'pglite' | 'postgres';
   /** The form in which JSON built in SQL reaches this process cheapest (see the REST plan's `AnswerForm`). */
   answerForm: 'text' | 'bytes';
   /** One transaction: BEGIN [READ ONLY]; set_config('request.jwt.claims', json, true); set_config('request.method'/'request.path', …, true); SET LOCAL ROLE <role>; fn; COMMIT (ROLLBACK on throw). claims null → anon with '{"role":"anon"}'. */
-  tx<T>(
-    opts: {
-      claims: Claims | null;
-      readOnly?: boolean;
-      method?: string;
-      path?: string;
-      /** statement_timeout of the transaction; 0 or absent: none. */
-      statementTimeoutMs?: number;
-    },
-    fn: (sql: Sql) => Promise<T>,
-  ): Promise<T>;
+  tx<T>(opts: RequestTx, fn: (sql: Sql) => Promise<T>): Promise<T>;
   /**
    * One statement as a whole transaction that commits whatever it answers: `tx` with a callback
    * that runs only this statement, in as few round trips as the database allows. A write is
    * answered once committed. `prepare`: the text always answers columns of the same types, so
    * the database may keep it parsed and planned for its next use.
    */
-  run(
-    opts: { claims: Claims | null; readOnly?: boolean; method?: string; path?: string; prepare?: boolean },
-    text: string,
-    params?: unknown[],
-  ): Promise<SqlResult>;
+  run(opts: RequestTx & { prepare?: boolean }, text: string, params?: unknown[]): Promise<SqlResult>;
   /** As the owner/superuser, outside any request role (bootstrap, auth tables, migrations). */
   admin: Sql;
   /** Superuser transaction (auth writes that must be atomic). */

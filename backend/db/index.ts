@@ -1,4 +1,4 @@
-import type { Config, Role } from '../context';
+import type { Config, RequestTx, Role } from '../context';
 import { openPglite } from './pglite';
 import { openPostgres } from './postgres';
 import type { DbHandle } from './types';
@@ -7,13 +7,14 @@ export type { DbHandle } from './types';
 
 /** Every request transaction gets the statement time limit of its role, unless the caller names one. */
 export function withStatementLimits(db: DbHandle, limits: Record<Role, number>): DbHandle {
+  const limited = <O extends RequestTx>(opts: O): O => ({
+    ...opts,
+    statementTimeoutMs: opts.statementTimeoutMs ?? limits[opts.claims?.role ?? 'anon'],
+  });
   return {
     ...db,
-    tx: (opts, fn) =>
-      db.tx(
-        { ...opts, statementTimeoutMs: opts.statementTimeoutMs ?? limits[opts.claims?.role ?? 'anon'] },
-        fn,
-      ),
+    tx: (opts, fn) => db.tx(limited(opts), fn),
+    run: (opts, text, params) => db.run(limited(opts), text, params),
   };
 }
 

@@ -6,6 +6,7 @@
 import pg from 'pg';
 
 import type { DbHandle } from './types';
+import { withStatementLimits } from './index';
 import { openPostgres } from './postgres';
 
 const serverUrl = process.env.DATABASE_URL;
@@ -137,6 +138,17 @@ describeServer('PostgreSQL request transactions', () => {
       ),
     );
     for (const r of after) expect(r.rows[0]).toEqual({ u: 'postgres', ro: 'off', c: '' });
+  });
+
+  it('gives a request the time limit of its role, in a transaction and in a single statement alike', async () => {
+    const limited = withStatementLimits(db, { anon: 1000, authenticated: 2000, service_role: 0 });
+    const setting = `select current_setting('statement_timeout') as t`;
+    const user = { role: 'authenticated' as const };
+    expect((await limited.run({ claims: null, readOnly: true }, setting)).rows[0]?.t).toBe('1s');
+    expect((await limited.run({ claims: user }, setting)).rows[0]?.t).toBe('2s');
+    expect((await limited.tx({ claims: user }, (sql) => sql(setting))).rows[0]?.t).toBe('2s');
+    expect((await limited.run({ claims: { role: 'service_role' } }, setting)).rows[0]?.t).toBe('0');
+    expect((await limited.run({ claims: user, statementTimeoutMs: 300 }, setting)).rows[0]?.t).toBe('300ms');
   });
 
   it('refuses a role that is not a request role before touching the database', async () => {

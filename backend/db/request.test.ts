@@ -34,9 +34,20 @@ describe('statementNames', () => {
 describe('requestRoleStatement', () => {
   it('is one text for every caller: the caller is in its parameters', () => {
     const anon = requestRoleStatement({ claims: null, readOnly: true, method: 'GET', path: '/letters' });
-    const user = requestRoleStatement({ claims: { role: 'authenticated', sub: 'u' }, method: 'POST' });
+    const user = requestRoleStatement({
+      claims: { role: 'authenticated', sub: 'u' },
+      method: 'POST',
+      statementTimeoutMs: 250,
+    });
     expect(user.text).toBe(anon.text);
-    expect(anon.params).toEqual(['{"role":"anon"}', 'GET', '/letters', 'anon', 'on']);
-    expect(user.params).toEqual(['{"role":"authenticated","sub":"u"}', 'POST', '', 'authenticated', 'off']);
+    expect(anon.params).toEqual(['{"role":"anon"}', 'GET', '/letters', 'anon', 'on', '0']);
+    expect(user.params).toEqual([
+      '{"role":"authenticated","sub":"u"}',
+      'POST',
+      '',
+      'authenticated',
+      'off',
+      '250',
+    ]);
   });
 });
