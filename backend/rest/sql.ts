@@ -584,9 +584,11 @@ function answerSql(b: Build, inner: string, source: Source, total?: string): str
   const cap = b.limits?.answerBytes;
   if (cap) {
     const limit = bind(b, cap, 'int8');
+    // OFFSET 0 keeps the rows a subquery of their own: folded into the window, each row's JSON
+    // would be built twice, once for the running sum and once for the answer
     rows =
       `select _c.j from (select _s.j, sum(octet_length(_s.j)) over (rows between unbounded preceding and current row) as size` +
-      ` from (${rows}) _s) _c where case when _c.size > ${limit} then local_rest.answer_too_large(${limit}) else true end`;
+      ` from (${rows} offset 0) _s) _c where case when _c.size > ${limit} then local_rest.answer_too_large(${limit}) else true end`;
   }
   if (!total) return b.form === 'bytes' ? `select ${answerColumn(b, '_o.j')} as j from (${rows}) _o` : rows;
   return (
