@@ -16,7 +16,7 @@ export type RequestTx = {
 export type Db = {
   kind: 'pglite' | 'postgres';
   /** The form in which JSON built in SQL reaches this process cheapest (see the REST plan's `AnswerForm`). */
-  answerForm: 'text' | 'bytes';
+  answerForm: 'text' | 'base64';
   /** One transaction: BEGIN [READ ONLY]; set_config('request.jwt.claims', json, true); set_config('request.method'/'request.path', …, true); SET LOCAL ROLE <role>; fn; COMMIT (ROLLBACK on throw). claims null → anon with '{"role":"anon"}'. */
   tx<T>(opts: RequestTx, fn: (sql: Sql) => Promise<T>): Promise<T>;
   /**

@@ -183,8 +183,8 @@ export async function openPostgres(databaseUrl: string): Promise<DbHandle> {
 
   return {
     kind: 'postgres',
-    // pg decodes every text value into a string; a bytea arrives as a Buffer
-    answerForm: 'bytes',
+    // pg decodes every text value into a string; base64 is ASCII, the quickest text to decode
+    answerForm: 'base64',
     admin: (text, params) => {
       guardNested();
       return bind(queryOf(pool))(text, params);

@@ -613,7 +613,7 @@ describe('functions', () => {
   });
 });
 
-describe('answers as bytes', () => {
+describe('answers as base64 of their bytes', () => {
   it.each<[string, string, string, Opts]>([
     [
       'a read, one row per element',
@@ -630,15 +630,19 @@ describe('answers as bytes', () => {
       'a written row',
       'notes',
       '',
-      { method: 'POST', body: { book_id: 3, body: '中文 "q" \\' }, prefer: 'return=representation' },
+      // long enough for the database's base64 to break its lines
+      {
+        method: 'POST',
+        body: { book_id: 3, body: '中文 "q" \\ '.repeat(40) },
+        prefer: 'return=representation',
+      },
     ],
   ])('%s: the bytes of the same JSON text', async (_what, target, query, opts) => {
     const asText = await run(target, query, opts);
-    const asBytes = await run(target, query, { ...opts, form: 'bytes' });
-    expect(asBytes.plan.statement.text).toContain('textsend(');
+    const asBytes = await run(target, query, { ...opts, form: 'base64' });
+    expect(asBytes.plan.statement.text).toContain('base64');
     expect(typeof asText.raw).toBe('string');
-    // an empty read has no element to take bytes from, and answers the text "[]"
-    if (asBytes.n > 0) expect(Buffer.isBuffer(asBytes.raw)).toBe(true);
+    expect(Buffer.isBuffer(asBytes.raw)).toBe(true);
     // a written row gets a new serial id in each run; everything else is byte for byte the same
     const text = (o: Outcome) => Buffer.from(o.raw as string | Uint8Array).toString('utf8');
     const withoutId = (t: string) => (opts.method === 'POST' ? t.replace(/"id":\d+/, '"id":0') : t);

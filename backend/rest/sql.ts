@@ -12,9 +12,9 @@
  * row: `n` (rows in the answer), `body` (JSON text: an array, or a bare value for
  * scalar functions) and, when asked, `total` (the full count).
  *
- * In the `bytes` form, `j` and `body` come as the text's UTF-8 bytes (a bytea) instead:
- * `pg` decodes every text value into a JavaScript string, which the answer would only
- * encode again, while bytes pass through as they are.
+ * In the `base64` form, `j` and `body` come as the base64 of the text's UTF-8 bytes
+ * instead: `pg` decodes every text value into a JavaScript string, which the answer would
+ * only encode again; base64 is ASCII, which decodes to bytes in one quick pass.
  */
 import type { Column, DbFunction, ForeignKey, Schema, Table } from '../db/schema';
 import { findColumn } from '../db/schema';
@@ -33,38 +33,34 @@ export type Plan = {
   offset: number;
   /** The statement answers one row `j` per element instead of one aggregated row. */
   perRow?: boolean;
+  /** How `j` and `body` hold their JSON; text when absent. */
+  form?: AnswerForm;
 };
 
-/** How a statement hands over the JSON it builds: as text, or as the UTF-8 bytes of that text (a bytea). */
-export type AnswerForm = 'text' | 'bytes';
+/** How a statement hands over the JSON it builds: as text, or as base64 of the text's UTF-8 bytes. */
+export type AnswerForm = 'text' | 'base64';
 
 /** JSON of an answer: text, or the bytes of its text. */
 export type JsonValue = string | Buffer<ArrayBuffer>;
 
-/** The same bytes as a Buffer, without a copy (database bytes never live in shared memory). */
-function asBuffer(value: Uint8Array): Buffer<ArrayBuffer> {
-  return Buffer.from(value.buffer as ArrayBuffer, value.byteOffset, value.byteLength);
+/** The JSON array of the elements' JSON texts (SQL null is JSON null). */
+function textArray(elements: unknown[]): string {
+  return `[${elements.map((e) => (e === null || e === undefined ? 'null' : String(e))).join(',')}]`;
 }
 
-const COMMA = Buffer.from(',');
-const OPEN = Buffer.from('[');
-const CLOSE = Buffer.from(']');
-const NULL = Buffer.from('null');
-
-/** The JSON array of elements that are all text or all bytes (SQL null is JSON null). */
-function jsonArray(elements: unknown[]): JsonValue {
-  if (!elements.some((e) => e instanceof Uint8Array)) {
-    return `[${elements.map((e) => (e === null || e === undefined ? 'null' : String(e))).join(',')}]`;
-  }
-  const parts: Buffer[] = [OPEN];
+/** The JSON array, as UTF-8 bytes, of elements that each are the base64 of one element's JSON. */
+function base64Array(elements: unknown[]): Buffer<ArrayBuffer> {
+  // decoded straight into one buffer: n characters of base64 hold at most 3n/4 bytes
+  let room = 2 + elements.length;
+  for (const e of elements) room += typeof e === 'string' ? Math.ceil((e.length * 3) / 4) : 4;
+  const out = Buffer.allocUnsafe(room);
+  let at = out.write('[', 0, 'latin1');
   elements.forEach((e, i) => {
-    if (i > 0) parts.push(COMMA);
-    parts.push(
-      e instanceof Uint8Array ? asBuffer(e) : e === null || e === undefined ? NULL : Buffer.from(String(e)),
-    );
+    if (i > 0) at += out.write(',', at, 'latin1');
+    at += typeof e === 'string' ? out.write(e, at, 'base64') : out.write('null', at, 'latin1');
   });
-  parts.push(CLOSE);
-  return Buffer.concat(parts);
+  at += out.write(']', at, 'latin1');
+  return out.subarray(0, at);
 }
 
 /** The statement's answer as one row `n`, `body` (and `total`), however the statement returned it. */
@@ -72,11 +68,13 @@ export function collectAnswer(
   plan: Plan,
   rows: Record<string, unknown>[],
 ): Record<string, unknown> | undefined {
+  const base64 = plan.form === 'base64';
   if (!plan.perRow) {
     const row = rows[0];
-    return row?.body instanceof Uint8Array ? { ...row, body: asBuffer(row.body) } : row;
+    return base64 && typeof row?.body === 'string' ? { ...row, body: Buffer.from(row.body, 'base64') } : row;
   }
-  return { n: rows.length, body: jsonArray(rows.map((r) => r.j)) };
+  const elements = rows.map((r) => r.j);
+  return { n: rows.length, body: base64 ? base64Array(elements) : textArray(elements) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -128,12 +126,12 @@ function bind(b: Build, value: unknown, type?: string): string {
 }
 
 /**
- * A text expression of JSON as the answer column wants it: the text, or the bytes of it.
+ * A text expression of JSON as the answer column wants it: the text, or base64 of its bytes.
  * textsend gives the text in the connection's encoding (UTF-8: pg always asks for it) and,
  * unlike convert_to, does not check the encoding of text the database already holds as valid.
  */
 function answerColumn(b: Build, text: string): string {
-  return b.form === 'bytes' ? `textsend(${text})` : text;
+  return b.form === 'base64' ? `encode(textsend(${text}), 'base64')` : text;
 }
 
 function nextAlias(b: Build): string {
@@ -590,7 +588,7 @@ function answerSql(b: Build, inner: string, source: Source, total?: string): str
       `select _c.j from (select _s.j, sum(octet_length(_s.j)) over (rows between unbounded preceding and current row) as size` +
       ` from (${rows} offset 0) _s) _c where case when _c.size > ${limit} then local_rest.answer_too_large(${limit}) else true end`;
   }
-  if (!total) return b.form === 'bytes' ? `select ${answerColumn(b, '_o.j')} as j from (${rows}) _o` : rows;
+  if (!total) return b.form === 'base64' ? `select ${answerColumn(b, '_o.j')} as j from (${rows}) _o` : rows;
   return (
     `select count(*)::int8 as n, ${answerColumn(b, `'[' || coalesce(string_agg(_a.j, ','), '') || ']'`)} as body, ` +
     `(${total}) as total from (${rows}) _a`
@@ -683,7 +681,14 @@ function writeStatement(b: Build, table: Table, req: ParsedRequest, dml: string)
   };
   const source: Source = { label: table.name, table, columns: table.columns, from: 'pgrst_w' };
   const { text, perRow } = readStatement(reading, source, req, cte);
-  return { statement: { text, params: b.params }, result: 'rows', singleRow: false, offset: 0, perRow };
+  return {
+    statement: { text, params: b.params },
+    result: 'rows',
+    singleRow: false,
+    offset: 0,
+    perRow,
+    form: b.form,
+  };
 }
 
 /** A write that changes nothing (empty payload): no statement to speak of. */
@@ -819,6 +824,7 @@ function rpcPlan(b: Build, req: ParsedRequest): Plan {
         params: b.params,
       },
       result: 'scalar',
+      form: b.form,
       singleRow: false,
       offset: 0,
     };
@@ -844,6 +850,7 @@ function rpcPlan(b: Build, req: ParsedRequest): Plan {
     singleRow: !fn.returnsSet,
     offset,
     perRow,
+    form: b.form,
   };
 }
 
@@ -869,7 +876,14 @@ export function buildPlan(
     case 'GET':
     case 'HEAD': {
       const { text, offset, perRow } = readStatement(b, source, req);
-      return { statement: { text, params: b.params }, result: 'rows', singleRow: false, offset, perRow };
+      return {
+        statement: { text, params: b.params },
+        result: 'rows',
+        singleRow: false,
+        offset,
+        perRow,
+        form: b.form,
+      };
     }
     case 'POST':
       return insertPlan(b, table, req);
