@@ -651,6 +651,30 @@ describe('answers as base64 of their bytes', () => {
   });
 });
 
+describe('collectAnswer', () => {
+  it('joins base64 elements into one JSON array of bytes, a SQL null as JSON null', () => {
+    const long = JSON.stringify({ content: '给未来的自己。'.repeat(40) });
+    // the database breaks base64 into lines of 76 characters
+    const asDatabase = (text: string) =>
+      Buffer.from(text)
+        .toString('base64')
+        .replace(/(.{76})/g, '$1\n');
+    const plan: Plan = {
+      statement: { text: '', params: [] },
+      result: 'rows',
+      singleRow: false,
+      offset: 0,
+      perRow: true,
+      form: 'base64',
+    };
+    const rows = [{ j: asDatabase(long) }, { j: null }, { j: asDatabase('1') }];
+    const answer = collectAnswer(plan, rows);
+    expect(answer?.n).toBe(3);
+    expect(Buffer.from(answer?.body as Buffer).toString('utf8')).toBe(`[${long},null,1]`);
+    expect(Buffer.from(collectAnswer(plan, [])?.body as Buffer).toString('utf8')).toBe('[]');
+  });
+});
+
 describe('schema cache', () => {
   it('reads tables, keys and functions, and reloads only when the catalogs changed', async () => {
     expect(schema.tables.get('book_genres')?.primaryKey).toEqual(['book_id', 'genre_id']);

@@ -48,18 +48,22 @@ function textArray(elements: unknown[]): string {
   return `[${elements.map((e) => (e === null || e === undefined ? 'null' : String(e))).join(',')}]`;
 }
 
+const COMMA = 0x2c;
+const NULL = Buffer.from('null');
+
 /** The JSON array, as UTF-8 bytes, of elements that each are the base64 of one element's JSON. */
 function base64Array(elements: unknown[]): Buffer<ArrayBuffer> {
   // decoded straight into one buffer: n characters of base64 hold at most 3n/4 bytes
   let room = 2 + elements.length;
-  for (const e of elements) room += typeof e === 'string' ? Math.ceil((e.length * 3) / 4) : 4;
+  for (const e of elements) room += typeof e === 'string' ? Math.ceil((e.length * 3) / 4) : NULL.length;
   const out = Buffer.allocUnsafe(room);
-  let at = out.write('[', 0, 'latin1');
+  let at = 0;
+  out[at++] = 0x5b; // [
   elements.forEach((e, i) => {
-    if (i > 0) at += out.write(',', at, 'latin1');
-    at += typeof e === 'string' ? out.write(e, at, 'base64') : out.write('null', at, 'latin1');
+    if (i > 0) out[at++] = COMMA;
+    at += typeof e === 'string' ? out.write(e, at, 'base64') : NULL.copy(out, at);
   });
-  at += out.write(']', at, 'latin1');
+  out[at++] = 0x5d; // ]
   return out.subarray(0, at);
 }
 
