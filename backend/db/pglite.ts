@@ -83,7 +83,8 @@ export async function openPglite(dataDir: string): Promise<DbHandle> {
 
   return {
     kind: 'pglite',
-    // PGlite decodes bytea from its hex text in JavaScript, far slower than it decodes text
+    // the engine shares this thread: base64 would add its encoding to the same thread's work,
+    // and measured no quicker than PGlite's own decoding of text
     answerForm: 'text',
     admin: (text, params) => serialize(() => bind(pg)(text, params)),
     adminTx: (fn) => transaction((t) => fn(bind(t))),

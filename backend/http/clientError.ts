@@ -9,7 +9,7 @@ import type { Duplex } from 'node:stream';
 import { CORS_ANSWER_HEADERS } from './cors';
 
 /** The status Node answers the parser's error with. */
-export function clientErrorStatus(code: string | undefined): number {
+function clientErrorStatus(code: string | undefined): number {
   switch (code) {
     case 'HPE_HEADER_OVERFLOW':
       return 431;
@@ -23,7 +23,7 @@ export function clientErrorStatus(code: string | undefined): number {
 }
 
 /** The whole HTTP answer, as written to the connection before it closes. */
-export function clientErrorAnswer(code: string | undefined): string {
+function clientErrorAnswer(code: string | undefined): string {
   const status = clientErrorStatus(code);
   const reason = STATUS_CODES[status] ?? 'Bad Request';
   const body = JSON.stringify({ message: reason });
