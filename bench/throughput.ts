@@ -119,30 +119,34 @@ async function measure(label: string, databaseUrl: string | undefined): Promise<
   const dataDir = path.join(tmp, 'data');
   try {
     const backend = await startBackend(dataDir, { env: { DATABASE_URL: databaseUrl ?? '' } });
-    const client = makeClient(backend.keys.anon_key, backend.url);
-    const { data, error } = await client.auth.signUp({
-      email: `bench_${Date.now()}@vantorel.local`,
-      password: 'bench-secret-1',
-    });
-    if (error || !data.session) throw new Error(`sign-up failed: ${error?.message}`);
-    const uid = data.session.user.id;
-    const inserted = await client.from('letters').insert(
-      Array.from({ length: LETTERS }, (_, i) => ({
-        title: `第 ${i} 封信`,
-        content: '给未来的自己。'.repeat(40),
-      })),
-    );
-    if (inserted.error) throw new Error(`seeding failed: ${inserted.error.message}`);
-
+    let uid: string;
     const rest: Run[] = [];
-    for (const level of LEVELS) {
-      const getter = restGetter(backend.url, data.session.access_token, backend.keys.anon_key, uid, level);
-      const first = JSON.parse(await getter.get()) as unknown[];
-      if (first.length !== LETTERS) throw new Error(`GET letters returned ${first.length} rows`);
-      rest.push(await drive(level, async () => void (await getter.get())));
-      getter.close();
+    try {
+      const client = makeClient(backend.keys.anon_key, backend.url);
+      const { data, error } = await client.auth.signUp({
+        email: `bench_${Date.now()}@vantorel.local`,
+        password: 'bench-secret-1',
+      });
+      if (error || !data.session) throw new Error(`sign-up failed: ${error?.message}`);
+      uid = data.session.user.id;
+      const inserted = await client.from('letters').insert(
+        Array.from({ length: LETTERS }, (_, i) => ({
+          title: `第 ${i} 封信`,
+          content: '给未来的自己。'.repeat(40),
+        })),
+      );
+      if (inserted.error) throw new Error(`seeding failed: ${inserted.error.message}`);
+      for (const level of LEVELS) {
+        const getter = restGetter(backend.url, data.session.access_token, backend.keys.anon_key, uid, level);
+        const first = JSON.parse(await getter.get()) as unknown[];
+        if (first.length !== LETTERS) throw new Error(`GET letters returned ${first.length} rows`);
+        rest.push(await drive(level, async () => void (await getter.get())));
+        getter.close();
+      }
+    } finally {
+      // also when a step failed: no backend is left running
+      await backend.stop();
     }
-    await backend.stop();
 
     let pglite: PGlite | undefined;
     let pool: pg.Pool;
