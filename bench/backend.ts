@@ -2,8 +2,9 @@
  * Local backend figures, on PGlite and (with BENCH_DATABASE_URL) on a PostgreSQL server:
  *   (a) first start on an empty data folder and cold start on an existing one, to the first answered request,
  *       and the idle memory of the backend after each;
- *   (b) the home list load (procedure, letters, then links and attachments together) through supabase-js
- *       for a user with 200 letters × 3 tags × 2 attachments, against the same four statements run directly;
+ *   (b) the home list load as the app makes it (the procedure, then the letters with their tags and
+ *       attachments embedded) through supabase-js, for a user with 200 letters × 3 tags × 2 attachments,
+ *       against the same reads as plain statements run directly;
  *   (c) peak memory of the backend process while a 50 MB file uploads.
  * Run: npx tsx bench/backend.ts
  */
@@ -36,6 +37,7 @@ type Figures = {
   loadP95Ms: number;
   floorMedianMs: number;
   floorP95Ms: number;
+  rowsFloorMedianMs: number;
   idleRssMb: number;
   peakRssMb: number;
 };
@@ -117,21 +119,15 @@ async function homeLoads(
     await client.rpc('auto_open_letters', { uid });
     const { data } = await client
       .from('letters')
-      .select('*')
+      .select('*, letter_tags(tags(id, user_id, name, created_at)), attachments(*)')
       .eq('user_id', uid)
-      .order('created_at', { ascending: false });
-    const ids = (data ?? []).map((r) => String(r.id));
-    const [links, files] = await Promise.all([
-      client
-        .from('letter_tags')
-        .select('letter_id, tag_id, tags(id, user_id, name, created_at)')
-        .in('letter_id', ids),
-      client.from('attachments').select('*').in('letter_id', ids).order('created_at', { ascending: true }),
-    ]);
+      .order('created_at', { ascending: false })
+      .order('created_at', { referencedTable: 'attachments', ascending: true });
+    const rows = (data ?? []) as { letter_tags: unknown[]; attachments: unknown[] }[];
     if (
-      ids.length !== LETTERS ||
-      links.data?.length !== LETTERS * TAGS_PER_LETTER ||
-      files.data?.length !== LETTERS * ATTACHMENTS_PER_LETTER
+      rows.length !== LETTERS ||
+      rows.reduce((n, r) => n + r.letter_tags.length, 0) !== LETTERS * TAGS_PER_LETTER ||
+      rows.reduce((n, r) => n + r.attachments.length, 0) !== LETTERS * ATTACHMENTS_PER_LETTER
     ) {
       throw new Error('home load returned the wrong number of rows');
     }
@@ -147,8 +143,34 @@ async function homeLoads(
 
 type Query = (text: string, params?: unknown[]) => Promise<{ rows: Record<string, unknown>[] }>;
 
-/** The same four reads as plain statements on one connection, under the user's role as the backend runs them. */
-async function floorLoads(query: Query, uid: string): Promise<number[]> {
+/** The statements of one direct load, after the procedure: plain rows, or the same JSON the app is sent. */
+const FLOOR_READS = {
+  rows: [
+    'select * from public.letters where user_id = $1::uuid order by created_at desc',
+    `select lt.letter_id, lt.tag_id, t.id, t.user_id, t.name, t.created_at
+       from public.letter_tags lt left join public.tags t on t.id = lt.tag_id
+      where lt.letter_id in (select id from public.letters where user_id = $1::uuid)`,
+    `select * from public.attachments
+      where letter_id in (select id from public.letters where user_id = $1::uuid) order by created_at`,
+  ],
+  json: [
+    `select coalesce(json_agg(l order by l.created_at desc), '[]')::text as letters from (
+       select t.*,
+              (select coalesce(json_agg(json_build_object('tags', row_to_json(g))), '[]')
+                 from public.letter_tags lt join public.tags g on g.id = lt.tag_id
+                where lt.letter_id = t.id) as letter_tags,
+              (select coalesce(json_agg(a order by a.created_at), '[]')
+                 from public.attachments a where a.letter_id = t.id) as attachments
+         from public.letters t where t.user_id = $1::uuid) l`,
+  ],
+} as const;
+
+/**
+ * The same reads done directly on one connection, under the user's role as the backend runs
+ * them: the procedure, then the letters with their links, tags and attachments, either as plain
+ * rows (three statements) or built into the same JSON that the REST answer carries (one).
+ */
+async function floorLoads(query: Query, uid: string, reads: keyof typeof FLOOR_READS): Promise<number[]> {
   const claims = JSON.stringify({ sub: uid, role: 'authenticated' });
   const load = async () => {
     await query('begin');
@@ -157,20 +179,7 @@ async function floorLoads(query: Query, uid: string): Promise<number[]> {
       [claims],
     );
     await query('select * from public.auto_open_letters($1::uuid)', [uid]);
-    const letters = await query(
-      'select * from public.letters where user_id = $1::uuid order by created_at desc',
-      [uid],
-    );
-    const ids = letters.rows.map((r) => String(r.id));
-    await query(
-      `select lt.letter_id, lt.tag_id, t.id, t.user_id, t.name, t.created_at
-         from public.letter_tags lt left join public.tags t on t.id = lt.tag_id
-        where lt.letter_id = any($1::uuid[])`,
-      [ids],
-    );
-    await query('select * from public.attachments where letter_id = any($1::uuid[]) order by created_at', [
-      ids,
-    ]);
+    for (const text of FLOOR_READS[reads]) await query(text, [uid]);
     await query('commit');
   };
   const times: number[] = [];
@@ -223,7 +232,8 @@ async function measure(
     await backend.stop();
 
     const floor = await floorQuery(dataDir);
-    const floorTimes = await floorLoads(floor.query, uid);
+    const floorTimes = await floorLoads(floor.query, uid, 'json');
+    const rowsFloorTimes = await floorLoads(floor.query, uid, 'rows');
     await floor.close();
     return {
       label,
@@ -235,6 +245,7 @@ async function measure(
       loadP95Ms: quantile(loads, 0.95),
       floorMedianMs: quantile(floorTimes, 0.5),
       floorP95Ms: quantile(floorTimes, 0.95),
+      rowsFloorMedianMs: quantile(rowsFloorTimes, 0.5),
       idleRssMb: idle,
       peakRssMb: peak,
     };
@@ -279,10 +290,12 @@ function print(rows: Figures[]): void {
     ['(a) idle RSS after a restart (MB)', (f) => fmt(f.coldIdleRssMb)],
     ['(b) home load median (ms)', (f) => fmt(f.loadMedianMs)],
     ['(b) home load p95 (ms)', (f) => fmt(f.loadP95Ms)],
-    ['(b) direct SQL median (ms)', (f) => fmt(f.floorMedianMs)],
-    ['(b) direct SQL p95 (ms)', (f) => fmt(f.floorP95Ms)],
+    ['(b) direct SQL, the same JSON, median (ms)', (f) => fmt(f.floorMedianMs)],
+    ['(b) direct SQL, the same JSON, p95 (ms)', (f) => fmt(f.floorP95Ms)],
+    ['(b) direct SQL, plain rows, median (ms)', (f) => fmt(f.rowsFloorMedianMs)],
     ['(b) ratio median [target <= 2]', (f) => (f.loadMedianMs / f.floorMedianMs).toFixed(2)],
     ['(b) ratio p95', (f) => (f.loadP95Ms / f.floorP95Ms).toFixed(2)],
+    ['(b) ratio to plain rows, median', (f) => (f.loadMedianMs / f.rowsFloorMedianMs).toFixed(2)],
     ['(c) idle RSS (MB)', (f) => fmt(f.idleRssMb)],
     ['(c) peak RSS during 50 MB upload (MB)', (f) => fmt(f.peakRssMb)],
     [
