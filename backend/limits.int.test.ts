@@ -8,10 +8,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import { type BackendProcess, startBackend } from '@/test/server/backendProcess';
 import { freshAccount, mailTo, makeClient, newUser, type TestUser } from '@/test/server/env';
+import { seedTagGraph, slowTagGraphRead } from '@/test/server/seed';
+import { timed } from '@/test/timing';
 
 jest.setTimeout(180_000);
 
@@ -57,50 +57,21 @@ afterAll(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-/** `letters` letters and `tags` tags of one user, every letter linked to every tag. */
-async function seedGraph(client: SupabaseClient, letters: number, tags: number): Promise<void> {
-  const madeTags = await client
-    .from('tags')
-    .insert(Array.from({ length: tags }, (_, i) => ({ name: `tag ${i}` })))
-    .select('id');
-  const madeLetters = await client
-    .from('letters')
-    .insert(Array.from({ length: letters }, (_, i) => ({ title: `letter ${i}`, content: 'x'.repeat(400) })))
-    .select('id');
-  if (madeTags.error || madeLetters.error) throw new Error('seeding failed');
-  const links = madeLetters.data.flatMap((l) =>
-    madeTags.data.map((t) => ({ letter_id: String(l.id), tag_id: String(t.id) })),
-  );
-  const linked = await client.from('letter_tags').insert(links);
-  if (linked.error) throw new Error(`linking failed: ${linked.error.message}`);
-}
-
-async function timed<T>(fn: () => PromiseLike<T>): Promise<[number, T]> {
-  const t0 = performance.now();
-  const value = await fn();
-  return [performance.now() - t0, value];
-}
-
 describe('REST statement limits', () => {
   let heavy: TestUser;
   let bystander: TestUser;
 
   beforeAll(async () => {
     [heavy, bystander] = await Promise.all([newUser(on()), newUser(on())]);
-    await seedGraph(heavy.client, 100, 30);
+    await seedTagGraph(heavy.client, 100, 30);
     const own = await bystander.client.from('letters').insert({ title: 'mine' });
     expect(own.error).toBeNull();
   });
 
   it('cuts off a read that runs past its time limit, and another user is answered meanwhile', async () => {
-    // 100 × 30 × 100 × 30 rows to look at, of which the filter keeps none: without a limit
-    // this runs for seconds (see bench/limits.ts), and on PGlite everybody else waits meanwhile
-    const slow = timed(() =>
-      heavy.client
-        .from('letters')
-        .select('id,tags(id,letters(id,tags(id,name)))')
-        .like('tags.letters.tags.name', '%never%'),
-    );
+    // seconds of work without a limit (see bench/limits.ts), and on PGlite everybody else waits
+    // meanwhile; its answer is small, so only the time limit can end it early
+    const slow = timed(() => slowTagGraphRead(heavy.client));
     await new Promise((r) => setTimeout(r, 50));
     const [waitedMs, mine] = await timed(() => bystander.client.from('letters').select('title'));
     const [slowMs, cut] = await slow;

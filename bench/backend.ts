@@ -13,10 +13,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { PGlite } from '@electric-sql/pglite';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 
 import { type BackendProcess, startBackend } from '../test/server/backendProcess';
-import { makeClient } from '../test/server/env';
+import { quantile, timed } from '../test/timing';
+import { signUpBenchUser, withScratchDatabase } from './common';
 
 const LETTERS = 200;
 const TAGS_PER_LETTER = 3;
@@ -42,17 +44,6 @@ type Figures = {
   peakRssMb: number;
 };
 
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-};
-
-async function timed<T>(fn: () => Promise<T>): Promise<[number, T]> {
-  const t0 = performance.now();
-  const value = await fn();
-  return [performance.now() - t0, value];
-}
-
 function rssMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
@@ -66,11 +57,8 @@ async function idleRss(backend: BackendProcess): Promise<number> {
 }
 
 async function seed(backend: BackendProcess) {
-  const client = makeClient(backend.keys.anon_key, backend.url);
-  const email = `bench_${Date.now()}@vantorel.local`;
-  const { data, error } = await client.auth.signUp({ email, password: 'bench-secret-1' });
-  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
-  const uid = data.user.id;
+  const { client, session } = await signUpBenchUser(backend, 'bench');
+  const uid = session.user.id;
   const tags = await client
     .from('tags')
     .insert(Array.from({ length: TAG_POOL }, (_, i) => ({ name: `标签 ${i}` })))
@@ -110,11 +98,7 @@ async function seed(backend: BackendProcess) {
   return { client, uid };
 }
 
-async function homeLoads(
-  backend: BackendProcess,
-  client: ReturnType<typeof makeClient>,
-  uid: string,
-): Promise<number[]> {
+async function homeLoads(backend: BackendProcess, client: SupabaseClient, uid: string): Promise<number[]> {
   const load = async () => {
     await client.rpc('auto_open_letters', { uid });
     const { data } = await client
@@ -190,7 +174,7 @@ async function floorLoads(query: Query, uid: string, reads: keyof typeof FLOOR_R
   return times;
 }
 
-async function uploadPeak(backend: BackendProcess, client: ReturnType<typeof makeClient>, uid: string) {
+async function uploadPeak(backend: BackendProcess, client: SupabaseClient, uid: string) {
   const pid = backend.child.pid!;
   await new Promise((r) => setTimeout(r, 500));
   const idle = rssMb(pid);
@@ -263,22 +247,13 @@ async function pgliteFloor(dataDir: string) {
 }
 
 async function postgresFigures(serverUrl: string): Promise<Figures> {
-  const name = `vantorel_bench_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  try {
-    return await measure('PostgreSQL', url.toString(), async () => {
-      const c = new pg.Client({ connectionString: url.toString() });
+  return withScratchDatabase(serverUrl, 'vantorel_bench', (url) =>
+    measure('PostgreSQL', url, async () => {
+      const c = new pg.Client({ connectionString: url });
       await c.connect();
       return { query: (text: string, params?: unknown[]) => c.query(text, params), close: () => c.end() };
-    });
-  } finally {
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.end();
-  }
+    }),
+  );
 }
 
 function print(rows: Figures[]): void {

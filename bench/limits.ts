@@ -2,8 +2,8 @@
  * What the backend's limits do for a user who shares it with a hostile or heavy one, on PGlite
  * and (with BENCH_DATABASE_URL) on a PostgreSQL server:
  *   (d) a deliberately slow REST read (a three-level embed over 100 letters × 30 tags, all linked,
- *       whose filter keeps nothing), and another user's read sent while it runs: without a time
- *       limit, and with a 1 s limit that cuts it off;
+ *       whose innermost filter keeps nothing), and another user's read sent while it runs: without
+ *       a time limit, and with a 1 s limit that cuts it off;
  *   (e) another user's REST read p50 while 20 wrong sign-ins are in flight, against idle.
  * Run: npx tsx bench/limits.ts
  */
@@ -13,10 +13,11 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
-import pg from 'pg';
 
 import { type BackendProcess, startBackend, UNLIMITED_AUTH } from '../test/server/backendProcess';
-import { makeClient } from '../test/server/env';
+import { seedTagGraph, slowTagGraphRead } from '../test/server/seed';
+import { quantile, timed } from '../test/timing';
+import { signUpBenchUser, withScratchDatabase } from './common';
 
 const LETTERS = 100;
 const TAGS = 30;
@@ -36,52 +37,9 @@ type Figures = {
   signIns: number;
 };
 
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-};
-
-async function timed<T>(fn: () => PromiseLike<T>): Promise<[number, T]> {
-  const t0 = performance.now();
-  const value = await fn();
-  return [performance.now() - t0, value];
-}
-
-async function signUp(
-  backend: BackendProcess,
-  name: string,
-): Promise<{ client: SupabaseClient; email: string }> {
-  const client = makeClient(backend.keys.anon_key, backend.url);
-  const email = `${name}_${Date.now()}_${Math.random().toString(36).slice(2)}@vantorel.local`;
-  const { error } = await client.auth.signUp({ email, password: 'bench-secret-1' });
-  if (error) throw new Error(`sign-up failed: ${error.message}`);
-  return { client, email };
-}
-
-async function seedGraph(client: SupabaseClient): Promise<void> {
-  const tags = await client
-    .from('tags')
-    .insert(Array.from({ length: TAGS }, (_, i) => ({ name: `tag ${i}` })))
-    .select('id');
-  const letters = await client
-    .from('letters')
-    .insert(Array.from({ length: LETTERS }, (_, i) => ({ title: `letter ${i}`, content: 'x'.repeat(400) })))
-    .select('id');
-  if (tags.error || letters.error) throw new Error('seeding failed');
-  const links = letters.data.flatMap((l) => tags.data.map((t) => ({ letter_id: l.id, tag_id: t.id })));
-  const linked = await client.from('letter_tags').insert(links);
-  if (linked.error) throw new Error(`linking failed: ${linked.error.message}`);
-}
-
-const slowRead = (client: SupabaseClient) =>
-  client
-    .from('letters')
-    .select('id,tags(id,letters(id,tags(id,name)))')
-    .like('tags.letters.tags.name', '%never%');
-
 /** The slow read, and another user's read sent 50 ms into it: how long each took. */
 async function slowAndOther(heavy: SupabaseClient, other: SupabaseClient) {
-  const slow = timed(() => slowRead(heavy));
+  const slow = timed(() => slowTagGraphRead(heavy));
   await new Promise((r) => setTimeout(r, 50));
   const [otherMs, mine] = await timed(() => other.from('letters').select('title'));
   if (mine.error) throw new Error(`the other read failed: ${mine.error.message}`);
@@ -116,6 +74,16 @@ parentPort.once('message', async () => {
 });
 `;
 
+/** On a fresh backend: a heavy user's slow read beside another user's read, after a warm-up round. */
+async function slowBesideOther(backend: BackendProcess) {
+  const heavy = await signUpBenchUser(backend, 'heavy');
+  const other = await signUpBenchUser(backend, 'other');
+  await seedTagGraph(heavy.client, LETTERS, TAGS);
+  await other.client.from('letters').insert({ title: 'mine' });
+  await slowAndOther(heavy.client, other.client); // warm-up
+  return slowAndOther(heavy.client, other.client);
+}
+
 async function withBackend<T>(
   env: Record<string, string>,
   fn: (backend: BackendProcess) => Promise<T>,
@@ -144,29 +112,15 @@ async function measure(label: string, databaseUrl: string | undefined): Promise<
   const db = { DATABASE_URL: databaseUrl ?? '' };
   const unlimited = await withBackend(
     { ...db, BACKEND_STATEMENT_TIMEOUT_AUTHENTICATED_MS: '0', BACKEND_REST_ANSWER_LIMIT_MB: '4096' },
-    async (backend) => {
-      const heavy = await signUp(backend, 'heavy');
-      const other = await signUp(backend, 'other');
-      await seedGraph(heavy.client);
-      await other.client.from('letters').insert({ title: 'mine' });
-      await slowAndOther(heavy.client, other.client); // warm-up
-      return slowAndOther(heavy.client, other.client);
-    },
+    slowBesideOther,
   );
   const cut = await withBackend(
     { ...db, BACKEND_STATEMENT_TIMEOUT_AUTHENTICATED_MS: String(CUT_MS) },
-    async (backend) => {
-      const heavy = await signUp(backend, 'heavy');
-      const other = await signUp(backend, 'other');
-      await seedGraph(heavy.client);
-      await other.client.from('letters').insert({ title: 'mine' });
-      await slowAndOther(heavy.client, other.client);
-      return slowAndOther(heavy.client, other.client);
-    },
+    slowBesideOther,
   );
   const signIns = await withBackend(db, async (backend) => {
-    const victim = await signUp(backend, 'victim');
-    const reader = await signUp(backend, 'reader');
+    const victim = await signUpBenchUser(backend, 'victim');
+    const reader = await signUpBenchUser(backend, 'reader');
     await reader.client.from('letters').insert({ title: 'mine' });
     await readP50(reader.client);
     const idle = await readP50(reader.client);
@@ -203,21 +157,6 @@ async function measure(label: string, databaseUrl: string | undefined): Promise<
   };
 }
 
-async function postgresFigures(serverUrl: string): Promise<Figures> {
-  const name = `vantorel_bench_limits_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  try {
-    return await measure('PostgreSQL', url.toString());
-  } finally {
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.end();
-  }
-}
-
 function print(rows: Figures[]): void {
   const fmt = (n: number) => n.toFixed(1);
   const lines: [string, (f: Figures) => string][] = [
@@ -240,7 +179,10 @@ function print(rows: Figures[]): void {
 async function main(): Promise<void> {
   const rows = [await measure('PGlite', undefined)];
   const server = process.env.BENCH_DATABASE_URL;
-  if (server) rows.push(await postgresFigures(server));
+  if (server)
+    rows.push(
+      await withScratchDatabase(server, 'vantorel_bench_limits', (url) => measure('PostgreSQL', url)),
+    );
   else console.log('(set BENCH_DATABASE_URL to a PostgreSQL server to add its column)');
   print(rows);
 }

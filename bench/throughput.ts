@@ -19,7 +19,8 @@ import { createPgConfig } from '@electric-sql/pglite/node-postgres';
 import pg from 'pg';
 
 import { startBackend } from '../test/server/backendProcess';
-import { makeClient } from '../test/server/env';
+import { quantile } from '../test/timing';
+import { signUpBenchUser, withScratchDatabase } from './common';
 
 const LETTERS = 50;
 const LEVELS = [1, 8, 32];
@@ -30,11 +31,6 @@ const POOL_SIZE = 10;
 
 type Run = { perSecond: number; medianMs: number; p99Ms: number };
 type Row = { level: number; rest: Run; direct: Run };
-
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
-};
 
 /**
  * Runs `once` from `level` concurrent loops: a warm-up, then a measured window. The loops watch
@@ -122,13 +118,8 @@ async function measure(label: string, databaseUrl: string | undefined): Promise<
     let uid: string;
     const rest: Run[] = [];
     try {
-      const client = makeClient(backend.keys.anon_key, backend.url);
-      const { data, error } = await client.auth.signUp({
-        email: `bench_${Date.now()}@vantorel.local`,
-        password: 'bench-secret-1',
-      });
-      if (error || !data.session) throw new Error(`sign-up failed: ${error?.message}`);
-      uid = data.session.user.id;
+      const { client, session } = await signUpBenchUser(backend, 'bench');
+      uid = session.user.id;
       const inserted = await client.from('letters').insert(
         Array.from({ length: LETTERS }, (_, i) => ({
           title: `第 ${i} 封信`,
@@ -137,7 +128,7 @@ async function measure(label: string, databaseUrl: string | undefined): Promise<
       );
       if (inserted.error) throw new Error(`seeding failed: ${inserted.error.message}`);
       for (const level of LEVELS) {
-        const getter = restGetter(backend.url, data.session.access_token, backend.keys.anon_key, uid, level);
+        const getter = restGetter(backend.url, session.access_token, backend.keys.anon_key, uid, level);
         const first = JSON.parse(await getter.get()) as unknown[];
         if (first.length !== LETTERS) throw new Error(`GET letters returned ${first.length} rows`);
         rest.push(await drive(level, async () => void (await getter.get())));
@@ -169,21 +160,6 @@ async function measure(label: string, databaseUrl: string | undefined): Promise<
   }
 }
 
-async function postgresRows(serverUrl: string): Promise<Row[]> {
-  const name = `vantorel_bench_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  try {
-    return await measure('PostgreSQL', url.toString());
-  } finally {
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.end();
-  }
-}
-
 function print(label: string, rows: Row[]): void {
   const f = (n: number, d = 1) => n.toFixed(d).padStart(9);
   console.log(`\n${label}: GET /rest/v1/letters (${LETTERS} letters) vs the same transaction on pg.Pool`);
@@ -203,7 +179,11 @@ function print(label: string, rows: Row[]): void {
 async function main(): Promise<void> {
   const tables: [string, Row[]][] = [['PGlite', await measure('PGlite', undefined)]];
   const server = process.env.BENCH_DATABASE_URL;
-  if (server) tables.push(['PostgreSQL', await postgresRows(server)]);
+  if (server)
+    tables.push([
+      'PostgreSQL',
+      await withScratchDatabase(server, 'vantorel_bench', (url) => measure('PostgreSQL', url)),
+    ]);
   else console.log('(set BENCH_DATABASE_URL to a PostgreSQL server to add it)');
   for (const [label, rows] of tables) print(label, rows);
   console.log('[targets: ratio >= 0.8 at concurrency 8 and 32; PGlite REST p99 at 32 < 100 ms]');

@@ -51,7 +51,8 @@ export const PHONE = { width: 390, height: 844 };
 
 /**
  * Starts headless Chromium (a fresh profile each time) with a phone-sized page. Close it with
- * `browser.close()`.
+ * `browser.close()`. `pageErrors` collects the messages of the page's uncaught errors; a journey
+ * ends by checking that it is empty.
  */
 export async function launch() {
   const browser = await chromium.launch({
@@ -70,7 +71,9 @@ export async function launch() {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, locale: 'zh-CN' });
   const page = await context.newPage();
   page.setDefaultTimeout(20_000);
-  return { browser, context, page };
+  const pageErrors = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  return { browser, context, page, pageErrors };
 }
 
 /** A page element by its testID (react-native-web renders testID as data-testid). */
@@ -112,10 +115,24 @@ export async function waitForHome(page) {
   await page.waitForURL((url) => new URL(url).pathname === '/home');
 }
 
-/** Registers a new user through the app's screens and waits for the home tab. */
+/**
+ * Registers a new user through the app's screens and waits for the home tab and for the session
+ * the registration ends with. Registering signs up (a first session, which already shows the home
+ * tab) and then signs in (a second one): a test that acts on the stored session must not start
+ * before the second is kept.
+ */
 export async function registerUser(page, credentials = freshCredentials()) {
+  const signedIn = page.waitForResponse(
+    (res) => res.url().includes('/auth/v1/token?grant_type=password') && res.request().method() === 'POST',
+  );
   await submitRegistration(page, credentials);
+  const answer = await signedIn;
+  const { access_token: token } = await answer.json();
   await waitForHome(page);
+  for (const deadline = Date.now() + 20_000; (await storedSession(page))?.access_token !== token;) {
+    if (Date.now() > deadline) throw new Error('the session the registration signed in with was never kept');
+    await page.waitForTimeout(50);
+  }
   return credentials;
 }
 

@@ -52,9 +52,12 @@ try {
   console.log(`e2e: app on ${appUrl}`);
 
   const journeys = path.join(ROOT, 'e2e', 'journeys');
+  // `node e2e/run.mjs auth home` runs only those journeys; no names run them all.
+  const only = process.argv.slice(2);
   const files = fs
     .readdirSync(journeys)
     .filter((f) => f.endsWith('.test.mjs'))
+    .filter((f) => only.length === 0 || only.includes(f.replace(/\.test\.mjs$/, '')))
     .sort()
     .map((f) => path.join('e2e', 'journeys', f));
   runner = spawn(process.execPath, ['--test', '--test-concurrency=1', '--test-reporter=spec', ...files], {

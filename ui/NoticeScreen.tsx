@@ -2,11 +2,10 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Button } from './Button';
 import { Emblem } from './Emblem';
-import { serifFont } from './fonts';
 import { Heading } from './Heading';
-import { palette } from './palette';
 import { Screen } from './Screen';
 import { space } from './tokens';
+import { typography } from './typography';
 
 export type NoticeScreenProps = {
   title: string;
@@ -23,8 +22,8 @@ export function NoticeScreen({ title, message, actionLabel, onAction, testID }: 
     <Screen testID={testID} safeTop={false} style={styles.page}>
       <View style={styles.column}>
         <Emblem size={80} />
-        <Heading style={styles.title}>{title}</Heading>
-        <Text style={styles.message}>{message}</Text>
+        <Heading style={[typography.pageTitle, styles.title]}>{title}</Heading>
+        <Text style={[typography.lede, styles.message]}>{message}</Text>
         <Button
           label={actionLabel}
           onPress={onAction}
@@ -39,21 +38,7 @@ export function NoticeScreen({ title, message, actionLabel, onAction, testID }: 
 const styles = StyleSheet.create({
   page: { alignItems: 'center', justifyContent: 'center', padding: space.xxxl },
   column: { width: '100%', maxWidth: 360, alignItems: 'center' },
-  title: {
-    marginTop: space.xxl,
-    fontFamily: serifFont,
-    fontSize: 28,
-    fontWeight: '700',
-    color: palette.text,
-    textAlign: 'center',
-  },
-  message: {
-    marginTop: space.md,
-    marginBottom: 28,
-    fontSize: 14,
-    lineHeight: 22,
-    color: palette.muted,
-    textAlign: 'center',
-  },
+  title: { marginTop: space.xxl, textAlign: 'center' },
+  message: { marginTop: space.md, marginBottom: 28 },
   button: { alignSelf: 'stretch' },
 });

@@ -147,7 +147,7 @@ function pageFacts(page) {
 describe('accessibility audit', () => {
   let browser;
   let page;
-  const pageErrors = [];
+  let pageErrors;
   const counts = {};
   let letters;
 
@@ -165,8 +165,7 @@ describe('accessibility audit', () => {
   }
 
   before(async () => {
-    ({ browser, page } = await launch());
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    ({ browser, page, pageErrors } = await launch());
   });
   after(async () => {
     console.log(`axe violations seen (allowed contrast included): ${JSON.stringify(counts)}`);

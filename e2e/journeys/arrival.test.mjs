@@ -13,11 +13,10 @@ describe('a letter opening on an open home screen', () => {
   let browser;
   let page;
   let client;
-  const pageErrors = [];
+  let pageErrors;
 
   before(async () => {
-    ({ browser, page } = await launch());
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    ({ browser, page, pageErrors } = await launch());
     const { username, password } = await registerUser(page);
     client = await userClient(username, password);
   });

@@ -42,7 +42,7 @@ function silentWav(seconds = 0.5, rate = 8000) {
 }
 
 let page;
-let pageErrors = [];
+let pageErrors;
 
 // Every PDF document handed to the browser's print is kept for the checks below.
 function watchPrintedDocuments() {
@@ -63,8 +63,7 @@ function watchPrintedDocuments() {
 async function journey(name, steps) {
   const launched = await launch();
   page = launched.page;
-  pageErrors = [];
-  page.on('pageerror', (error) => pageErrors.push(error));
+  pageErrors = launched.pageErrors;
   await page.addInitScript(watchPrintedDocuments);
   try {
     await steps();

@@ -17,7 +17,7 @@ const PNG = Buffer.from(
 );
 
 let page;
-let pageErrors = [];
+let pageErrors;
 
 /**
  * Runs a journey in a browser of its own (a fresh session), failing on any page error and
@@ -26,14 +26,10 @@ let pageErrors = [];
 async function journey(name, steps) {
   const launched = await launch();
   page = launched.page;
-  pageErrors = [];
-  page.on('pageerror', (error) => pageErrors.push(error));
+  pageErrors = launched.pageErrors;
   try {
     await steps();
-    assert.deepEqual(
-      pageErrors.map((e) => e.message),
-      [],
-    );
+    assert.deepEqual(pageErrors, []);
   } catch (error) {
     await screenshot(page, `${name}-failure`).catch(() => undefined);
     throw error;

@@ -14,11 +14,10 @@ const PASSWORD = '只有我知道';
 let browser;
 let page;
 let credentials;
-const pageErrors = [];
+let pageErrors;
 
 before(async () => {
-  ({ browser, page } = await launch());
-  page.on('pageerror', (error) => pageErrors.push(error));
+  ({ browser, page, pageErrors } = await launch());
 });
 
 after(async () => {

@@ -52,14 +52,13 @@ async function seal(client, id, openAt) {
 describe('home', () => {
   let browser;
   let page;
-  const pageErrors = [];
+  let pageErrors;
   let client;
   const letters = {};
   const tags = {};
 
   before(async () => {
-    ({ browser, page } = await launch());
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    ({ browser, page, pageErrors } = await launch());
     const { username, password } = await registerUser(page);
     client = await userClient(username, password);
   });

@@ -60,14 +60,13 @@ const attribute = (page, testID, name) => byTestId(page, testID).getAttribute(na
 describe('with the keyboard alone', () => {
   let browser;
   let page;
-  const pageErrors = [];
+  let pageErrors;
   let user;
   let owner;
   let letter;
 
   before(async () => {
-    ({ browser, page } = await launch());
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    ({ browser, page, pageErrors } = await launch());
     // An account with one opened letter that carries a tag.
     user = freshCredentials();
     const anon = createClient(BACKEND_URL(), process.env.E2E_ANON_KEY, {

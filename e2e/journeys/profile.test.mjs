@@ -64,13 +64,12 @@ async function openProfile(page) {
 describe('profile', () => {
   let browser;
   let page;
-  const pageErrors = [];
+  let pageErrors;
   let user;
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-profile-'));
 
   before(async () => {
-    ({ browser, page } = await launch());
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    ({ browser, page, pageErrors } = await launch());
     user = await registerUser(page);
   });
   after(async () => {

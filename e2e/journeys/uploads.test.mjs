@@ -22,11 +22,10 @@ const TITLE = '慢慢上传的信';
 let browser;
 let page;
 let cdp;
-const pageErrors = [];
+let pageErrors;
 
 before(async () => {
-  ({ browser, page } = await launch());
-  page.on('pageerror', (error) => pageErrors.push(error));
+  ({ browser, page, pageErrors } = await launch());
   cdp = await page.context().newCDPSession(page);
 });
 
@@ -117,8 +116,5 @@ test('the progress line follows a throttled upload to the end, and the file arri
 });
 
 test('no page errors on the way', () => {
-  assert.deepEqual(
-    pageErrors.map((e) => e.message),
-    [],
-  );
+  assert.deepEqual(pageErrors, []);
 });

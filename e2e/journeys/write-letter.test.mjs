@@ -35,14 +35,13 @@ const MP3 = silentMp3();
 
 let browser;
 let page;
-const pageErrors = [];
+let pageErrors;
 let userId;
 // The clock just before and just after the open date was picked for the delivery.
 const pickedBetween = [0, 0];
 
 before(async () => {
-  ({ browser, page } = await launch());
-  page.on('pageerror', (error) => pageErrors.push(error));
+  ({ browser, page, pageErrors } = await launch());
 });
 
 after(async () => {
@@ -332,8 +331,5 @@ test('"存草稿" saves a draft that the drafts tab lists', async () => {
 });
 
 test('no page errors on the way', () => {
-  assert.deepEqual(
-    pageErrors.map((e) => e.message),
-    [],
-  );
+  assert.deepEqual(pageErrors, []);
 });

@@ -12,9 +12,15 @@ import { isChosen } from '@/test/announced';
 import { deferred } from '@/test/deferred';
 
 import { HomeScreen } from './HomeScreen';
+import { LetterList } from './LetterList';
 
 jest.mock('@/service/letters', () => ({ fetchLettersByStatus: jest.fn(), searchLetters: jest.fn() }));
 jest.mock('@/service/tags', () => ({ fetchTags: jest.fn() }));
+// The real list, watched: every drawing of it is kept with its props.
+jest.mock('./LetterList', () => {
+  const actual = jest.requireActual<typeof import('./LetterList')>('./LetterList');
+  return { LetterList: jest.fn(actual.LetterList) };
+});
 
 const byStatus = jest.mocked(fetchLettersByStatus);
 const search = jest.mocked(searchLetters);
@@ -99,6 +105,26 @@ describe('HomeScreen loads', () => {
     expect(screen.getByTestId('letter-card-a')).toBeTruthy();
     expect(screen.getByText('家人')).toBeTruthy();
     expect(screen.getByText('旅行')).toBeTruthy();
+  });
+
+  it('after a tab change draws no list until that tab has loaded: never the last tab’s letters', async () => {
+    byStatus.mockResolvedValueOnce([letter('a', { status: 'sealed', open_at: '2030-01-01T00:00:00Z' })]);
+    await renderHome();
+    await settle();
+    expect(screen.getByTestId('letter-card-a')).toBeTruthy();
+    const drawings = jest.mocked(LetterList).mock.calls;
+    const before = drawings.length;
+    const drafts = deferred<Letter[]>();
+    byStatus.mockReturnValueOnce(drafts.promise);
+
+    await fireEvent.press(screen.getByTestId('home-tab-draft'));
+    expect(screen.getByTestId('home-loading')).toBeTruthy();
+    expect(drawings.length).toBe(before);
+    await act(async () => drafts.resolve([letter('d')]));
+    await settle();
+    expect(
+      drawings.slice(before).map(([props]) => [props.letters.map((l) => l.id), props.empty.text]),
+    ).toEqual(drawings.slice(before).map(() => [['d'], '暂无草稿']));
   });
 
   it('loads tags and letters again each time the screen regains focus', async () => {

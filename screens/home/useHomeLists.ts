@@ -23,6 +23,9 @@ export function useHomeLists({ tab, searchText, tagFilter }: ListChoice) {
   const [offline, setOffline] = useState(false);
   const [tags, setTags] = useState<Tag[]>([]);
   const [loading, setLoading] = useState(true);
+  // The choice the shown letters were loaded for: until a load for the current choice has ended,
+  // the list is not drawn, so a tab never shows another tab's letters or empty text.
+  const [shownFor, setShownFor] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const startLetterLoad = useLoadOrder();
   const startTagLoad = useLoadOrder();
@@ -34,6 +37,7 @@ export function useHomeLists({ tab, searchText, tagFilter }: ListChoice) {
       if (!isNewest()) return;
       setLetters(result.letters);
       setOffline(result.offline);
+      setShownFor(choiceKey(choice));
       setLoading(false);
     },
     [startLetterLoad],
@@ -80,5 +84,9 @@ export function useHomeLists({ tab, searchText, tagFilter }: ListChoice) {
     setRefreshing(false);
   }, [tab, searchText, tagFilter, runLetterLoad]);
 
-  return { letters, offline, tags, loading, refreshing, handleRefresh };
+  const current = choiceKey({ tab, searchText, tagFilter });
+  return { letters, offline, tags, loading: loading || shownFor !== current, refreshing, handleRefresh };
 }
+
+const choiceKey = ({ tab, searchText, tagFilter }: ListChoice) =>
+  JSON.stringify([tab, searchText, tagFilter]);

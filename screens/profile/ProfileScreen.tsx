@@ -11,12 +11,12 @@ import { useSession } from '@/session/SessionProvider';
 import { deleteAccount, getProfile, resetPasswordByUsername } from '@/service/account';
 import { uploadAvatar } from '@/service/media';
 import type { Profile } from '@/service/types';
-import { serifFont } from '@/ui/fonts';
 import { Heading } from '@/ui/Heading';
 import { TagsIcon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
 import { LoadingScreen, Screen } from '@/ui/Screen';
 import { space } from '@/ui/tokens';
+import { typography } from '@/ui/typography';
 
 import { DeleteAccountDialog, SignOutDialog } from './AccountDialogs';
 import { IdentityCard } from './IdentityCard';
@@ -108,7 +108,7 @@ export function ProfileScreen() {
   return (
     <Screen>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Heading style={styles.title}>我的</Heading>
+        <Heading style={[typography.pageTitle, styles.title]}>我的</Heading>
 
         <IdentityCard
           profile={profile}
@@ -151,13 +151,7 @@ export function ProfileScreen() {
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: space.xl, paddingTop: space.md, paddingBottom: 40 },
-  title: {
-    fontSize: 28,
-    fontWeight: '700',
-    fontFamily: serifFont,
-    color: palette.text,
-    marginBottom: space.lg,
-  },
+  title: { marginBottom: space.lg },
   footer: { alignItems: 'center', gap: space.xs, marginTop: space.xxxl },
   footerText: { fontSize: 12, color: palette.muted },
 });

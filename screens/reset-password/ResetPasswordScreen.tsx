@@ -8,7 +8,6 @@ import { resetPasswordByUsername } from '@/service/account';
 import { trimBlank } from '@/service/text';
 import { Button } from '@/ui/Button';
 import { ErrorLine } from '@/ui/ErrorLine';
-import { serifFont } from '@/ui/fonts';
 import { FormScreen } from '@/ui/FormScreen';
 import { Heading } from '@/ui/Heading';
 import { IconButton } from '@/ui/IconButton';
@@ -16,6 +15,7 @@ import { ArrowLeftIcon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
 import { TextField } from '@/ui/TextField';
 import { space } from '@/ui/tokens';
+import { typography } from '@/ui/typography';
 
 import { RESET_SENT, messageColor } from './resetMessage';
 
@@ -65,8 +65,10 @@ export function ResetPasswordScreen() {
         />
       }
     >
-      <Heading style={styles.title}>密码找回</Heading>
-      <Text style={styles.subtitle}>输入用户名，我们将发送密码重置邮件到对应的模拟邮箱</Text>
+      <Heading style={[typography.pageTitle, styles.title]}>密码找回</Heading>
+      <Text style={[typography.lede, styles.subtitle]}>
+        输入用户名，我们将发送密码重置邮件到对应的模拟邮箱
+      </Text>
       <TextField
         testID="reset-username-input"
         placeholder="用户名"
@@ -93,15 +95,8 @@ export function ResetPasswordScreen() {
 
 const styles = StyleSheet.create({
   back: { position: 'absolute', left: space.lg, zIndex: 1, padding: space.xs },
-  title: { fontFamily: serifFont, fontSize: 28, fontWeight: '700', color: palette.text, textAlign: 'center' },
-  subtitle: {
-    marginTop: space.md,
-    marginBottom: 28,
-    fontSize: 14,
-    lineHeight: 22,
-    color: palette.muted,
-    textAlign: 'center',
-  },
+  title: { textAlign: 'center' },
+  subtitle: { marginTop: space.md, marginBottom: 28 },
   field: { marginBottom: space.sm },
   submit: { marginTop: space.sm },
 });
