@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import type { View } from 'react-native';
 
 import {
@@ -9,31 +9,18 @@ import {
   shareLetterText,
   snapshotCard,
 } from '@/export';
+import { useOneAtATime } from '@/lib/useOneAtATime';
 import type { Letter } from '@/service/types';
 
 /**
  * The opened letter's actions: share as text, export as PDF, save a picture of the card
  * (`cardRef`). Sharing and the PDF carry the letter as loaded, so an encrypted letter goes out
  * as its ciphertext; only the picture shows what the card displays. Busy is on while an
- * export runs, whatever its outcome, and a second export cannot start meanwhile: the ref
- * answers at once, before the disabled buttons have been drawn again.
+ * export runs, whatever its outcome, and a second export cannot start meanwhile.
  */
 export function useLetterExports(letter: Letter | null | undefined) {
   const cardRef = useRef<View>(null);
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
-
-  const runExport = async (work: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await work();
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  };
+  const { busy, run: runExport } = useOneAtATime();
 
   const handleShare = async () => {
     if (!letter) return;

@@ -1,9 +1,10 @@
 import { router } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { messageOf } from '@/lib/errors';
+import { useOneAtATime } from '@/lib/useOneAtATime';
 import { resetPasswordByUsername } from '@/service/account';
 import { trimBlank } from '@/service/text';
 import { Button } from '@/ui/Button';
@@ -22,30 +23,26 @@ import { RESET_SENT, messageColor } from './resetMessage';
 export function ResetPasswordScreen() {
   const { top } = useSafeAreaInsets();
   const [username, setUsername] = useState('');
-  const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState('');
   // The return key can submit too; this keeps a second request from starting while one runs.
-  const running = useRef(false);
+  const { busy, run, isRunning } = useOneAtATime();
 
   const handleSubmit = async () => {
-    if (running.current) return;
+    if (isRunning()) return;
     const name = trimBlank(username);
     if (!name) {
       setMessage('请输入用户名');
       return;
     }
-    running.current = true;
-    setBusy(true);
-    setMessage('');
-    try {
-      await resetPasswordByUsername(name);
-      setMessage(RESET_SENT);
-    } catch (error) {
-      setMessage(`发送失败：${messageOf(error)}`);
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
+    await run(async () => {
+      setMessage('');
+      try {
+        await resetPasswordByUsername(name);
+        setMessage(RESET_SENT);
+      } catch (error) {
+        setMessage(`发送失败：${messageOf(error)}`);
+      }
+    });
   };
 
   // Opened from the sign-in screen there is a screen to go back to; opened by its address alone,

@@ -2,6 +2,7 @@ import { Link, router } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 
+import { useOneAtATime } from '@/lib/useOneAtATime';
 import { supabase } from '@/session/client';
 import { isUnreachable, NETWORK_FAILED } from '@/service/network';
 import { accountEmail } from '@/service/text';
@@ -28,44 +29,40 @@ export function SignInScreen() {
   const [confirmation, setConfirmation] = useState('');
   const [visible, setVisible] = useState(false);
   const [agreed, setAgreed] = useState(false);
-  const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState('');
   const passwordRef = useRef<TextInput>(null);
   const confirmationRef = useRef<TextInput>(null);
   // The return key can submit too; this keeps a second submission from starting while one runs.
-  const running = useRef(false);
+  const { busy, run, isRunning } = useOneAtATime();
   const registering = mode === 'register';
   useScreenTitle(registering ? '注册' : '登录');
 
   const handleSubmit = async () => {
-    if (running.current) return;
+    if (isRunning()) return;
     const problem = validate({ mode, username, password, confirmation, agreed });
     if (problem) {
       setMessage(problem);
       return;
     }
-    running.current = true;
-    setMessage('');
-    setBusy(true);
     const email = accountEmail(username);
-    try {
-      if (mode === 'register') {
-        const signUp = await supabase.auth.signUp({ email, password });
-        if (signUp.error) return setMessage(registerFailureMessage(signUp.error));
-        const signIn = await supabase.auth.signInWithPassword({ email, password });
-        if (signIn.error) return setMessage(registerFailureMessage(signIn.error));
-      } else {
-        const { error } = await supabase.auth.signInWithPassword({ email, password });
-        if (error) return setMessage(signInFailureMessage(error));
+    await run(async () => {
+      setMessage('');
+      try {
+        if (mode === 'register') {
+          const signUp = await supabase.auth.signUp({ email, password });
+          if (signUp.error) return setMessage(registerFailureMessage(signUp.error));
+          const signIn = await supabase.auth.signInWithPassword({ email, password });
+          if (signIn.error) return setMessage(registerFailureMessage(signIn.error));
+        } else {
+          const { error } = await supabase.auth.signInWithPassword({ email, password });
+          if (error) return setMessage(signInFailureMessage(error));
+        }
+        router.replace('/');
+      } catch (error) {
+        // A call that raises leaves the form as it was, with no message unless the network failed.
+        if (isUnreachable(error)) setMessage(NETWORK_FAILED);
       }
-      router.replace('/');
-    } catch (error) {
-      // A call that raises leaves the form as it was, with no message unless the network failed.
-      if (isUnreachable(error)) setMessage(NETWORK_FAILED);
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
+    });
   };
 
   const handleSwitchMode = () => {
