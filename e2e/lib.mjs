@@ -1,6 +1,7 @@
 // Helpers of the browser journeys: Chromium through playwright-core on a phone-sized page, the
 // app's sign-up and sign-in by its own screens, screenshots, and supabase-js clients for seeding
 // and checking what the app did on the backend.
+import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -74,6 +75,23 @@ export async function launch() {
   const pageErrors = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
   return { browser, context, page, pageErrors };
+}
+
+/**
+ * Runs `steps(page)` in a browser of its own (a fresh session), failing on any page error and
+ * keeping a screenshot, e2e/artifacts/<name>-failure.png, of the page where it failed.
+ */
+export async function inOwnBrowser(name, steps) {
+  const { browser, page, pageErrors } = await launch();
+  try {
+    await steps(page);
+    assert.deepEqual(pageErrors, []);
+  } catch (error) {
+    await screenshot(page, `${name}-failure`).catch(() => undefined);
+    throw error;
+  } finally {
+    await browser.close();
+  }
 }
 
 /** A page element by its testID (react-native-web renders testID as data-testid). */

@@ -6,7 +6,7 @@ import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import { test } from 'node:test';
 
-import { launch, registerUser, screenshot, serviceClient, userClient } from '../lib.mjs';
+import { inOwnBrowser, registerUser, screenshot, serviceClient, userClient } from '../lib.mjs';
 
 const APP_URL = process.env.E2E_APP_URL;
 
@@ -42,7 +42,6 @@ function silentWav(seconds = 0.5, rate = 8000) {
 }
 
 let page;
-let pageErrors;
 
 // Every PDF document handed to the browser's print is kept for the checks below.
 function watchPrintedDocuments() {
@@ -56,25 +55,13 @@ function watchPrintedDocuments() {
   }).observe(document, { childList: true, subtree: true });
 }
 
-/**
- * Runs a journey in a browser of its own (a fresh session), failing on any page error and
- * keeping a screenshot of the page where it failed.
- */
-async function journey(name, steps) {
-  const launched = await launch();
-  page = launched.page;
-  pageErrors = launched.pageErrors;
-  await page.addInitScript(watchPrintedDocuments);
-  try {
+/** A journey in a browser of its own that keeps printed documents; its steps reach the page through `page`. */
+const journey = (name, steps) =>
+  inOwnBrowser(name, async (opened) => {
+    page = opened;
+    await page.addInitScript(watchPrintedDocuments);
     await steps();
-    assert.deepEqual(pageErrors, []);
-  } catch (error) {
-    await screenshot(page, `${name}-failure`).catch(() => undefined);
-    throw error;
-  } finally {
-    await launched.browser.close();
-  }
-}
+  });
 
 const byTestId = (id) => page.getByTestId(id);
 

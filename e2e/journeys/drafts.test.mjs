@@ -8,7 +8,7 @@ import { test } from 'node:test';
 
 import CryptoJS from 'crypto-js';
 
-import { launch, registerUser, screenshot, serviceClient, storedSession } from '../lib.mjs';
+import { inOwnBrowser, registerUser, screenshot, serviceClient, storedSession } from '../lib.mjs';
 
 // A 1×1 PNG (one red pixel).
 const PNG = Buffer.from(
@@ -17,26 +17,13 @@ const PNG = Buffer.from(
 );
 
 let page;
-let pageErrors;
 
-/**
- * Runs a journey in a browser of its own (a fresh session), failing on any page error and
- * keeping a screenshot of the page where it failed.
- */
-async function journey(name, steps) {
-  const launched = await launch();
-  page = launched.page;
-  pageErrors = launched.pageErrors;
-  try {
+/** A journey in a browser of its own; its steps reach the page through `page`. */
+const journey = (name, steps) =>
+  inOwnBrowser(name, async (opened) => {
+    page = opened;
     await steps();
-    assert.deepEqual(pageErrors, []);
-  } catch (error) {
-    await screenshot(page, `${name}-failure`).catch(() => undefined);
-    throw error;
-  } finally {
-    await launched.browser.close();
-  }
-}
+  });
 
 const byTestId = (id) => page.getByTestId(id, { exact: true });
 const ACCENT = 'rgb(166, 58, 40)';
