@@ -73,6 +73,18 @@ const bodyFor = (make: (uid: string) => unknown, uid: string) => {
   return body === undefined ? undefined : JSON.stringify(body);
 };
 
+/** Sends one surface's request with `token` as the bearer, the body made for user `uid`. */
+const sendAs = (token: string, method: string, route: string, uid: string, body: (uid: string) => unknown) =>
+  fetch(`${backendEnv().url}${route}`, {
+    method,
+    headers: {
+      apikey: backendEnv().anonKey,
+      Authorization: `Bearer ${token}`,
+      'Content-Type': 'application/json',
+    },
+    body: bodyFor(body, uid),
+  });
+
 describe('forged and broken tokens', () => {
   const cases = SURFACES.flatMap(([surface, method, route, body]) =>
     FORGED.map(([label, make]) => [surface, label, method, route, body, make] as const),
@@ -83,15 +95,7 @@ describe('forged and broken tokens', () => {
     async (_surface, _label, method, route, body, make) => {
       const victim = await newUser();
       const token = await make(victim.user.id);
-      const res = await fetch(`${backendEnv().url}${route}`, {
-        method,
-        headers: {
-          apikey: backendEnv().anonKey,
-          Authorization: `Bearer ${token}`,
-          'Content-Type': 'application/json',
-        },
-        body: bodyFor(body, victim.user.id),
-      });
+      const res = await sendAs(token, method, route, victim.user.id, body);
       expect(res.status).toBeGreaterThanOrEqual(400);
       expect(res.status).toBeLessThan(500);
       expect(res.headers.get('content-type')).toContain('application/json');
@@ -106,15 +110,7 @@ describe('forged and broken tokens', () => {
     async (_s, method, route, body) => {
       const { client, user } = await newUser();
       const token = (await client.auth.getSession()).data.session!.access_token;
-      const res = await fetch(`${backendEnv().url}${route}`, {
-        method,
-        headers: {
-          apikey: backendEnv().anonKey,
-          Authorization: `Bearer ${token}`,
-          'Content-Type': 'application/json',
-        },
-        body: bodyFor(body, user.id),
-      });
+      const res = await sendAs(token, method, route, user.id, body);
       expect(res.status).toBe(200);
     },
   );
