@@ -71,6 +71,8 @@ export type BackendContext = {
   db: Db;
   config: Config;
   keys: Keys;
+  /** The secret that reading the local mailbox takes (mailbox/token.ts). */
+  mailboxToken: string;
   /** Free space under the data folder (space.ts). */
   space: SpaceGuard;
   /** Resolve the caller from `apikey` + `Authorization: Bearer`. Bearer equal to the apikey, or no Bearer → claims of the apikey. A bad/forged/expired/alg:none token throws an HttpFailure in the words of the interface named by `kind` (401; 403 `bad_jwt` for auth). */

@@ -14,6 +14,7 @@ import { type DataLock, lockDataDir } from './db/lock';
 import { prepareDatabase } from './db/migrate';
 import { pgliteExists } from './db/pglite';
 import { answerClientErrors } from './http/clientError';
+import { loadOrCreateMailboxToken, mailboxAddress } from './mailbox/token';
 import { MIGRATIONS_DIR } from './paths';
 import { diskFullMessage, freeBytes, isDiskFull, openSpaceGuard, type SpaceGuard } from './space';
 import { openBlobStore, sweepUnreferenced } from './storage/files';
@@ -58,6 +59,7 @@ async function main(): Promise<void> {
   let shuttingDown = false;
   let server: ServerType | undefined;
   let db: DbHandle | undefined;
+  let mailboxToken = '';
   const stop = async (signal: string) => {
     if (shuttingDown) return;
     shuttingDown = true;
@@ -90,6 +92,7 @@ async function main(): Promise<void> {
     if (freeBytes(config.dataDir) < START_MIN_FREE_BYTES)
       throw Object.assign(new Error(), { code: 'ENOSPC' });
     const keys = await loadOrCreateKeys(config.dataDir, config.publicUrl);
+    mailboxToken = loadOrCreateMailboxToken(config.dataDir);
     const applied: string[] = [];
     if (!config.databaseUrl && !pgliteExists(config.dataDir))
       applied.push(...(await setUpInChild(config.dataDir)));
@@ -99,7 +102,14 @@ async function main(): Promise<void> {
     // files a crash left without their row, or whose row went with a deleted account
     const swept = await sweepUnreferenced(openBlobStore(config.dataDir), await referencedFiles(db));
     if (swept > 0) console.log(`removed ${swept} stored file(s) that no object row points at`);
-    const ctx: BackendContext = { db, config, keys, space, authenticate: makeAuthenticate(keys) };
+    const ctx: BackendContext = {
+      db,
+      config,
+      keys,
+      mailboxToken,
+      space,
+      authenticate: makeAuthenticate(keys),
+    };
     server = await listen(ctx);
     server.on('error', (err) => console.error('server error:', err.message));
   } catch (err) {
@@ -116,7 +126,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   console.log(`Vantorel local backend listening on ${config.publicUrl}`);
-  console.log(`Mailbox: ${config.publicUrl}/mailbox`);
+  console.log(`Mailbox: ${mailboxAddress(config.publicUrl, mailboxToken)}`);
   console.log(`Data folder: ${config.dataDir}${config.databaseUrl ? ' (database: PostgreSQL server)' : ''}`);
 }
 

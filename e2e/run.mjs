@@ -69,6 +69,7 @@ try {
       E2E_BACKEND_URL: backend.url,
       E2E_ANON_KEY: backend.keys.anon_key,
       E2E_SERVICE_ROLE_KEY: backend.keys.service_role_key,
+      E2E_MAILBOX_URL: backend.mailboxUrl,
       E2E_ACCOUNT_EMAIL_DOMAIN: EMAIL_DOMAIN,
     },
   });

@@ -38,7 +38,8 @@ export async function stopChild(child, graceMs = 10_000) {
 
 /**
  * Starts the local backend on `dataDir` and `port` and resolves once `/health` answers and
- * `keys.json` has been written, with `{ child, url, keys }`. `output` receives its log lines.
+ * `keys.json` has been written, with `{ child, url, keys, mailboxUrl }` (`mailboxUrl`: the
+ * mailbox page's address with its token). `output` receives its log lines.
  */
 export async function startBackend({ dataDir, port, output = process.stdout, timeoutMs = 120_000 }) {
   const url = `http://127.0.0.1:${port}`;
@@ -78,7 +79,8 @@ export async function startBackend({ dataDir, port, output = process.stdout, tim
     await new Promise((r) => setTimeout(r, 250));
   }
   const keys = JSON.parse(fs.readFileSync(keysFile, 'utf8'));
-  return { child, url, keys };
+  const mailboxToken = fs.readFileSync(path.join(dataDir, 'mailbox-token'), 'utf8').trim();
+  return { child, url, keys, mailboxUrl: `${url}/mailbox?token=${encodeURIComponent(mailboxToken)}` };
 }
 
 async function healthy(url) {

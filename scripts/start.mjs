@@ -71,7 +71,7 @@ try {
   console.log('');
   console.log(`  Vantorel is ready: open http://localhost:${port}`);
   console.log(`  Local backend:     ${backend.url}`);
-  console.log(`  Local mailbox:     ${backend.url}/mailbox`);
+  console.log(`  Local mailbox:     ${backend.mailboxUrl}`);
   console.log('');
   for (const line of phoneCommands(backend.keys.anon_key)) console.log(line);
   console.log('');

@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 
 import {
   anonClient,
@@ -25,16 +27,36 @@ async function submitNewPassword(
   password: string,
   confirm = password,
   origin: string | null = backendEnv().url,
+  more: { headers?: Record<string, string>; fields?: Record<string, string> } = {},
 ): Promise<{ status: number; html: string }> {
   const res = await fetch(`${backendEnv().url}/auth/v1/verify`, {
     method: 'POST',
     headers: {
       'Content-Type': 'application/x-www-form-urlencoded',
       ...(origin !== null ? { Origin: origin } : {}),
+      ...more.headers,
     },
-    body: new URLSearchParams({ token, type: 'recovery', password, password_confirm: confirm }).toString(),
+    body: new URLSearchParams({
+      token,
+      type: 'recovery',
+      password,
+      password_confirm: confirm,
+      ...more.fields,
+    }).toString(),
   });
   return { status: res.status, html: await res.text() };
+}
+
+/** Opens a recovery link's page as a browser does: the form key in its hidden field, and the cookie it came with. */
+async function openPasswordPage(token: string): Promise<{ formKey: string; cookie: string }> {
+  const res = await fetch(
+    `${backendEnv().url}/auth/v1/verify?token=${encodeURIComponent(token)}&type=recovery`,
+  );
+  expect(res.status).toBe(200);
+  const formKey = /name="form_key" value="([^"]+)"/.exec(await res.text())?.[1];
+  const setCookie = res.headers.get('set-cookie') ?? '';
+  expect(setCookie).toMatch(/; Path=\/auth\/v1\/verify; HttpOnly; SameSite=Strict$/);
+  return { formKey: formKey!, cookie: setCookie.split(';')[0]! };
 }
 
 /** A second session of the same account, on a client of its own. */
@@ -442,9 +464,57 @@ describe('password recovery', () => {
     const ib = all.findIndex((m) => m.to === b.email);
     expect(ib).toBeGreaterThanOrEqual(0);
     expect(ib).toBeLessThan(ia);
-    const page = await fetch(`${backendEnv().url}/mailbox`);
+    const page = await fetch(`${backendEnv().url}/mailbox?token=${backendEnv().mailboxToken}`);
     expect(page.headers.get('content-type')).toContain('text/html');
     expect(await page.text()).toContain(b.email);
+  });
+});
+
+describe('the password page’s own form', () => {
+  // served without a referrer, the page's form is posted with `Origin: null` (Chromium, Firefox,
+  // Safari) or with no Origin at all (older browsers)
+  it.each([
+    ['Origin: null', { Origin: 'null', 'Sec-Fetch-Site': 'same-origin' }],
+    ['no Origin', {}],
+  ])('sets the password when posted with %s and the page’s form key', async (_label, headers) => {
+    const { email } = await newUser();
+    await anonClient().auth.resetPasswordForEmail(email);
+    const token = await recoveryToken(email);
+    const { formKey, cookie } = await openPasswordPage(token);
+    const post = (password: string, confirm = password) =>
+      submitNewPassword(token, password, confirm, null, {
+        headers: { ...headers, Cookie: cookie },
+        fields: { form_key: formKey },
+      });
+    // a mismatch shows the form again with the same key, and the link stays usable
+    const again = await post('new-secret-1', 'other-secret-1');
+    expect(again.status).toBe(400);
+    expect(again.html).toContain(`value="${formKey}"`);
+    const done = await post('new-secret-1');
+    expect([done.status, done.html.includes('密码已更新')]).toEqual([200, true]);
+    expect(
+      (await anonClient().auth.signInWithPassword({ email, password: 'new-secret-1' })).error,
+    ).toBeNull();
+  });
+
+  it('keeps a browser’s form key across pages, so two links open side by side both work', async () => {
+    const [a, b] = [await newUser(), await newUser()];
+    await anonClient().auth.resetPasswordForEmail(a.email);
+    await anonClient().auth.resetPasswordForEmail(b.email);
+    const [tokenA, tokenB] = [await recoveryToken(a.email), await recoveryToken(b.email)];
+    const { formKey, cookie } = await openPasswordPage(tokenA);
+    const second = await fetch(`${backendEnv().url}/auth/v1/verify?token=${tokenB}&type=recovery`, {
+      headers: { Cookie: cookie },
+    });
+    expect(second.headers.get('set-cookie')).toBeNull();
+    expect(await second.text()).toContain(`name="form_key" value="${formKey}"`);
+    for (const token of [tokenA, tokenB]) {
+      const res = await submitNewPassword(token, 'new-secret-1', 'new-secret-1', 'null', {
+        headers: { Cookie: cookie },
+        fields: { form_key: formKey },
+      });
+      expect(res.status).toBe(200);
+    }
   });
 });
 
@@ -510,9 +580,31 @@ describe('the mailbox and the password page, against other sites', () => {
     const { email } = await newUser();
     await anonClient().auth.resetPasswordForEmail(email);
     const token = await recoveryToken(email);
-    for (const origin of [evil, 'null', 'http://localhost:9999']) {
-      const res = await submitNewPassword(token, 'forged-secret-1', 'forged-secret-1', origin);
-      expect([origin, res.status]).toEqual([origin, 403]);
+    const { formKey, cookie } = await openPasswordPage(token);
+    const withKey = { headers: { Cookie: cookie }, fields: { form_key: formKey } };
+    const forged: [string, string | null, Parameters<typeof submitNewPassword>[4]][] = [
+      ['another site', evil, withKey],
+      ['another port of this machine', 'http://localhost:9999', withKey],
+      // another site's page that keeps its address to itself, as this page does
+      ['an unnamed page without the form key', 'null', {}],
+      ['no origin and no form key', null, {}],
+      ['the form key without its cookie', 'null', { fields: { form_key: formKey } }],
+      ['the cookie without the field', 'null', { headers: { Cookie: cookie } }],
+      ['a field that is not the cookie', 'null', { ...withKey, fields: { form_key: 'x'.repeat(43) } }],
+      [
+        'a cross-site post with the key',
+        'null',
+        { ...withKey, headers: { ...withKey.headers, 'Sec-Fetch-Site': 'cross-site' } },
+      ],
+      [
+        'a same-site post with the key',
+        'null',
+        { ...withKey, headers: { ...withKey.headers, 'Sec-Fetch-Site': 'same-site' } },
+      ],
+    ];
+    for (const [label, origin, more] of forged) {
+      const res = await submitNewPassword(token, 'forged-secret-1', 'forged-secret-1', origin, more);
+      expect([label, res.status]).toEqual([label, 403]);
     }
     expect(
       (await anonClient().auth.signInWithPassword({ email, password: 'forged-secret-1' })).error,
@@ -523,16 +615,66 @@ describe('the mailbox and the password page, against other sites', () => {
     ).toBeNull();
   });
 
-  it.each(['/mailbox', '/auth/v1/verify?token=x&type=recovery'])(
-    'serves %s only under the backend’s own host names',
-    async (route) => {
-      const { port } = new URL(backendEnv().url);
-      expect(await getWithHost(route, `evil.example:${port}`)).toBe(403);
-      expect(await getWithHost(route, `127.0.0.1.evil.example:${port}`)).toBe(403);
-      expect(await getWithHost(route, `localhost:${port}`)).not.toBe(403);
-      expect(await getWithHost(route, `127.0.0.1:${port}`)).not.toBe(403);
-    },
-  );
+  it.each([
+    ['/mailbox', `?token=${backendEnv().mailboxToken}`, 200],
+    ['/auth/v1/verify', '?token=x&type=recovery', 400],
+  ])('serves %s only under the backend’s own host names', async (path, query, ownStatus) => {
+    const { port } = new URL(backendEnv().url);
+    const route = `${path}${query}`;
+    expect(await getWithHost(route, `evil.example:${port}`)).toBe(403);
+    expect(await getWithHost(route, `127.0.0.1.evil.example:${port}`)).toBe(403);
+    expect(await getWithHost(route, `localhost:${port}`)).toBe(ownStatus);
+    expect(await getWithHost(route, `127.0.0.1:${port}`)).toBe(ownStatus);
+  });
+});
+
+describe('reading the mailbox', () => {
+  it('takes its token or the service-role key, as page and as JSON; anything else gets 401 and no link', async () => {
+    const { url, anonKey, serviceRoleKey, mailboxToken } = backendEnv();
+    const { email } = await newUser();
+    await anonClient().auth.resetPasswordForEmail(email);
+    const link = (await mailbox(email))[0]!.link!;
+    const forms: [string, string, Record<string, string>][] = [
+      ['the page', '/mailbox', {}],
+      ['the JSON', '/mailbox.json', {}],
+      ['the JSON by Accept', '/mailbox', { Accept: 'application/json' }],
+    ];
+    const secrets: [string, string, Record<string, string>, 200 | 401][] = [
+      ['no secret', '', {}, 401],
+      ['the anonymous key', '', { apikey: anonKey, Authorization: `Bearer ${anonKey}` }, 401],
+      ['a made-up token', `&token=${'A'.repeat(43)}`, {}, 401],
+      ['the token cut short', `&token=${mailboxToken.slice(0, -1)}`, {}, 401],
+      ['an empty token', '&token=', {}, 401],
+      ['the token as a key', '', { apikey: mailboxToken }, 401],
+      ['the token', `&token=${encodeURIComponent(mailboxToken)}`, {}, 200],
+      ['the service-role key', '', { apikey: serviceRoleKey }, 200],
+      ['the service-role key as bearer', '', { Authorization: `Bearer ${serviceRoleKey}` }, 200],
+    ];
+    for (const [form, route, formHeaders] of forms) {
+      for (const [secret, query, headers, status] of secrets) {
+        const res = await fetch(`${url}${route}?to=${encodeURIComponent(email)}${query}`, {
+          headers: { ...formHeaders, ...headers },
+        });
+        const text = await res.text();
+        const shown = [text.includes(email), text.includes(new URL(link).searchParams.get('token')!)];
+        expect([form, secret, res.status, ...shown]).toEqual([
+          form,
+          secret,
+          status,
+          ...(status === 200 ? [true, true] : [false, false]),
+        ]);
+        if (status === 401) expect(res.headers.get('www-authenticate')).toBe('Bearer');
+      }
+    }
+  });
+
+  it('is printed with its token when the backend starts, and its token file is its owner’s alone', () => {
+    const { url, dataDir, mailboxToken } = backendEnv();
+    expect(mailboxToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const log = fs.readFileSync(path.join(dataDir, '..', `${path.basename(dataDir)}.log`), 'utf8');
+    expect(log).toContain(`Mailbox: ${url}/mailbox?token=${mailboxToken}\n`);
+    expect(fs.statSync(path.join(dataDir, 'mailbox-token')).mode & 0o777).toBe(0o600);
+  });
 });
 
 describe('API keys', () => {
@@ -688,7 +830,13 @@ describe('malformed input', () => {
     ['verify with a JSON body', 'POST', '/auth/v1/verify', json, '{"type":"recovery","token":"x"}'],
     ['verify with an empty form', 'POST', '/auth/v1/verify', form, ''],
     ['verify with a broken form', 'POST', '/auth/v1/verify', form, '%%%&&&=%zz'],
-    ['mailbox filtered by a NUL', 'GET', '/mailbox?to=%00', json, undefined],
+    [
+      'mailbox filtered by a NUL',
+      'GET',
+      `/mailbox?to=%00&token=${backendEnv().mailboxToken}`,
+      json,
+      undefined,
+    ],
   ])('%s gets a 4xx answer', async (_label, method, route, contentType, body) => {
     const res = await fetch(`${backendEnv().url}${route}`, {
       method,

@@ -12,7 +12,8 @@ async function apiKey(role: Role, secret: string): Promise<string> {
   return signJwt({ role, iss: 'supabase-local', iat, exp: iat + TEN_YEARS }, secret);
 }
 
-function writePrivate(file: string, text: string): void {
+/** Writes `file` whole (through a temporary file), readable and writable by its owner only. */
+export function writePrivate(file: string, text: string): void {
   const tmp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(tmp, text, { mode: 0o600 });
   fs.chmodSync(tmp, 0o600);

@@ -13,10 +13,13 @@ const INVALID_LINK = `<h1>链接无效 · Link not valid</h1>
   <p class="error">这个重置链接无效、已过期或已被使用。请在应用里重新发送重置邮件。</p>
   <p class="muted">This reset link is invalid, has expired or has been used. Request a new e-mail from the app.</p>`;
 
-function passwordForm(token: string, redirect: string | null, error?: string): string {
+const VERIFY_PATH = '/auth/v1/verify';
+
+function passwordForm(token: string, redirect: string | null, formKey: string, error?: string): string {
   return `<h1>设置新密码 · Set a new password</h1>
   ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
-  <form method="post" action="/auth/v1/verify" class="card">
+  <form method="post" action="${VERIFY_PATH}" class="card">
+    <input type="hidden" name="form_key" value="${escapeHtml(formKey)}">
     <input type="hidden" name="token" value="${escapeHtml(token)}">
     <input type="hidden" name="type" value="recovery">
     ${redirect ? `<input type="hidden" name="redirect_to" value="${escapeHtml(redirect)}">` : ''}
@@ -37,18 +40,27 @@ export function recoveryRoutes(ctx: BackendContext, allowedRedirect: RedirectPol
     if (refusal) return refusal;
     await next();
   });
-  const page = (body: string, status: 200 | 400 = 200) =>
+  const page = (body: string, status: 200 | 400 = 200, setCookie: string | null = null) =>
     new Response(htmlPage('设置新密码 · Set a new password', body), {
       status,
-      headers: { ...PAGE_HEADERS, 'Content-Type': 'text/html; charset=UTF-8' },
+      headers: {
+        ...PAGE_HEADERS,
+        'Content-Type': 'text/html; charset=UTF-8',
+        ...(setCookie ? { 'Set-Cookie': setCookie } : {}),
+      },
     });
+  /** The password form of a live link, with this browser's form key. */
+  const formPage = (req: Request, token: string, redirect: string | null, error?: string) => {
+    const { key, setCookie } = guard.formKey(req, VERIFY_PATH);
+    return page(passwordForm(token, redirect, key, error), error ? 400 : 200, setCookie);
+  };
 
   app.get('/verify', async (c) => {
     const token = c.req.query('token') ?? '';
     if (c.req.query('type') !== 'recovery' || token === '' || !(await recoveryTokenIsLive(ctx.db, token))) {
       return page(INVALID_LINK, 400);
     }
-    return page(passwordForm(token, allowedRedirect(c.req.query('redirect_to'))));
+    return formPage(c.req.raw, token, allowedRedirect(c.req.query('redirect_to')));
   });
 
   app.post('/verify', async (c) => {
@@ -67,23 +79,22 @@ export function recoveryRoutes(ctx: BackendContext, allowedRedirect: RedirectPol
       return page(INVALID_LINK, 400);
     }
     const field = (name: string) => (typeof form[name] === 'string' ? (form[name] as string) : '');
+    const forged = guard.formRefusal(c.req.raw, field('form_key'));
+    if (forged) return forged;
     const token = field('token');
     const redirect = allowedRedirect(field('redirect_to') || undefined);
     if (token === '' || !(await recoveryTokenIsLive(ctx.db, token))) return page(INVALID_LINK, 400);
 
     const password = field('password');
     if (password !== field('password_confirm')) {
-      return page(passwordForm(token, redirect, '两次输入的密码不一致。 The two passwords differ.'), 400);
+      return formPage(c.req.raw, token, redirect, '两次输入的密码不一致。 The two passwords differ.');
     }
     let hash: string;
     try {
       hash = await hashPassword(checkPassword(password));
     } catch (err) {
       if (!isHttpError(err)) throw err;
-      return page(
-        passwordForm(token, redirect, '密码至少 6 位（最多 72 字节）。 Use 6 to 72 characters.'),
-        400,
-      );
+      return formPage(c.req.raw, token, redirect, '密码至少 6 位（最多 72 字节）。 Use 6 to 72 characters.');
     }
     if (!(await resetPassword(ctx.db, token, hash))) return page(INVALID_LINK, 400);
     const back = redirect ? `<p><a href="${escapeHtml(redirect)}">返回应用 · Back to the app</a></p>` : '';

@@ -10,6 +10,8 @@ export type BackendProcess = {
   port: number;
   dataDir: string;
   keys: BackendKeys;
+  /** The secret that reading the mailbox takes (besides the service-role key). */
+  mailboxToken: string;
   child: ChildProcess;
   logFile: string;
   /** SIGTERM and wait for the exit (SIGKILL after a grace period). */
@@ -97,11 +99,13 @@ export async function startBackend(
     await new Promise((r) => setTimeout(r, 100));
   }
   const keys = JSON.parse(fs.readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as BackendKeys;
+  const mailboxToken = fs.readFileSync(path.join(dataDir, 'mailbox-token'), 'utf8').trim();
   return {
     url,
     port,
     dataDir,
     keys,
+    mailboxToken,
     child,
     logFile,
     async stop() {

@@ -10,6 +10,8 @@ export type BackendEnv = {
   url: string;
   anonKey: string;
   serviceRoleKey: string;
+  /** The secret in the mailbox page's address. */
+  mailboxToken: string;
   emailDomain: string;
   dataDir: string;
 };
@@ -28,6 +30,7 @@ export function backendEnv(): BackendEnv {
     url,
     anonKey,
     serviceRoleKey,
+    mailboxToken: process.env.BACKEND_MAILBOX_TOKEN ?? '',
     emailDomain: process.env[EMAIL_DOMAIN_SETTING] || 'vantorel.local',
     dataDir: process.env.BACKEND_TEST_DATA_DIR ?? '',
   };

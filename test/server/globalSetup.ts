@@ -23,6 +23,7 @@ export default async function globalSetup(): Promise<void> {
     BACKEND_URL: backend.url,
     BACKEND_ANON_KEY: backend.keys.anon_key,
     BACKEND_SERVICE_ROLE_KEY: backend.keys.service_role_key,
+    BACKEND_MAILBOX_TOKEN: backend.mailboxToken,
     BACKEND_TEST_DATA_DIR: backend.dataDir,
     EXPO_PUBLIC_BACKEND_URL: backend.url,
     EXPO_PUBLIC_BACKEND_ANON_KEY: backend.keys.anon_key,
