@@ -21,6 +21,7 @@ const SETTINGS = {
   E2E_BACKEND_URL: () => process.env.E2E_BACKEND_URL,
   E2E_ANON_KEY: () => process.env.E2E_ANON_KEY,
   E2E_SERVICE_ROLE_KEY: () => process.env.E2E_SERVICE_ROLE_KEY,
+  E2E_MAILBOX_URL: () => process.env.E2E_MAILBOX_URL,
 };
 
 function setting(name) {
@@ -31,6 +32,8 @@ function setting(name) {
 
 export const APP_URL = () => setting('E2E_APP_URL');
 export const BACKEND_URL = () => setting('E2E_BACKEND_URL');
+/** The mailbox page's address with its token, as the backend prints it. */
+export const MAILBOX_URL = () => setting('E2E_MAILBOX_URL');
 export const EMAIL_DOMAIN = () => process.env.E2E_ACCOUNT_EMAIL_DOMAIN || 'vantorel.local';
 
 /** The account e-mail the app forms for a username. */
@@ -246,7 +249,7 @@ export async function setVisibility(page, state) {
   }, state);
 }
 
-/** The local mailbox's e-mails for one address, newest first (its JSON form needs the service-role key). */
+/** The local mailbox's e-mails for one address, newest first (read as JSON with the service-role key). */
 export async function mailFor(address) {
   const res = await fetch(`${BACKEND_URL()}/mailbox?to=${encodeURIComponent(address)}`, {
     headers: { Accept: 'application/json', apikey: setting('E2E_SERVICE_ROLE_KEY') },

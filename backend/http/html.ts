@@ -16,7 +16,7 @@ const STYLE = `
   input { display: block; width: 100%; box-sizing: border-box; padding: .6rem; margin: .3rem 0 .8rem;
           border: 1px solid #E8E3DC; border-radius: 8px; font-size: 1rem; }
   button { background: #A63A28; color: #fff; border: 0; border-radius: 8px; padding: .7rem 1.4rem; font-size: 1rem; }
-  a { color: #A63A28; } pre { white-space: pre-wrap; word-break: break-all; }`;
+  a { color: #A63A28; overflow-wrap: anywhere; } pre { white-space: pre-wrap; word-break: break-all; }`;
 
 export function htmlPage(title: string, body: string): string {
   return `<!doctype html>
