@@ -52,7 +52,15 @@ export function dropKeptLetter(userId: string, slot: KeptSlot, store = localStor
   writeRecord(store, userId, record);
 }
 
-/** Forgets every letter kept for the user (their account is gone). */
+/** Whether anything is kept for the user: a letter on this device that was never saved or delivered. */
+export function hasKeptLetters(userId: string, store = localStore()): boolean {
+  return Object.keys(readRecord(store, userId)).length > 0;
+}
+
+/**
+ * Forgets every letter kept for the user: when they sign out (the next person at the device
+ * must not read them, a locked letter's plain body included) or their account is gone.
+ */
 export function dropKeptLetters(userId: string, store = localStore()): void {
   try {
     store.removeItem(recordKey(userId));

@@ -14,6 +14,8 @@ export type ConfirmDialogProps = {
   /** Drawn before the title, for example a small icon. */
   titleIcon?: ReactNode;
   description: string;
+  /** One more line under the description, for what the confirm action also does; none when absent. */
+  note?: string;
   cancelLabel: string;
   confirmLabel: string;
   /** Colour of the confirm label; the accent colour unless given. */
@@ -42,6 +44,7 @@ export function ConfirmDialog({
   title,
   titleIcon,
   description,
+  note,
   cancelLabel,
   confirmLabel,
   confirmColor = palette.accent,
@@ -60,6 +63,11 @@ export function ConfirmDialog({
               <AlertDialog.Title style={styles.title}>{title}</AlertDialog.Title>
             </View>
             <AlertDialog.Description style={styles.description}>{description}</AlertDialog.Description>
+            {note ? (
+              <Text style={styles.note} testID={part('note')}>
+                {note}
+              </Text>
+            ) : null}
             <View style={styles.actions}>
               <AlertDialog.Cancel style={cancelStyle} testID={part('cancel')}>
                 <Text style={styles.cancelText}>{cancelLabel}</Text>
@@ -96,6 +104,7 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { fontSize: 17, fontWeight: '700', color: palette.text },
   description: { fontSize: 14, lineHeight: 21, color: palette.muted },
+  note: { fontSize: 14, lineHeight: 21, color: palette.text },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10, marginTop: 4 },
   button: { paddingHorizontal: 16, paddingVertical: 10, borderRadius: 10, borderWidth: 1 },
   cancel: { borderColor: palette.border, backgroundColor: palette.secondary },

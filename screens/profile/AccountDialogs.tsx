@@ -1,3 +1,5 @@
+import { useState } from 'react';
+
 import { ConfirmDialog } from '@/ui/ConfirmDialog';
 import { LogOutIcon, TriangleAlertIcon, UserXIcon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
@@ -28,10 +30,32 @@ export function DeleteAccountDialog({ deleting, onConfirm }: { deleting: boolean
   );
 }
 
-/** The row "退出登录" and the dialog it opens. */
-export function SignOutDialog({ onConfirm }: { onConfirm: () => void }) {
+/** The line the sign-out dialog adds while a letter that was never sent is kept on the device. */
+export const UNSENT_LETTERS_NOTE = '本设备上未发送的信件将被清除';
+
+/**
+ * The row "退出登录" and the dialog it opens. Each time it opens, `hasUnsentLetters` tells
+ * whether signing out clears a letter kept on the device, which the dialog then says, so that
+ * the user can cancel and finish it first.
+ */
+export function SignOutDialog({
+  onConfirm,
+  hasUnsentLetters,
+}: {
+  onConfirm: () => void;
+  hasUnsentLetters: () => boolean;
+}) {
+  const [open, setOpen] = useState(false);
+  const [unsent, setUnsent] = useState(false);
+  const handleOpenChange = (next: boolean) => {
+    if (next) setUnsent(hasUnsentLetters());
+    setOpen(next);
+  };
   return (
     <ConfirmDialog
+      open={open}
+      onOpenChange={handleOpenChange}
+      note={unsent ? UNSENT_LETTERS_NOTE : undefined}
       testID="profile-logout-dialog"
       trigger={
         <SettingsRow

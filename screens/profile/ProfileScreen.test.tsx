@@ -4,6 +4,7 @@ import { router } from 'expo-router';
 import { Stack } from 'expo-router/stack';
 import { Text } from 'react-native';
 
+import { dropKeptLetters, hasKeptLetters, keepLetter, readKeptLetter } from '@/lib/keptLetters';
 import { pickFromLibrary, requestMediaLibraryPermission } from '@/platform/pickers';
 import { supabase } from '@/session/client';
 import { deleteAccount, getProfile, resetPasswordByUsername } from '@/service/account';
@@ -12,6 +13,7 @@ import type { Profile } from '@/service/types';
 
 import { deferred } from '@/test/deferred';
 import { notificationsFake } from '@/test/notificationsFake';
+import { signedInAs } from '@/test/session';
 
 import { ProfileScreen } from './ProfileScreen';
 
@@ -50,10 +52,11 @@ function Stub() {
   return <Text>stub</Text>;
 }
 
-async function renderProfile() {
+/** The profile tab on its own route; signed in as `userId` when given, otherwise with no session. */
+async function renderProfile(userId?: string) {
   const result = renderRouter(
     { _layout: Layout, index: Stub, '(app)/(tabs)/profile': ProfileScreen, '(app)/tags': Stub },
-    { initialUrl: '/(app)/(tabs)/profile' },
+    { initialUrl: '/(app)/(tabs)/profile', ...(userId ? { wrapper: signedInAs(userId) } : {}) },
   );
   await result;
   await waitFor(() => expect(screen.queryByTestId('profile-loading')).toBeNull());
@@ -348,6 +351,65 @@ describe('ProfileScreen and the letter notifications', () => {
     await waitFor(() => expect(log).toHaveBeenCalledTimes(1));
     expect(result.pathname()).toBe('/profile');
     expect(scheduledIds()).toEqual(['letter-opens-L1', 'not-ours', 'letter-opens-L2']);
+    log.mockRestore();
+  });
+});
+
+describe('ProfileScreen and the letters kept on the device', () => {
+  const UNSENT = '本设备上未发送的信件将被清除';
+  const note = () => screen.queryByTestId('profile-logout-dialog-note');
+  beforeEach(() => {
+    for (const user of ['u1', 'u2']) dropKeptLetters(user);
+    keepLetter('u2', null, { title: 'someone else’s' });
+  });
+
+  it('the sign-out dialog says so in one more line while one is kept, judged each time it opens', async () => {
+    await renderProfile('u1');
+    await fireEvent.press(screen.getByTestId('profile-logout'));
+    expect(screen.getByText('确定要退出当前账号吗？')).toBeTruthy();
+    expect(note()).toBeNull();
+    await fireEvent.press(screen.getByTestId('profile-logout-dialog-cancel'));
+
+    keepLetter('u1', 'D1', { title: 'a draft being finished', body: 'the plain body of a locked letter' });
+    await fireEvent.press(screen.getByTestId('profile-logout'));
+    expect(note()?.props.children).toBe(UNSENT);
+    // going back to finish it keeps it
+    await fireEvent.press(screen.getByTestId('profile-logout-dialog-cancel'));
+    expect(readKeptLetter('u1', 'D1')).toEqual({
+      title: 'a draft being finished',
+      body: 'the plain body of a locked letter',
+    });
+  });
+
+  it.each([
+    ['a sign-out', 'profile-logout', () => signOutMock.mockResolvedValue({ error: null })],
+    ['a sign-out that raises', 'profile-logout', () => signOutMock.mockRejectedValue(new Error('offline'))],
+    ['an account deletion', 'profile-delete', () => undefined],
+  ])(
+    '%s removes every letter of the user kept on the device, and no one else’s',
+    async (_label, row, arrange) => {
+      arrange();
+      keepLetter('u1', null, { title: 'new' });
+      keepLetter('u1', 'D1', { title: 'draft' });
+      const result = await renderProfile('u1');
+      await fireEvent.press(screen.getByTestId(row));
+      await fireEvent.press(screen.getByTestId(`${row}-dialog-confirm`));
+      await waitFor(() => expect(result.pathname()).toBe('/'));
+      expect(hasKeptLetters('u1')).toBe(false);
+      expect(readKeptLetter('u2', null)).toEqual({ title: 'someone else’s' });
+    },
+  );
+
+  it('a failed deletion keeps them', async () => {
+    const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    deleteMock.mockRejectedValueOnce(new Error('x'));
+    keepLetter('u1', null, { title: 'new' });
+    const result = await renderProfile('u1');
+    await fireEvent.press(screen.getByTestId('profile-delete'));
+    await fireEvent.press(screen.getByTestId('profile-delete-dialog-confirm'));
+    await waitFor(() => expect(log).toHaveBeenCalledTimes(1));
+    expect(result.pathname()).toBe('/profile');
+    expect(readKeptLetter('u1', null)).toEqual({ title: 'new' });
     log.mockRestore();
   });
 });

@@ -3,7 +3,7 @@ import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { messageOf } from '@/lib/errors';
-import { dropKeptLetters } from '@/lib/keptLetters';
+import { dropKeptLetters, hasKeptLetters } from '@/lib/keptLetters';
 import { cancelArrivals } from '@/notifications/schedule';
 import { pickFromLibrary, requestMediaLibraryPermission } from '@/platform/pickers';
 import { supabase } from '@/session/client';
@@ -84,6 +84,9 @@ export function ProfileScreen() {
     } catch {
       // The outcome of the sign-out is not looked at.
     }
+    // The letters this user was writing here, a locked one's plain body included, leave with
+    // them (the dialog said so).
+    if (userId) dropKeptLetters(userId);
     await cancelArrivals();
     router.replace('/');
   };
@@ -137,7 +140,10 @@ export function ProfileScreen() {
         </SettingsSection>
 
         <SettingsSection title="账号">
-          <SignOutDialog onConfirm={() => void handleLogout()} />
+          <SignOutDialog
+            onConfirm={() => void handleLogout()}
+            hasUnsentLetters={() => userId !== null && hasKeptLetters(userId)}
+          />
         </SettingsSection>
 
         <View style={styles.footer}>
