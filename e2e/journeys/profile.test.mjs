@@ -120,14 +120,36 @@ describe('profile', () => {
   it('signs out through its dialog onto the landing screen, and back cannot return', async () => {
     await byTestId(page, 'profile-logout').click();
     await page.getByText('确定要退出当前账号吗？').waitFor();
+    assert.equal(await byTestId(page, 'profile-logout-dialog-note').count(), 0, 'nothing unsent yet');
     await byTestId(page, 'profile-logout-dialog-cancel').click();
     await page.getByText('确定要退出当前账号吗？').waitFor({ state: 'detached' });
     assert.equal(await byTestId(page, 'profile-username').isVisible(), true);
 
+    // a locked letter left unsent: the device keeps its plain body until the user signs out
+    const keptKey = `vantorel.unsent.${(await storedSession(page)).user.id}`;
+    await byTestId(page, 'tab-home').click();
+    await byTestId(page, 'home-new-letter').click();
+    await byTestId(page, 'write-title').fill('没写完的信');
+    await byTestId(page, 'write-body').fill('只有我知道的事。');
+    await byTestId(page, 'write-encrypt-row').click();
+    await page.waitForFunction(
+      (key) => JSON.parse(localStorage.getItem(key) ?? 'null')?.new?.encrypted === true,
+      keptKey,
+    );
+    await byTestId(page, 'write-close').click();
+    await openProfile(page);
     await byTestId(page, 'profile-logout').click();
+    const note = byTestId(page, 'profile-logout-dialog-note');
+    await note.waitFor();
+    assert.equal(await note.innerText(), '本设备上未发送的信件将被清除');
+    await screenshot(page, 'profile-logout-dialog-unsent');
+
     await byTestId(page, 'profile-logout-dialog-confirm').click();
     await byTestId(page, 'landing-screen').waitFor();
     assert.equal(await storedSession(page), null);
+    const left = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    assert.ok(!left.includes('只有我知道的事'), 'nothing of the unsent letter stays on the device');
+    assert.equal(await page.evaluate((key) => localStorage.getItem(key), keptKey), null);
     await page.goBack().catch(() => undefined);
     await page.waitForTimeout(500);
     assert.equal(await byTestId(page, 'profile-username').isVisible(), false);
