@@ -1,6 +1,6 @@
 import { memoryStore, type KeyValueStore } from '@/session/store';
 
-import { dropKeptLetter, dropKeptLetters, keepLetter, readKeptLetter } from './keptLetters';
+import { dropKeptLetter, dropKeptLetters, hasKeptLetters, keepLetter, readKeptLetter } from './keptLetters';
 
 describe('kept letters', () => {
   it('keeps each letter of each user apart: the new letter and every draft', () => {
@@ -32,6 +32,19 @@ describe('kept letters', () => {
     expect(store.getItem('vantorel.unsent.u1')).toBeNull();
     dropKeptLetters('u2', store);
     expect(readKeptLetter('u2', 'D1', store)).toBeUndefined();
+  });
+
+  it('tells whether anything is kept for a user, until the last of it is forgotten', () => {
+    const store = memoryStore();
+    keepLetter('u2', null, 'theirs', store);
+    expect(hasKeptLetters('u1', store)).toBe(false);
+    keepLetter('u1', 'D1', 'draft', store);
+    keepLetter('u1', null, 'new', store);
+    expect(hasKeptLetters('u1', store)).toBe(true);
+    dropKeptLetter('u1', 'D1', store);
+    expect(hasKeptLetters('u1', store)).toBe(true);
+    dropKeptLetters('u1', store);
+    expect([hasKeptLetters('u1', store), hasKeptLetters('u2', store)]).toEqual([false, true]);
   });
 
   it.each([
