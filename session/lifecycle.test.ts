@@ -1,4 +1,4 @@
-import type { Session } from '@supabase/supabase-js';
+import { AuthApiError, AuthRetryableFetchError, type Session } from '@supabase/supabase-js';
 
 import { watchSession, type Lifecycle, type SessionAuth, type SessionUpdate } from './lifecycle';
 
@@ -86,16 +86,23 @@ describe('watchSession', () => {
     expect(auth.signOut).not.toHaveBeenCalled();
   });
 
-  it('signs out when the refresh on return reports an error', async () => {
-    const { auth } = fakeAuth(session('s'), { message: 'Invalid Refresh Token: Refresh Token Not Found' });
+  it.each([
+    ['a refused refresh token', 1, { message: 'Invalid Refresh Token: Refresh Token Not Found' }],
+    ['the auth server refusing it', 1, new AuthApiError('Session not found', 403, 'session_not_found')],
+    ['no network', 0, new AuthRetryableFetchError('Failed to fetch', 0)],
+    ['a backend that is down', 0, new AuthRetryableFetchError('Bad Gateway', 502)],
+  ])('on return, a refresh failing with %s signs out %i times', async (_what, signOuts, error) => {
+    const { auth } = fakeAuth(session('s'), error);
     const app = fakeLifecycle('background');
     const updates: SessionUpdate[] = [];
     watchSession(auth, app.lifecycle, (u) => updates.push(u));
     await settle();
     app.change('active');
     await settle();
-    expect(auth.signOut).toHaveBeenCalledTimes(1);
-    expect(updates.at(-1)).toEqual({ session: null });
+    expect(auth.signOut).toHaveBeenCalledTimes(signOuts);
+    expect(updates.at(-1)).toEqual(
+      signOuts ? { session: null } : { session: session('s'), isLoading: false },
+    );
   });
 
   it('keeps following the lifecycle after a refresh that raises', async () => {

@@ -1,4 +1,4 @@
-import type { Session } from '@supabase/supabase-js';
+import { isAuthRetryableFetchError, type Session } from '@supabase/supabase-js';
 
 /** The parts of the backend client's authentication that the session holder uses. */
 export type SessionAuth = {
@@ -26,7 +26,9 @@ export function isReturnToForeground(previous: string, next: string): boolean {
 /**
  * Follows the client's session and the app's lifecycle until the returned function is called:
  * reads the stored session once (then `isLoading` ends), passes on every authentication change,
- * and on every return to the foreground refreshes the session, signing out when that fails.
+ * and on every return to the foreground refreshes the session, signing out when the backend refuses
+ * it. A refresh that could not reach the backend (no network, a backend that is down) is no verdict
+ * on the session: it stays, and the client refreshes it once the backend answers again.
  */
 export function watchSession(
   auth: SessionAuth,
@@ -55,7 +57,7 @@ export function watchSession(
     try {
       if (isReturnToForeground(before, next)) {
         const { error } = await auth.refreshSession();
-        if (error) await auth.signOut();
+        if (error && !isAuthRetryableFetchError(error)) await auth.signOut();
       }
     } catch {
       // A refresh or sign-out that raises leaves the session to the client; nothing to show.
