@@ -81,7 +81,6 @@ export function isArchiveError(error: unknown): error is Error {
 }
 
 // Characters that some file systems refuse in a name, and control characters.
-// eslint-disable-next-line no-control-regex
 const UNSAFE_NAME = /[\u0000-\u001f\u007f/\\:*?"<>|]/g;
 
 /**

@@ -76,7 +76,7 @@ begin
     end if;
   end if;
 
-  written := pg_catalog.least(coalesce((letter->>'created_at')::timestamptz, pg_catalog.now()),
+  written := least(coalesce((letter->>'created_at')::timestamptz, pg_catalog.now()),
                                  pg_catalog.now());
   if state = 'draft' then
     opens := null;
@@ -88,7 +88,7 @@ begin
     if opens is null or opens > pg_catalog.now() then
       raise exception 'An opened letter''s open_at must have passed' using errcode = '22023';
     end if;
-    opened := pg_catalog.least(pg_catalog.greatest(opened, opens), pg_catalog.now());
+    opened := least(greatest(opened, opens), pg_catalog.now());
   else
     raise exception 'Only drafts and opened letters can be restored' using errcode = '22023';
   end if;
@@ -133,7 +133,7 @@ begin
       insert into public.attachments (letter_id, type, url, name, mime_type, size, created_at)
       values (made, coalesce(item->>'type', 'image'), path, coalesce(item->>'name', ''),
               coalesce(item->>'mime_type', ''), coalesce((item->>'size')::bigint, 0),
-              pg_catalog.least(coalesce((item->>'created_at')::timestamptz, pg_catalog.now()),
+              least(coalesce((item->>'created_at')::timestamptz, pg_catalog.now()),
                                pg_catalog.now()));
     end loop;
   end if;
