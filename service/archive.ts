@@ -66,7 +66,7 @@ function requireAnswer<T>(answer: { status: number; error: { message: string } |
 
 // --- export -------------------------------------------------------------------------------
 
-const PAGE = 200;
+const PAGE = 100;
 const EXPORT_SELECT = '*, letter_tags(tags(name)), attachments(*)';
 
 type ExportRow = LetterRow & {
@@ -74,23 +74,34 @@ type ExportRow = LetterRow & {
   attachments?: Attachment[] | null;
 };
 
-/** Every letter of the user, oldest first, read page by page. */
+/** The answer of a read refused for its size (PostgREST's "program limit exceeded"). */
+const TOO_LARGE = '54000';
+
+/**
+ * Every letter of the user, oldest first, read page by page; a page refused for its size (long
+ * bodies) is read again in halves.
+ */
 async function readAllLetters(userId: string, signal?: AbortSignal): Promise<ExportRow[]> {
   const rows: ExportRow[] = [];
-  for (let from = 0; ; from += PAGE) {
+  let size = PAGE;
+  for (let from = 0; ;) {
     stopIfCancelled(signal);
-    const page = requireAnswer(
-      await supabase
-        .from('letters')
-        .select(EXPORT_SELECT)
-        .eq('user_id', userId)
-        .order('created_at', { ascending: true })
-        .order('id', { ascending: true })
-        .order('created_at', { referencedTable: 'attachments', ascending: true })
-        .range(from, from + PAGE - 1),
-    ) as ExportRow[] | null;
+    const answer = await supabase
+      .from('letters')
+      .select(EXPORT_SELECT)
+      .eq('user_id', userId)
+      .order('created_at', { ascending: true })
+      .order('id', { ascending: true })
+      .order('created_at', { referencedTable: 'attachments', ascending: true })
+      .range(from, from + size - 1);
+    if (answer.error?.code === TOO_LARGE && size > 1) {
+      size = Math.ceil(size / 2);
+      continue;
+    }
+    const page = requireAnswer(answer) as ExportRow[] | null;
     rows.push(...(page ?? []));
-    if (!page || page.length < PAGE) return rows;
+    if (!page || page.length < size) return rows;
+    from += size;
   }
 }
 
