@@ -1,3 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { strToU8, unzipSync, zipSync } from 'fflate';
 
 import { blobSink, blobSource } from '@/platform/archiveFile';
@@ -14,7 +19,8 @@ import { uploadAttachment } from '@/service/media';
 import { createTag, setLetterTags } from '@/service/tags';
 import type { Letter } from '@/service/types';
 import { hasOpenssl, openssl } from '@/test/openssl';
-import { serviceClient } from '@/test/server/env';
+import { startBackend, UNLIMITED_AUTH, type BackendProcess } from '@/test/server/backendProcess';
+import { newUser, serviceClient } from '@/test/server/env';
 import {
   fakeBytes,
   fakeFile,
@@ -88,14 +94,14 @@ function manifestOf(files: Record<string, Uint8Array>): ArchiveManifest {
   return JSON.parse(new TextDecoder().decode(files['letters.json'])) as ArchiveManifest;
 }
 
-async function fileBytes(path: string): Promise<Uint8Array> {
-  const { data, error } = await supabase.storage.from('attachments').download(path);
+async function fileBytes(path: string, client: SupabaseClient = supabase): Promise<Uint8Array> {
+  const { data, error } = await client.storage.from('attachments').download(path);
   if (!data) throw new Error(error?.message ?? 'no file');
   return new Uint8Array(await data.arrayBuffer());
 }
 
 /** What a user sees of their letters, in a form two accounts can be compared by. */
-async function comparable(letters: Letter[]) {
+async function comparable(letters: Letter[], client: SupabaseClient = supabase) {
   const out = [];
   for (const l of [...letters].sort((a, b) => a.created_at.localeCompare(b.created_at))) {
     const files = [];
@@ -105,7 +111,7 @@ async function comparable(letters: Letter[]) {
         type: a.type,
         mime: a.mime_type,
         size: a.size,
-        bytes: Buffer.from(await fileBytes(a.url)).toString('base64'),
+        bytes: Buffer.from(await fileBytes(a.url, client)).toString('base64'),
       });
     }
     out.push({
@@ -136,6 +142,37 @@ async function footprint(userId: string) {
     sources: await count('letter_sources', 'user_id'),
     files: (objects.data ?? []).length,
   };
+}
+
+type AppModules = {
+  client: typeof import('@/session/client');
+  archive: typeof import('@/service/archive');
+  letters: typeof import('@/service/letters');
+};
+
+/** A second copy of the app's backend client and services, built for the backend at `url`. */
+function appOn(url: string, anonKey: string): AppModules {
+  const names = ['EXPO_PUBLIC_BACKEND_URL', 'EXPO_PUBLIC_BACKEND_ANON_KEY'] as const;
+  const saved = names.map((n) => [n, process.env[n]] as const);
+  Object.assign(process.env, { EXPO_PUBLIC_BACKEND_URL: url, EXPO_PUBLIC_BACKEND_ANON_KEY: anonKey });
+  try {
+    let loaded!: AppModules;
+    jest.isolateModules(() => {
+      /* eslint-disable @typescript-eslint/no-require-imports */
+      loaded = {
+        client: require('@/session/client') as AppModules['client'],
+        archive: require('@/service/archive') as AppModules['archive'],
+        letters: require('@/service/letters') as AppModules['letters'],
+      };
+      /* eslint-enable @typescript-eslint/no-require-imports */
+    });
+    return loaded;
+  } finally {
+    for (const [n, v] of saved) {
+      if (v === undefined) delete process.env[n];
+      else process.env[n] = v;
+    }
+  }
 }
 
 describe('whole-account archive', () => {
@@ -180,7 +217,28 @@ describe('whole-account archive', () => {
     expect(Object.keys(files).filter((n) => n.startsWith('attachments/'))).toHaveLength(3);
   });
 
-  test('restored into a second account: the same letters, bodies, moments, tags and file bytes', async () => {
+  test('restored on a fresh backend: the same letters, bodies, moments, tags and file bytes', async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-archive-'));
+    let fresh: BackendProcess | undefined;
+    try {
+      fresh = await startBackend(path.join(tmp, 'data'), { env: UNLIMITED_AUTH });
+      const app = appOn(fresh.url, fresh.keys.anon_key);
+      const user = await newUser({ url: fresh.url, anonKey: fresh.keys.anon_key });
+      const signIn = await app.client.supabase.auth.signInWithPassword({
+        email: user.email,
+        password: user.password,
+      });
+      expect(signIn.error).toBeNull();
+      const preview = await app.archive.readArchive(blobSource(archive));
+      expect(await app.archive.restoreArchive(preview)).toEqual({ restored: 3, skipped: 0 });
+      expect(await comparable(await app.letters.fetchLetters(), app.client.supabase)).toEqual(original);
+    } finally {
+      await fresh?.stop();
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  }, 120_000);
+
+  test('restored into a second account of the same backend: existing tags reused, nothing twice', async () => {
     const second = await signInNewUser();
     await createTag('旅行'); // an existing tag of the same name is used, not made twice
     const preview = await readArchive(blobSource(archive));
