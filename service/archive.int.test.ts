@@ -15,7 +15,7 @@ import {
   type ArchiveManifest,
 } from '@/service/archiveFormat';
 import { createDraft, fetchLetters, sealLetter } from '@/service/letters';
-import { uploadAttachment } from '@/service/media';
+import { uploadAttachment, uploadAvatar } from '@/service/media';
 import { createTag, setLetterTags } from '@/service/tags';
 import type { Letter } from '@/service/types';
 import { hasOpenssl, openssl } from '@/test/openssl';
@@ -34,6 +34,7 @@ import {
 const admin = serviceClient();
 const PASSWORD = '时光 密码 ';
 const BODY = '十年后的我：\n你好吗？🌱';
+const AVATAR = fakeBytes(700, 9);
 
 /** Opens a sealed letter as if its moment had come: its open_at moved into the past. */
 async function moveIntoPast(id: string, openAt: string): Promise<void> {
@@ -77,6 +78,7 @@ async function seedAccount(): Promise<SignedIn> {
 
   const sealed = await draftWith('未来', '秘密正文', [{ name: 'later.png', bytes: fakeBytes(900, 4) }]);
   await sealLetter(sealed, new Date(Date.now() + 365 * 86_400_000));
+  await uploadAvatar(fakeFile(AVATAR, 'image/png'), 'face.png');
   return user;
 }
 
@@ -215,6 +217,8 @@ describe('whole-account archive', () => {
     ]);
     expect(files[`attachments/${first.id}/2-sea.png`]).toEqual(fakeBytes(5000, 2));
     expect(Object.keys(files).filter((n) => n.startsWith('attachments/'))).toHaveLength(3);
+    expect(manifest.account.avatar).toBe('avatar.png');
+    expect(files['avatar.png']).toEqual(AVATAR);
   });
 
   test('restored on a fresh backend: the same letters, bodies, moments, tags and file bytes', async () => {
@@ -232,6 +236,10 @@ describe('whole-account archive', () => {
       const preview = await app.archive.readArchive(blobSource(archive));
       expect(await app.archive.restoreArchive(preview)).toEqual({ restored: 3, skipped: 0 });
       expect(await comparable(await app.letters.fetchLetters(), app.client.supabase)).toEqual(original);
+      // The account had no avatar: it has the archive's now.
+      const { data: profile } = await app.client.supabase.from('profiles').select('avatar_url').single();
+      const picture = await fetch(profile?.avatar_url ?? '');
+      expect(new Uint8Array(await picture.arrayBuffer())).toEqual(AVATAR);
     } finally {
       await fresh?.stop();
       fs.rmSync(tmp, { recursive: true, force: true });

@@ -32,7 +32,7 @@ import {
   zipWriter,
   type ZipEntry,
 } from '@/service/archiveZip';
-import { removeAttachmentFiles, storeAttachmentFile } from '@/service/media';
+import { removeAttachmentFiles, storeAttachmentFile, uploadAvatar } from '@/service/media';
 import { throwIfUnreachable, unreachableError, isUnreachable } from '@/service/network';
 import type { Attachment, LetterRow } from '@/service/types';
 
@@ -246,8 +246,23 @@ export type ArchivePreview = {
   present: Set<string>;
   source: ArchiveSource;
   /** Where each listed file's bytes begin in the archive, by its path. */
-  files: Map<string, { start: number; entry: ZipEntry }>;
+  files: Map<string, StoredFile>;
+  /** The avatar picture, when the archive has one. */
+  avatar: (StoredFile & { name: string }) | null;
 };
+
+type StoredFile = { start: number; entry: ZipEntry };
+
+/** A stored entry of the archive, checked through against its CRC. */
+async function checkedFile(
+  source: ArchiveSource,
+  entry: ZipEntry | undefined,
+  size?: number,
+): Promise<StoredFile> {
+  if (!entry || entry.method !== 0 || (size !== undefined && entry.size !== size))
+    throw archiveError('unreadable');
+  return { start: await checkStoredEntry(source, entry), entry };
+}
 
 /** Archive letter ids already in the account: restored before, or the account's own letters. */
 async function presentIds(userId: string): Promise<Set<string>> {
@@ -301,20 +316,22 @@ export async function readArchive(source: ArchiveSource, run: ArchiveRun = {}): 
   const manifest = parseManifest(json);
 
   const listed = restorable(manifest.letters).flatMap((l) => l.attachments);
-  const files = new Map<string, { start: number; entry: ZipEntry }>();
+  const files = new Map<string, StoredFile>();
   let checked = 0;
   onProgress?.(0, listed.length);
   for (const attachment of listed) {
     stopIfCancelled(signal);
     if (attachment.path === null) continue;
-    const entry = directory.get(attachment.path);
-    if (!entry || entry.method !== 0 || entry.size !== attachment.size) throw archiveError('unreadable');
-    files.set(attachment.path, { start: await checkStoredEntry(source, entry), entry });
+    files.set(attachment.path, await checkedFile(source, directory.get(attachment.path), attachment.size));
     checked += 1;
     onProgress?.(checked, listed.length);
   }
+  const avatarName = manifest.account.avatar;
+  const avatar = avatarName
+    ? { ...(await checkedFile(source, directory.get(avatarName))), name: avatarName }
+    : null;
   const present = await presentIds(session.user.id);
-  return { manifest, summary: summarize(manifest.letters, present), present, source, files };
+  return { manifest, summary: summarize(manifest.letters, present), present, source, files, avatar };
 }
 
 // --- restore ------------------------------------------------------------------------------
@@ -387,5 +404,27 @@ export async function restoreArchive(preview: ArchivePreview, run: ArchiveRun = 
     }
     onProgress?.(index + 1, letters.length);
   }
+  await restoreAvatar(preview);
   return result;
+}
+
+/**
+ * Gives an account without an avatar the archive's one. A failure leaves the account as it was
+ * and is not reported, as with any avatar upload.
+ */
+async function restoreAvatar(preview: ArchivePreview): Promise<void> {
+  const { avatar } = preview;
+  if (!avatar) return;
+  try {
+    const profile = await getProfile();
+    if (!profile || profile.avatar_url) return;
+    const piece = await preview.source.piece(avatar.start, avatar.entry.size, 'image/*');
+    try {
+      await uploadAvatar(piece.uri, avatar.name);
+    } finally {
+      await piece.release();
+    }
+  } catch {
+    // The letters are restored; the avatar can be set again by hand.
+  }
 }

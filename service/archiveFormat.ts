@@ -234,13 +234,15 @@ export function parseManifest(json: string): ArchiveManifest {
   if (typeof format !== 'number' || !Number.isInteger(format) || format < 1) fail();
   if (format > ARCHIVE_FORMAT) throw archiveError('newer');
   const account = record(m.account);
+  const avatar = optionalText(account.avatar);
+  if (avatar !== null && !/^avatar\.[a-z0-9]{1,5}$/.test(avatar)) fail();
   const letters = list(m.letters).map(readLetter);
   if (new Set(letters.map((l) => l.id)).size !== letters.length) fail();
   return {
     format,
     app: ARCHIVE_APP,
     exported_at: moment(m.exported_at),
-    account: { username: optionalText(account.username), avatar: optionalText(account.avatar) },
+    account: { username: optionalText(account.username), avatar },
     letters,
   };
 }
@@ -291,6 +293,7 @@ export function guideText(): string {
 
 四、恢复到 Vantorel
   在 Vantorel 的「我的」页面选择「从备份恢复」，再选择这个压缩包。草稿和已开启的信件会恢复到当前账号，
-  标签按名称合并，附件重新上传；已经恢复过的信件不会重复恢复。封存中的信件只列出，不会恢复。
+  标签按名称合并，附件重新上传，账号还没有头像时也会恢复头像；已经恢复过的信件不会重复恢复。
+  封存中的信件只列出，不会恢复。
 `;
 }

@@ -176,14 +176,11 @@ export async function readEntry(source: ArchiveSource, entry: ZipEntry): Promise
 }
 
 /**
- * Reads a stored entry through once, chunk by chunk, and raises the unreadable-archive error
- * unless its bytes match its CRC. Gives where its bytes begin.
+ * Reads an uncompressed entry through once, chunk by chunk, and raises the unreadable-archive
+ * error unless it is one and its bytes match its CRC. Gives where its bytes begin.
  */
 export async function checkStoredEntry(source: ArchiveSource, entry: ZipEntry): Promise<number> {
-  if (entry.method !== STORED) {
-    await readEntry(source, entry);
-    return -1;
-  }
+  if (entry.method !== STORED) unreadable();
   const start = await entryDataOffset(source, entry);
   const crc = crcOf();
   for (let at = 0; at < entry.size; at += CHUNK_BYTES) {
