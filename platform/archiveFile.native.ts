@@ -55,6 +55,7 @@ export async function openArchiveSource(uri: string): Promise<ArchiveSource> {
   const file = new File(uri);
   const size = file.size;
   const handle = file.open(FileMode.ReadOnly);
+  let open = true;
   const read = async (offset: number, length: number) => {
     handle.offset = offset;
     return handle.readBytes(length);
@@ -77,6 +78,11 @@ export async function openArchiveSource(uri: string): Promise<ArchiveSource> {
         out.close();
       }
       return { uri: copy.uri, release: async () => dropFile(copy) };
+    },
+    async close() {
+      if (!open) return;
+      open = false;
+      handle.close();
     },
   };
 }

@@ -20,6 +20,8 @@ export type ArchiveSource = {
   read(offset: number, length: number): Promise<Uint8Array>;
   /** The bytes `offset`..`offset + length` as a file of content type `type`. */
   piece(offset: number, length: number, type: string): Promise<ArchivePiece>;
+  /** Done with the archive: lets go of the picked file. */
+  close(): Promise<void>;
 };
 
 // Written chunks are gathered into one Blob every few megabytes, so the heap holds only those.
@@ -89,6 +91,7 @@ export function blobSource(blob: Blob): ArchiveSource {
       const uri = URL.createObjectURL(blob.slice(offset, offset + length, type));
       return { uri, release: async () => URL.revokeObjectURL(uri) };
     },
+    close: async () => undefined,
   };
 }
 

@@ -51,8 +51,10 @@ function steppedRun<T>(result: T) {
   return { run, finish: () => finish() };
 }
 
+const SOURCE = { close: jest.fn(async () => undefined) };
 const PREVIEW = {
   summary: { draft: 1, sealed: 2, opened: 3, files: 4, present: 1 },
+  source: SOURCE,
 } as unknown as ArchivePreview;
 
 async function renderBlock() {
@@ -69,7 +71,7 @@ const line = () => screen.queryByTestId('profile-archive-line')?.props.children 
 beforeEach(() => {
   jest.clearAllMocks();
   jest.mocked(createArchiveSink).mockReturnValue({} as never);
-  jest.mocked(openArchiveSource).mockResolvedValue({} as never);
+  jest.mocked(openArchiveSource).mockResolvedValue(SOURCE as never);
   pickMock.mockResolvedValue({ uri: 'file:///backup.zip', fileName: 'backup.zip' });
 });
 
@@ -123,6 +125,7 @@ describe('ArchiveBlock restore', () => {
     expect(line()).toBe('正在恢复 1/3');
     await act(async () => finish());
     expect(line()).toBe('已恢复 3 封信，1 封已在账号中');
+    expect(SOURCE.close).toHaveBeenCalled();
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { messageOf } from '@/lib/errors';
-import { createArchiveSink, openArchiveSource } from '@/platform/archiveFile';
+import { createArchiveSink, openArchiveSource, type ArchiveSource } from '@/platform/archiveFile';
 import { pickDocument } from '@/platform/pickers';
 import {
   exportArchive,
@@ -45,12 +45,15 @@ export function useArchive() {
   const [job, setJob] = useState<ArchiveJob>({ running: false, line: '', preview: null });
   const controller = useRef<AbortController | null>(null);
   const mounted = useRef(true);
+  /** The picked archive last opened, until it is restored or another is picked. */
+  const held = useRef<ArchiveSource | null>(null);
 
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
       controller.current?.abort();
+      void held.current?.close();
     };
   }, []);
 
@@ -105,14 +108,18 @@ export function useArchive() {
     if (!picked) return;
     const signal = begin(CHECKING);
     if (!signal) return;
+    let source: ArchiveSource | undefined;
     try {
-      const source = await openArchiveSource(picked.uri);
+      void held.current?.close();
+      source = await openArchiveSource(picked.uri);
+      held.current = source;
       const preview = await readArchive(source, {
         signal,
         onProgress: (done, total) => update({ line: checkProgress(done, total) }),
       });
       end('', preview);
     } catch (error) {
+      void source?.close();
       if (isCancelled(error)) end('');
       else if (isArchiveError(error)) end(error.message);
       else end(restoreFailed(messageOf(error)));
@@ -132,9 +139,14 @@ export function useArchive() {
       end(restoreDone(result));
     } catch (error) {
       end(isCancelled(error) ? RESTORE_CANCELLED : restoreFailed(messageOf(error)));
+    } finally {
+      void preview.source.close();
+      if (held.current === preview.source) held.current = null;
     }
   }, [begin, end, update, job.preview]);
 
+  // A dismissed preview's file is let go at the next pick or when the page goes (the dialog's
+  // closing also comes with its confirm, whose restore still reads the file).
   const dismissPreview = useCallback(() => update({ preview: null }), [update]);
   const cancel = useCallback(() => controller.current?.abort(), []);
 
