@@ -225,7 +225,8 @@ describe('whole-account archive', () => {
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-archive-'));
     let fresh: BackendProcess | undefined;
     try {
-      fresh = await startBackend(path.join(tmp, 'data'), { env: UNLIMITED_AUTH });
+      // its own embedded database, whatever the run's backend uses
+      fresh = await startBackend(path.join(tmp, 'data'), { env: { ...UNLIMITED_AUTH, DATABASE_URL: '' } });
       const app = appOn(fresh.url, fresh.keys.anon_key);
       const user = await newUser({ url: fresh.url, anonKey: fresh.keys.anon_key });
       const signIn = await app.client.supabase.auth.signInWithPassword({
