@@ -14,6 +14,7 @@ import {
   type ArchiveLetterWhole,
   type ArchiveManifest,
 } from '@/service/archiveFormat';
+import { encryptContent } from '@/service/cipher';
 import { createDraft, fetchLetters, sealLetter } from '@/service/letters';
 import { uploadAttachment, uploadAvatar } from '@/service/media';
 import { createTag, setLetterTags } from '@/service/tags';
@@ -75,6 +76,10 @@ async function seedAccount(): Promise<SignedIn> {
   await moveIntoPast(locked, '2025-01-01T00:00:00.000Z');
 
   await draftWith('草稿', '还没写完', [{ name: 'draft.png', bytes: fakeBytes(1200, 3) }]);
+  // A draft kept locked: its body is cipher text already.
+  await createDraft('上锁的草稿', encryptContent('草稿的秘密', PASSWORD), 'default', null, {
+    hint: '草稿提示',
+  });
 
   const sealed = await draftWith('未来', '秘密正文', [{ name: 'later.png', bytes: fakeBytes(900, 4) }]);
   await sealLetter(sealed, new Date(Date.now() + 365 * 86_400_000));
@@ -199,10 +204,11 @@ describe('whole-account archive', () => {
       ['第一封', 'opened'],
       ['上锁的信', 'opened'],
       ['草稿', 'draft'],
+      ['上锁的草稿', 'draft'],
       ['未来', 'sealed'],
     ]);
     // A sealed letter carries its title and moment only.
-    expect(Object.keys(manifest.letters[3] ?? {}).sort()).toEqual([
+    expect(Object.keys(manifest.letters[4] ?? {}).sort()).toEqual([
       'created_at',
       'id',
       'open_at',
@@ -235,7 +241,7 @@ describe('whole-account archive', () => {
       });
       expect(signIn.error).toBeNull();
       const preview = await app.archive.readArchive(blobSource(archive));
-      expect(await app.archive.restoreArchive(preview)).toEqual({ restored: 3, skipped: 0 });
+      expect(await app.archive.restoreArchive(preview)).toEqual({ restored: 4, skipped: 0 });
       expect(await comparable(await app.letters.fetchLetters(), app.client.supabase)).toEqual(original);
       // The account had no avatar: it has the archive's now.
       const { data: profile } = await app.client.supabase.from('profiles').select('avatar_url').single();
@@ -251,24 +257,24 @@ describe('whole-account archive', () => {
     const second = await signInNewUser();
     await createTag('旅行'); // an existing tag of the same name is used, not made twice
     const preview = await readArchive(blobSource(archive));
-    expect(preview.summary).toEqual({ draft: 1, sealed: 1, opened: 2, files: 3, present: 0 });
+    expect(preview.summary).toEqual({ draft: 2, sealed: 1, opened: 2, files: 3, present: 0 });
     const progress: string[] = [];
     const result = await restoreArchive(preview, {
       onProgress: (done, total) => progress.push(`${done}/${total}`),
     });
-    expect(result).toEqual({ restored: 3, skipped: 0 });
-    expect(progress).toEqual(['0/3', '1/3', '2/3', '3/3']);
+    expect(result).toEqual({ restored: 4, skipped: 0 });
+    expect(progress).toEqual(['0/4', '1/4', '2/4', '3/4', '4/4']);
 
     expect(await comparable(await fetchLetters())).toEqual(original);
     const { data: tags } = await supabase.from('tags').select('name');
     expect((tags ?? []).map((t) => t.name).sort()).toEqual(['家人', '旅行']);
-    expect(await footprint(second.id)).toMatchObject({ letters: 3, sources: 3, files: 3 });
+    expect(await footprint(second.id)).toMatchObject({ letters: 4, sources: 4, files: 3 });
 
     // Restored again (a second pick of the same file): nothing new.
     const again = await readArchive(blobSource(archive));
-    expect(again.summary.present).toBe(3);
-    expect(await restoreArchive(again)).toEqual({ restored: 0, skipped: 3 });
-    expect(await footprint(second.id)).toMatchObject({ letters: 3, sources: 3, files: 3 });
+    expect(again.summary.present).toBe(4);
+    expect(await restoreArchive(again)).toEqual({ restored: 0, skipped: 4 });
+    expect(await footprint(second.id)).toMatchObject({ letters: 4, sources: 4, files: 3 });
   });
 
   (hasOpenssl ? test : test.skip)('a locked body restored decrypts with stock openssl', async () => {
@@ -277,6 +283,9 @@ describe('whole-account archive', () => {
     const locked = (await fetchLetters()).find((l) => l.title === '上锁的信');
     expect(locked).toMatchObject({ is_encrypted: true, encryption_hint: '老地方', status: 'opened' });
     expect(openssl(['-d'], `${locked?.content}\n`, PASSWORD)).toBe('只有我知道');
+    const draft = (await fetchLetters()).find((l) => l.title === '上锁的草稿');
+    expect(draft).toMatchObject({ is_encrypted: true, encryption_hint: '草稿提示', status: 'draft' });
+    expect(openssl(['-d'], `${draft?.content}\n`, PASSWORD)).toBe('草稿的秘密');
   });
 
   test('an interrupted restore, started again, ends with each letter once', async () => {
@@ -292,28 +301,30 @@ describe('whole-account archive', () => {
     ).rejects.toMatchObject({ name: ARCHIVE_CANCELLED });
     expect((await fetchLetters()).map((l) => l.title)).toEqual(['第一封']);
 
-    // Then failing at the server while the second letter is recorded: its stored file goes again.
+    // Then the server fails to record the next letter that has a file: that file goes again.
     const failing = await readArchive(blobSource(archive));
-    await expect(
-      whileAnswering(
-        on('POST', '/rest/v1/rpc/restore_letter', () => refusal(503, 'XX000', 'down')),
-        () => restoreArchive(failing),
-      ),
-    ).rejects.toThrow('down');
-    expect(await footprint(user.id)).toMatchObject({ letters: 1, files: 2 });
+    let recorded = 0;
+    const failSecond: Parameters<typeof whileAnswering>[0] = (request) =>
+      request.method === 'POST' && request.path === '/rest/v1/rpc/restore_letter' && ++recorded === 2
+        ? refusal(503, 'XX000', 'down')
+        : undefined;
+    await expect(whileAnswering(failSecond, () => restoreArchive(failing))).rejects.toThrow('down');
+    expect(await footprint(user.id)).toMatchObject({ letters: 2, files: 2 });
 
     const last = await readArchive(blobSource(archive));
-    expect(await restoreArchive(last)).toEqual({ restored: 2, skipped: 1 });
-    expect((await fetchLetters()).map((l) => l.title).sort()).toEqual(['上锁的信', '第一封', '草稿'].sort());
-    expect(await footprint(user.id)).toMatchObject({ letters: 3, sources: 3, files: 3 });
+    expect(await restoreArchive(last)).toEqual({ restored: 2, skipped: 2 });
+    expect((await fetchLetters()).map((l) => l.title).sort()).toEqual(
+      ['上锁的信', '上锁的草稿', '第一封', '草稿'].sort(),
+    );
+    expect(await footprint(user.id)).toMatchObject({ letters: 4, sources: 4, files: 3 });
   });
 
   test('restoring an account into itself changes nothing', async () => {
     await supabase.auth.signInWithPassword({ email: owner.email, password: owner.password });
     const before = await footprint(owner.id);
     const preview = await readArchive(blobSource(archive));
-    expect(preview.summary.present).toBe(4);
-    expect(await restoreArchive(preview)).toEqual({ restored: 0, skipped: 3 });
+    expect(preview.summary.present).toBe(5);
+    expect(await restoreArchive(preview)).toEqual({ restored: 0, skipped: 4 });
     expect(await footprint(owner.id)).toEqual(before);
   });
 });

@@ -79,9 +79,9 @@ begin
   written := least(coalesce((letter->>'created_at')::timestamptz, pg_catalog.now()),
                                  pg_catalog.now());
   if state = 'draft' then
+    -- a draft may be locked already (its body stored as cipher text); it keeps its lock
     opens := null;
     opened := null;
-    encrypted := false;
   elsif state = 'opened' then
     opens := (letter->>'open_at')::timestamptz;
     opened := coalesce((letter->>'opened_at')::timestamptz, opens);
