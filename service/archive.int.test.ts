@@ -25,7 +25,6 @@ import { newUser, serviceClient } from '@/test/server/env';
 import {
   fakeBytes,
   fakeFile,
-  on,
   refusal,
   signInNewUser,
   whileAnswering,
