@@ -328,6 +328,34 @@ describe('whole-account archive', () => {
   });
 });
 
+describe('a file that storage no longer has', () => {
+  test('is listed without a path, counted, and the rest of the letter restores', async () => {
+    await signInNewUser();
+    const id = await draftWith('缺了一张', '正文', [
+      { name: 'kept.png', bytes: fakeBytes(400, 5) },
+      { name: 'lost.png', bytes: fakeBytes(500, 6) },
+    ]);
+    const { data: rows } = await supabase.from('attachments').select('url, name').eq('letter_id', id);
+    const lost = rows?.find((r) => r.name === 'lost.png')?.url ?? '';
+    await admin.storage.from('attachments').remove([lost]);
+
+    const sink = blobSink();
+    expect(await exportArchive(sink)).toEqual({ letters: 1, files: 1, missingFiles: 1 });
+    const manifest = manifestOf(zipFiles(new Uint8Array(await sink.blob().arrayBuffer())));
+    const listed = (manifest.letters[0] as ArchiveLetterWhole).attachments;
+    expect(listed.map((a) => [a.name, a.path === null])).toEqual([
+      ['kept.png', false],
+      ['lost.png', true],
+    ]);
+
+    await signInNewUser();
+    await restoreArchive(await readArchive(blobSource(sink.blob())));
+    const [letter] = await fetchLetters();
+    expect(letter?.attachments.map((a) => a.name)).toEqual(['kept.png']);
+    expect(await fileBytes(letter?.attachments[0]?.url ?? '')).toEqual(fakeBytes(400, 5));
+  });
+});
+
 async function zipped(files: Record<string, Uint8Array>): Promise<Blob> {
   return new Blob([zipSync(files, { level: 0 }) as BlobPart]);
 }

@@ -176,7 +176,8 @@ export async function exportArchive(sink: ArchiveSink, run: ArchiveRun = {}): Pr
     if (!session) throw new Error('not signed in');
     const userId = session.user.id;
     throwIfUnreachable(await supabase.rpc('auto_open_letters', { uid: userId }));
-    const [rows, profile] = [await readAllLetters(userId, signal), await getProfile()];
+    const rows = await readAllLetters(userId, signal);
+    const profile = await getProfile();
     const zip = zipWriter((chunk) => sink.write(chunk));
     await zip.add(GUIDE_NAME, once(new TextEncoder().encode(guideText())), true);
 
