@@ -1,16 +1,16 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { previewText, RESTORE_CONFIRM, RESTORE_TITLE, EXPORT_LABEL, RESTORE_LABEL } from './archiveText';
-import { SettingsRow } from './SettingsRow';
-import { SettingsDivider } from './SettingsSection';
-import { useArchive } from './useArchive';
-
 import { Button } from '@/ui/Button';
 import { ConfirmDialog } from '@/ui/ConfirmDialog';
 import { ArchiveRestoreIcon, DownloadIcon } from '@/ui/icons';
 import { LiveRegion } from '@/ui/LiveRegion';
 import { palette } from '@/ui/palette';
 import { radius, space } from '@/ui/tokens';
+
+import { EXPORT_LABEL, previewText, RESTORE_CONFIRM, RESTORE_LABEL, RESTORE_TITLE } from './archiveText';
+import { SettingsRow } from './SettingsRow';
+import { SettingsDivider } from './SettingsSection';
+import { useArchive } from './useArchive';
 
 /**
  * The backup card's rows, "导出全部信件" and "从备份恢复", with the line that follows the running
