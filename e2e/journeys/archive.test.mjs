@@ -104,6 +104,25 @@ describe('backup', () => {
     assert.ok(files['说明.txt'], 'the archive explains itself');
   });
 
+  it('shows its progress while exporting, and a cancel ends it without a download', async () => {
+    // Each file takes a while to arrive, so the export is caught on its way.
+    await page.route('**/storage/v1/object/**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      // The cancel aborts the request under way, which then has no route to continue.
+      await route.continue().catch(() => undefined);
+    });
+    let downloads = 0;
+    page.on('download', () => (downloads += 1));
+    await byTestId(page, 'profile-export').click();
+    await page.getByText(/^正在导出 \d+\/100$/).waitFor();
+    await screenshot(page, 'archive-exporting');
+    await byTestId(page, 'profile-archive-cancel').click();
+    await page.getByText('已取消导出').waitFor();
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await page.waitForTimeout(500);
+    assert.equal(downloads, 0);
+  });
+
   it('restores that zip into a second account after saying what it holds', async () => {
     await forgetSession(page);
     const second = await registerUser(page);
