@@ -53,10 +53,24 @@ export async function* once(bytes: Uint8Array): AsyncIterable<Uint8Array> {
   yield bytes;
 }
 
+/**
+ * The bytes of a Blob. React Native's Blob (what the backend client's downloads give on a phone)
+ * has no `arrayBuffer()`; its FileReader reads one.
+ */
+function bytesOf(blob: Blob): Promise<Uint8Array> {
+  if (typeof blob.arrayBuffer === 'function') return blob.arrayBuffer().then((b) => new Uint8Array(b));
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error ?? new Error('the file could not be read'));
+    reader.readAsArrayBuffer(blob);
+  });
+}
+
 /** A Blob as a stream of chunks, read one at a time. */
 export async function* blobChunks(blob: Blob): AsyncIterable<Uint8Array> {
   for (let at = 0; at < blob.size; at += CHUNK_BYTES) {
-    yield new Uint8Array(await blob.slice(at, at + CHUNK_BYTES).arrayBuffer());
+    yield await bytesOf(blob.slice(at, at + CHUNK_BYTES));
   }
 }
 
