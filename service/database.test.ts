@@ -38,6 +38,8 @@ const TS_TYPE_OF_SQL: Record<string, string> = {
   bigint: 'number',
   integer: 'number',
   boolean: 'boolean',
+  // `Json` takes in null itself, which the type side reads as nullable
+  jsonb: 'Json | null',
 };
 const tsTypeOf = (sqlType: string) => TS_TYPE_OF_SQL[sqlType] ?? `unmapped SQL type ${sqlType}`;
 
@@ -208,6 +210,7 @@ describe('Database', () => {
     // the comparison above runs over something
     expect(Object.keys(fromTypes.tables).sort()).toEqual([
       'attachments',
+      'letter_sources',
       'letter_tags',
       'letters',
       'profiles',

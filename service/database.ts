@@ -99,6 +99,32 @@ export type Database = {
           },
         ];
       };
+      letter_sources: {
+        Row: {
+          letter_id: string;
+          source_id: string;
+          user_id: string;
+        };
+        Insert: {
+          letter_id: string;
+          source_id: string;
+          user_id: string;
+        };
+        Update: {
+          letter_id?: string;
+          source_id?: string;
+          user_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'letter_sources_letter_id_fkey';
+            columns: ['letter_id'];
+            isOneToOne: false;
+            referencedRelation: 'letters';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       letters: {
         Row: {
           content: string;
@@ -200,6 +226,10 @@ export type Database = {
           isOneToOne: false;
           isSetofReturn: true;
         };
+      };
+      restore_letter: {
+        Args: { letter: Json };
+        Returns: string;
       };
     };
     Enums: {

@@ -157,6 +157,29 @@ export async function uploadAttachment(
   return data;
 }
 
+/**
+ * Stores a local file in the signed-in user's folder of the attachments bucket without
+ * recording it (a restore records it with its letter); gives its path, or null when signed
+ * out. Raises as uploads do.
+ */
+export async function storeAttachmentFile(
+  fileUri: string,
+  name: string,
+  type: string,
+  contentType: string,
+): Promise<string | null> {
+  const session = await signedInSession();
+  if (!session) return null;
+  const path = attachmentPath(session.user.id, name, type);
+  await uploadFile(session, ATTACHMENTS, path, fileUri, contentType);
+  return path;
+}
+
+/** Removes files from the attachments bucket; failures go unnoticed. */
+export async function removeAttachmentFiles(paths: string[]): Promise<void> {
+  if (paths.length > 0) await supabase.storage.from(ATTACHMENTS).remove(paths);
+}
+
 /** Removes an attachment's file and its row; failures go unnoticed. */
 export async function deleteAttachment(id: string, path: string): Promise<void> {
   await supabase.storage.from(ATTACHMENTS).remove([path]);

@@ -7,12 +7,14 @@
 import { createElement, type ComponentType } from 'react';
 import type { ColorValue } from 'react-native';
 
+import ArchiveRestore from 'lucide-react-native/icons/archive-restore';
 import ArrowLeft from 'lucide-react-native/icons/arrow-left';
 import AudioLines from 'lucide-react-native/icons/audio-lines';
 import Bell from 'lucide-react-native/icons/bell';
 import Calendar from 'lucide-react-native/icons/calendar';
 import Camera from 'lucide-react-native/icons/camera';
 import ChevronRight from 'lucide-react-native/icons/chevron-right';
+import Download from 'lucide-react-native/icons/download';
 import Eye from 'lucide-react-native/icons/eye';
 import EyeOff from 'lucide-react-native/icons/eye-off';
 import Feather from 'lucide-react-native/icons/feather';
@@ -54,12 +56,14 @@ function decorative(Icon: ComponentType<IconProps & { 'aria-hidden'?: boolean }>
   return DecorativeIcon;
 }
 
+export const ArchiveRestoreIcon = decorative(ArchiveRestore);
 export const ArrowLeftIcon = decorative(ArrowLeft);
 export const AudioLinesIcon = decorative(AudioLines);
 export const BellIcon = decorative(Bell);
 export const CalendarIcon = decorative(Calendar);
 export const CameraIcon = decorative(Camera);
 export const ChevronRightIcon = decorative(ChevronRight);
+export const DownloadIcon = decorative(Download);
 export const EyeIcon = decorative(Eye);
 export const EyeOffIcon = decorative(EyeOff);
 export const FeatherIcon = decorative(Feather);

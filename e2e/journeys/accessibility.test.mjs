@@ -69,6 +69,7 @@ const ALLOWED_CONTRAST = {
   profile: [
     [MUTED, /@/],
     [MUTED, '个性化'],
+    [MUTED, '备份'],
     [MUTED, '安全'],
     [MUTED, '账号'],
     [MUTED, 'Vantorel v1.0'],

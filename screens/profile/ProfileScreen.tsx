@@ -19,6 +19,7 @@ import { space } from '@/ui/tokens';
 import { typography } from '@/ui/typography';
 
 import { DeleteAccountDialog, SignOutDialog } from './AccountDialogs';
+import { ArchiveBlock } from './ArchiveBlock';
 import { IdentityCard } from './IdentityCard';
 import { PasswordResetBlock } from './PasswordResetBlock';
 import { resetUsername } from './resetUsername';
@@ -126,6 +127,10 @@ export function ProfileScreen() {
             onPress={() => router.push('/(app)/tags')}
             testID="profile-tags"
           />
+        </SettingsSection>
+
+        <SettingsSection title="备份">
+          <ArchiveBlock />
         </SettingsSection>
 
         <SettingsSection title="安全">

@@ -17,7 +17,7 @@ export type SettingsRowProps = PressableProps & {
  */
 export function SettingsRow({ icon, label, color = palette.text, ...pressable }: SettingsRowProps) {
   return (
-    <Pressable role="button" {...pressable} style={styles.row}>
+    <Pressable role="button" {...pressable} style={[styles.row, pressable.disabled ? styles.disabled : null]}>
       {icon}
       <Text style={[styles.label, { color }]}>{label}</Text>
       <ChevronRightIcon size={18} color={palette.faint} />
@@ -34,4 +34,6 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
   },
   label: { flex: 1, fontSize: 15 },
+  // a row that cannot be pressed while other work runs
+  disabled: { opacity: 0.5 },
 });
