@@ -6,6 +6,7 @@ import type { BackendContext, Claims } from '../context';
 import { readJsonObject, type JsonObjectOptions } from '../http/body';
 import { authError, httpError, type HttpFailure } from '../http/errors';
 import { isUuid } from './jwt';
+import { sessionsEnded } from './liveness';
 import { checkPassword, hashPassword, passwordMatches } from './passwords';
 import { overRequestRateLimit, tokenBuckets } from './rateLimit';
 import { clearOneTimeTokens, requestRecovery } from './recovery';
@@ -192,7 +193,10 @@ export function authRoutes(ctx: BackendContext): Hono {
       }
       const reuse = config.auth.refreshTokenReuseSeconds;
       const refreshed = await db.adminTx((sql) => refreshSession(sql, keys, token, reuse));
-      if ('refused' in refreshed) throw refreshed.refused;
+      if ('refused' in refreshed) {
+        sessionsEnded();
+        throw refreshed.refused;
+      }
       return c.json(refreshed);
     }
     throw authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
@@ -223,6 +227,7 @@ export function authRoutes(ctx: BackendContext): Hono {
         await endSessions(sql, userId, sessionId, 'others');
       }
     });
+    if (hash !== null) sessionsEnded();
     return c.json(await userJson(db.admin, userId));
   });
 
@@ -233,6 +238,7 @@ export function authRoutes(ctx: BackendContext): Hono {
     }
     const { userId, sessionId } = await requireUser(ctx, c.req.raw);
     await endSessions(db.admin, userId, sessionId, scope);
+    sessionsEnded();
     return c.body(null, 204);
   });
 
@@ -259,6 +265,7 @@ export function authRoutes(ctx: BackendContext): Hono {
   app.delete('/admin/users/:id', async (c) => {
     const id = await adminTarget(c.req.raw, c.req.param('id'));
     if (!(await deleteUser(db.admin, id))) throw userNotFound();
+    sessionsEnded();
     return c.json({});
   });
 
