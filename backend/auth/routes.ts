@@ -8,7 +8,7 @@ import { authError, httpError, type HttpFailure } from '../http/errors';
 import { isUuid } from './jwt';
 import { sessionsEnded } from './liveness';
 import { checkPassword, hashPassword, passwordMatches } from './passwords';
-import { overRequestRateLimit, tokenBuckets } from './rateLimit';
+import { overRequestRateLimit, signInGuard, tokenBuckets } from './rateLimit';
 import { clearOneTimeTokens, requestRecovery } from './recovery';
 import { recoveryRoutes } from './recoveryPage';
 import { redirectPolicy } from './redirects';
@@ -100,10 +100,9 @@ export function authRoutes(ctx: BackendContext): Hono {
   const app = new Hono();
   const { db, keys, config } = ctx;
   const limits = config.auth.rateLimits;
-  const signInsFrom = tokenBuckets(limits.signInPerAddress);
+  const admitSignIn = signInGuard({ perAddress: limits.signInPerAddress, perAccount: limits.perAccount });
   const signUpsFrom = tokenBuckets(limits.signUpPerAddress);
   const recoveriesFrom = tokenBuckets(limits.recoverPerAddress);
-  const signInsFor = tokenBuckets(limits.perAccount);
   const signUpsFor = tokenBuckets(limits.perAccount);
   const allowedRedirect = redirectPolicy(config.auth.redirectAllowList, config.publicUrl);
 
@@ -170,13 +169,17 @@ export function authRoutes(ctx: BackendContext): Hono {
     const grant = c.req.query('grant_type');
     const body = await readJsonObject(c.req.raw, JSON_BODY);
     if (grant === 'password') {
-      limit([signInsFrom, clientAddress(c)]);
       const invalid = (): HttpFailure => authError(400, 'invalid_credentials', 'Invalid login credentials');
       const email = normaliseEmail(body.email);
-      if (typeof body.password !== 'string' || email === null) throw invalid();
-      limit([signInsFor, email]);
+      const settle = admitSignIn(clientAddress(c), email);
+      if (!settle) throw overRequestRateLimit();
+      if (typeof body.password !== 'string' || email === null) {
+        settle(false);
+        throw invalid();
+      }
       const user = await findUserByEmail(db.admin, email);
       const ok = await passwordMatches(body.password, user?.passwordHash ?? null);
+      settle(user !== null && ok);
       if (!user || !ok) throw invalid();
       // a user deleted since the lookup is refused like a wrong password
       const session = await db
