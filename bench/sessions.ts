@@ -4,7 +4,8 @@
  * backend code on the same database with and without that question (bench/sessionsServer.ts
  * serves both from one process). The two are measured in alternating windows, the order swapped
  * every round, so that drift in the machine's load falls on both alike. Prints requests per
- * second with and without, their ratio (the mean and the range over the rounds) and p50/p99.
+ * second with and without, their ratio (of the means, and the median and range of the rounds'
+ * ratios) and p50/p99.
  *
  * Run: npx tsx bench/sessions.ts   (BENCH_DATABASE_URL adds a PostgreSQL server)
  */
@@ -14,12 +15,13 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { type BackendKeys, freePort } from '../test/server/backendProcess';
+import { quantile } from '../test/timing';
 import { drive, restGetter, type Run, signUpBenchUser, withScratchDatabase } from './common';
 
 const LETTERS = 50;
 const LEVELS = [1, 8];
-const ROUNDS = Number(process.env.BENCH_SESSIONS_ROUNDS ?? 6);
-const WINDOW = { warmupMs: 300, measureMs: Number(process.env.BENCH_SESSIONS_MS ?? 1500) };
+const ROUNDS = Number(process.env.BENCH_SESSIONS_ROUNDS ?? 40);
+const WINDOW = { warmupMs: 50, measureMs: Number(process.env.BENCH_SESSIONS_MS ?? 250) };
 
 type Row = { level: number; checked: Run[]; unchecked: Run[] };
 
@@ -61,14 +63,12 @@ async function measure(label: string, databaseUrl: string | undefined): Promise<
     const keys = JSON.parse(fs.readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as BackendKeys;
     const { client, session } = await signUpBenchUser({ url: checkedUrl, keys }, 'sessions');
     const uid = session.user.id;
-    const inserted = await client
-      .from('letters')
-      .insert(
-        Array.from({ length: LETTERS }, (_, i) => ({
-          title: `第 ${i} 封信`,
-          content: '给未来的自己。'.repeat(40),
-        })),
-      );
+    const inserted = await client.from('letters').insert(
+      Array.from({ length: LETTERS }, (_, i) => ({
+        title: `第 ${i} 封信`,
+        content: '给未来的自己。'.repeat(40),
+      })),
+    );
     if (inserted.error) throw new Error(`seeding failed: ${inserted.error.message}`);
 
     const rows: Row[] = [];
@@ -115,7 +115,7 @@ function print(label: string, rows: Row[]): void {
   );
   console.log(
     `${'conc.'.padEnd(6)}${'with/s'.padStart(9)}${'without/s'.padStart(11)}${'ratio'.padStart(8)}` +
-      `${'range'.padStart(14)}${'with p50'.padStart(10)}${'w/o p50'.padStart(9)}` +
+      `${'median'.padStart(8)}${'range'.padStart(14)}${'with p50'.padStart(10)}${'w/o p50'.padStart(9)}` +
       `${'with p99'.padStart(10)}${'w/o p99'.padStart(9)}`,
   );
   for (const r of rows) {
@@ -124,7 +124,7 @@ function print(label: string, rows: Row[]): void {
     const withoutPerSecond = mean(r.unchecked.map((x) => x.perSecond));
     console.log(
       `${String(r.level).padEnd(6)}${f(withPerSecond, 0)}${f(withoutPerSecond, 0, 11)}` +
-        `${f(withPerSecond / withoutPerSecond, 3, 8)}` +
+        `${f(withPerSecond / withoutPerSecond, 3, 8)}${f(quantile(ratios, 0.5), 3, 8)}` +
         `${`${Math.min(...ratios).toFixed(3)}–${Math.max(...ratios).toFixed(3)}`.padStart(14)}` +
         `${f(mean(r.checked.map((x) => x.medianMs)), 2, 10)}${f(mean(r.unchecked.map((x) => x.medianMs)), 2)}` +
         `${f(mean(r.checked.map((x) => x.p99Ms)), 2, 10)}${f(mean(r.unchecked.map((x) => x.p99Ms)), 2)}`,
