@@ -5,7 +5,8 @@
  * serves both from one process). The two are measured in alternating windows, the order swapped
  * every round, so that drift in the machine's load falls on both alike. Prints requests per
  * second with and without, their ratio (of the means, and the median and range of the rounds'
- * ratios) and p50/p99.
+ * ratios) and p50/p99. Then, free of the machine's noise, what one check costs in the process:
+ * the time per request it adds, and how often it asks the database, for one busy session.
  *
  * Run: npx tsx bench/sessions.ts   (BENCH_DATABASE_URL adds a PostgreSQL server)
  */
@@ -14,6 +15,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { LIVE_FOR_MS, sessionLiveness } from '../backend/auth/liveness';
 import { type BackendKeys, freePort } from '../test/server/backendProcess';
 import { quantile } from '../test/timing';
 import { drive, restGetter, type Run, signUpBenchUser, withScratchDatabase } from './common';
@@ -132,6 +134,29 @@ function print(label: string, rows: Row[]): void {
   }
 }
 
+/** One session's checks back to back for a second, the database lookup answered after 1 ms. */
+async function checkCost(): Promise<{ microseconds: number; lookupsPerSecond: number }> {
+  let lookups = 0;
+  const live = sessionLiveness(async () => {
+    lookups++;
+    await new Promise((r) => setTimeout(r, 1));
+    return { rows: [{ live: 1 }], rowCount: 1 };
+  });
+  const claims = {
+    role: 'authenticated' as const,
+    sub: '00000000-0000-4000-8000-000000000001',
+    session_id: '00000000-0000-4000-8000-000000000002',
+  };
+  let checks = 0;
+  const start = performance.now();
+  while (performance.now() - start < 1000) {
+    await live(claims);
+    checks++;
+  }
+  const seconds = (performance.now() - start) / 1000;
+  return { microseconds: (seconds * 1e6) / checks, lookupsPerSecond: lookups / seconds };
+}
+
 async function main(): Promise<void> {
   const tables: [string, Row[]][] = [['PGlite', await measure('PGlite', undefined)]];
   const server = process.env.BENCH_DATABASE_URL;
@@ -142,6 +167,12 @@ async function main(): Promise<void> {
     ]);
   else console.log('(set BENCH_DATABASE_URL to a PostgreSQL server to add it)');
   for (const [label, rows] of tables) print(label, rows);
+  const cost = await checkCost();
+  console.log(
+    `\nOne check in the process: ${cost.microseconds.toFixed(2)} µs per request; ` +
+      `${cost.lookupsPerSecond.toFixed(1)} database lookups per second for a busy session ` +
+      `(one per ${LIVE_FOR_MS} ms)`,
+  );
   console.log('[target: ratio >= 0.95 at every concurrency]');
 }
 
