@@ -173,7 +173,7 @@ describe('used refresh tokens and recovery links', () => {
 describe('request limits of sign-in, sign-up and recovery', () => {
   const wrongSignIn = (email: string) => client().auth.signInWithPassword({ email, password: 'wrong-pw-1' });
 
-  it('limits sign-ins per account, whoever sends them, with hosted auth’s answer', async () => {
+  it('limits failed sign-ins per account for the address that failed, with hosted auth’s answer', async () => {
     const [target, neighbour] = [await newUser(on()), await newUser(on())];
     for (let i = 0; i < SIGN_INS_PER_ACCOUNT; i++) {
       expect((await wrongSignIn(target.email)).error?.code).toBe('invalid_credentials');

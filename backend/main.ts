@@ -5,6 +5,7 @@ import { serve, type ServerType } from '@hono/node-server';
 import { createApp } from './app';
 import { makeAuthenticate } from './auth/authenticate';
 import { loadOrCreateKeys } from './auth/keys';
+import { sessionLiveness } from './auth/liveness';
 import { loadConfig } from './config';
 import type { BackendContext } from './context';
 import { keepDataDirPrivate } from './dataDir';
@@ -102,14 +103,8 @@ async function main(): Promise<void> {
     // files a crash left without their row, or whose row went with a deleted account
     const swept = await sweepUnreferenced(openBlobStore(config.dataDir), await referencedFiles(db));
     if (swept > 0) console.log(`removed ${swept} stored file(s) that no object row points at`);
-    const ctx: BackendContext = {
-      db,
-      config,
-      keys,
-      mailboxToken,
-      space,
-      authenticate: makeAuthenticate(keys),
-    };
+    const authenticate = makeAuthenticate(keys, sessionLiveness(db.admin));
+    const ctx: BackendContext = { db, config, keys, mailboxToken, space, authenticate };
     server = await listen(ctx);
     server.on('error', (err) => console.error('server error:', err.message));
   } catch (err) {

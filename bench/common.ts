@@ -1,9 +1,12 @@
 // What the benchmarks share: a scratch database on a PostgreSQL server, and a signed-up user.
+import http from 'node:http';
+
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 
 import type { BackendProcess } from '../test/server/backendProcess';
 import { makeClient } from '../test/server/env';
+import { quantile } from '../test/timing';
 
 /**
  * Creates an empty database named after `prefix` on the server at `serverUrl`, hands its address
@@ -31,10 +34,72 @@ export async function withScratchDatabase<T>(
 export type BenchUser = { client: SupabaseClient; email: string; session: Session };
 
 /** Signs up a fresh user named after `name` on `backend`; the client is signed in. */
-export async function signUpBenchUser(backend: BackendProcess, name: string): Promise<BenchUser> {
+export async function signUpBenchUser(
+  backend: Pick<BackendProcess, 'url' | 'keys'>,
+  name: string,
+): Promise<BenchUser> {
   const client = makeClient(backend.keys.anon_key, backend.url);
   const email = `${name}_${Date.now()}_${Math.random().toString(36).slice(2)}@vantorel.local`;
   const { data, error } = await client.auth.signUp({ email, password: 'bench-secret-1' });
   if (error || !data.session) throw new Error(`sign-up failed: ${error?.message ?? 'no session'}`);
   return { client, email, session: data.session };
+}
+
+export type Run = { perSecond: number; medianMs: number; p99Ms: number };
+
+/**
+ * Runs `once` from `level` concurrent loops: a warm-up, then a measured window. The loops watch
+ * the clock themselves: an in-process PGlite answers without ever yielding to timers.
+ */
+export async function drive(
+  level: number,
+  once: () => Promise<void>,
+  window: { warmupMs: number; measureMs: number },
+): Promise<Run> {
+  const start = performance.now();
+  const from = start + window.warmupMs;
+  const until = from + window.measureMs;
+  const times: number[] = [];
+  const loop = async () => {
+    for (;;) {
+      const t0 = performance.now();
+      if (t0 >= until) return;
+      await once();
+      if (t0 >= from) times.push(performance.now() - t0);
+    }
+  };
+  await Promise.all(Array.from({ length: level }, loop));
+  const elapsed = performance.now() - from;
+  return {
+    perSecond: (times.length / elapsed) * 1000,
+    medianMs: quantile(times, 0.5),
+    p99Ms: quantile(times, 0.99),
+  };
+}
+
+/** `GET /rest/v1/letters` of user `uid`, newest first, over `level` keep-alive connections. */
+export function restGetter(base: string, token: string, anonKey: string, uid: string, level: number) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: level });
+  const url = new URL(`${base}/rest/v1/letters`);
+  url.search = new URLSearchParams({
+    select: '*',
+    user_id: `eq.${uid}`,
+    order: 'created_at.desc',
+  }).toString();
+  const headers = { apikey: anonKey, authorization: `Bearer ${token}`, 'accept-profile': 'public' };
+  const get = () =>
+    new Promise<string>((resolve, reject) => {
+      const req = http.get(url, { agent, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks).toString('utf8');
+          if (res.statusCode !== 200) reject(new Error(`GET letters answered ${res.statusCode}: ${body}`));
+          else resolve(body);
+        });
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+    });
+  return { get, close: () => agent.destroy() };
 }

@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 const benches = [
   ['node', ['--import', 'tsx', 'bench/backend.ts']],
   ['node', ['--import', 'tsx', 'bench/throughput.ts']],
+  ['node', ['--import', 'tsx', 'bench/sessions.ts']],
   ['node', ['--import', 'tsx', 'bench/limits.ts']],
   ['node', ['--import', 'tsx', 'bench/cipher.ts']],
   ['node', ['--expose-gc', '--import', 'tsx', 'bench/archive.ts']],

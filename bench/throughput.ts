@@ -10,7 +10,6 @@
  * Run: npx tsx bench/throughput.ts   (BENCH_DATABASE_URL adds a PostgreSQL server)
  */
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -19,70 +18,17 @@ import { createPgConfig } from '@electric-sql/pglite/node-postgres';
 import pg from 'pg';
 
 import { startBackend } from '../test/server/backendProcess';
-import { quantile } from '../test/timing';
-import { signUpBenchUser, withScratchDatabase } from './common';
+import { drive, restGetter, type Run, signUpBenchUser, withScratchDatabase } from './common';
 
 const LETTERS = 50;
 const LEVELS = [1, 8, 32];
 const WARMUP_MS = 1000;
 const MEASURE_MS = Number(process.env.BENCH_THROUGHPUT_MS ?? 4000);
+const WINDOW = { warmupMs: WARMUP_MS, measureMs: MEASURE_MS };
 /** The pool size the backend uses on a PostgreSQL server. */
 const POOL_SIZE = 10;
 
-type Run = { perSecond: number; medianMs: number; p99Ms: number };
 type Row = { level: number; rest: Run; direct: Run };
-
-/**
- * Runs `once` from `level` concurrent loops: a warm-up, then a measured window. The loops watch
- * the clock themselves: an in-process PGlite answers without ever yielding to timers.
- */
-async function drive(level: number, once: () => Promise<void>): Promise<Run> {
-  const start = performance.now();
-  const from = start + WARMUP_MS;
-  const until = from + MEASURE_MS;
-  const times: number[] = [];
-  const loop = async () => {
-    for (;;) {
-      const t0 = performance.now();
-      if (t0 >= until) return;
-      await once();
-      if (t0 >= from) times.push(performance.now() - t0);
-    }
-  };
-  await Promise.all(Array.from({ length: level }, loop));
-  const elapsed = performance.now() - from;
-  return {
-    perSecond: (times.length / elapsed) * 1000,
-    medianMs: quantile(times, 0.5),
-    p99Ms: quantile(times, 0.99),
-  };
-}
-
-function restGetter(base: string, token: string, anonKey: string, uid: string, level: number) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: level });
-  const url = new URL(`${base}/rest/v1/letters`);
-  url.search = new URLSearchParams({
-    select: '*',
-    user_id: `eq.${uid}`,
-    order: 'created_at.desc',
-  }).toString();
-  const headers = { apikey: anonKey, authorization: `Bearer ${token}`, 'accept-profile': 'public' };
-  const get = () =>
-    new Promise<string>((resolve, reject) => {
-      const req = http.get(url, { agent, headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const body = Buffer.concat(chunks).toString('utf8');
-          if (res.statusCode !== 200) reject(new Error(`GET letters answered ${res.statusCode}: ${body}`));
-          else resolve(body);
-        });
-        res.on('error', reject);
-      });
-      req.on('error', reject);
-    });
-  return { get, close: () => agent.destroy() };
-}
 
 type Pool = { query: (text: string, params?: unknown[]) => Promise<{ rows: unknown[] }> };
 
@@ -131,7 +77,7 @@ async function measure(label: string, databaseUrl: string | undefined): Promise<
         const getter = restGetter(backend.url, session.access_token, backend.keys.anon_key, uid, level);
         const first = JSON.parse(await getter.get()) as unknown[];
         if (first.length !== LETTERS) throw new Error(`GET letters returned ${first.length} rows`);
-        rest.push(await drive(level, async () => void (await getter.get())));
+        rest.push(await drive(level, async () => void (await getter.get()), WINDOW));
         getter.close();
       }
     } finally {
@@ -150,7 +96,7 @@ async function measure(label: string, databaseUrl: string | undefined): Promise<
     // the server drops the database right after; a connection still closing must not throw
     pool.on('error', () => undefined);
     const direct: Run[] = [];
-    for (const level of LEVELS) direct.push(await drive(level, directGetter(pool, uid)));
+    for (const level of LEVELS) direct.push(await drive(level, directGetter(pool, uid), WINDOW));
     await pool.end();
     await pglite?.close();
     console.log(`${label}: done`);

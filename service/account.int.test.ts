@@ -120,10 +120,10 @@ describe('deleteAccount', () => {
 
   it('raises with the text the function answered when it fails', async () => {
     const user = await signInNewUser();
-    // The session still holds a well-signed token, but its account is gone: the function refuses.
+    // The session still holds a well-signed token, but its account is gone: the call is refused.
     const { error } = await admin.auth.admin.deleteUser(user.id);
     expect(error).toBeNull();
-    await expect(deleteAccount()).rejects.toThrow(new Error('Unauthorized'));
+    await expect(deleteAccount()).rejects.toThrow(new Error('{"code":401,"message":"Invalid JWT"}'));
   });
 
   it.each([

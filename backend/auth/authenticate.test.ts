@@ -27,7 +27,7 @@ describe('remembered tokens', () => {
   it('refuses a token once it expires, even after it was accepted', async () => {
     const exp = Math.floor(Date.now() / 1000) + 60;
     const token = await signJwt({ sub: SUB, role: 'authenticated', exp }, SECRET);
-    const authenticate = makeAuthenticate(KEYS);
+    const authenticate = makeAuthenticate(KEYS, async () => true);
 
     expect(await authenticate(request(token), 'rest')).toMatchObject({ role: 'authenticated' });
     expect(await authenticate(request(token), 'rest')).toMatchObject({ claims: { sub: SUB } });
@@ -53,7 +53,7 @@ describe('remembered tokens', () => {
 
   it('hands out claims a caller cannot change for the next request', async () => {
     const token = await signJwt({ sub: SUB, role: 'authenticated', app_metadata: { a: 1 } }, SECRET);
-    const authenticate = makeAuthenticate(KEYS);
+    const authenticate = makeAuthenticate(KEYS, async () => true);
     const first = await authenticate(request(token), 'rest');
     (first.claims.app_metadata as { a: number }).a = 2;
     first.claims.role = 'service_role';
@@ -65,7 +65,7 @@ describe('remembered tokens', () => {
 
   it('never remembers a token that failed', async () => {
     const forged = await signJwt({ sub: SUB, role: 'authenticated' }, 'another-secret-of-enough-length');
-    const authenticate = makeAuthenticate(KEYS);
+    const authenticate = makeAuthenticate(KEYS, async () => true);
     expect(await statusOf(() => authenticate(request(forged), 'rest'))).toBe(401);
     expect(await statusOf(() => authenticate(request(forged), 'rest'))).toBe(401);
   });

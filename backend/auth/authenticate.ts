@@ -1,11 +1,30 @@
 import type { BackendContext, Claims, Keys, RequestAuth } from '../context';
 import { authError, httpError, type HttpFailure, postgrestError, storageError } from '../http/errors';
 import { CLOCK_TOLERANCE_S, type VerifyFailure, verifyJwt } from './jwt';
+import type { SessionLiveness } from './liveness';
+import { sessionNotFound } from './sessions';
 
 type Kind = Parameters<BackendContext['authenticate']>[1];
 
 /** How many verified tokens are remembered; the oldest is forgotten first. */
 const VERIFIED_LIMIT = 1000;
+
+/** GoTrue's words for a token whose session is over; the other interfaces answer with them too. */
+const SESSION_ENDED = 'Session from session_id claim in JWT does not exist';
+
+/** The error each interface answers for a token whose session has ended (signed out, new password, deleted). */
+function ended(kind: Kind): HttpFailure {
+  switch (kind) {
+    case 'rest':
+      return postgrestError(401, 'PGRST303', SESSION_ENDED);
+    case 'storage':
+      return storageError(401, 'Unauthorized', SESSION_ENDED);
+    case 'auth':
+      return sessionNotFound();
+    case 'functions':
+      return httpError(401, { code: 401, message: 'Invalid JWT' });
+  }
+}
 
 /** The error each interface answers for a token it cannot accept. */
 function reject(kind: Kind, failure: VerifyFailure): HttpFailure {
@@ -38,8 +57,11 @@ function bearerOf(req: Request): string | null {
   return m ? (m[1] ?? null) : '';
 }
 
-/** Builds `BackendContext.authenticate` for one set of keys. */
-export function makeAuthenticate(keys: Keys): BackendContext['authenticate'] {
+/**
+ * Builds `BackendContext.authenticate` for one set of keys; `live` tells whether the session
+ * of a user's token still exists.
+ */
+export function makeAuthenticate(keys: Keys, live: SessionLiveness): BackendContext['authenticate'] {
   const known = new Map<string, Claims>([
     [keys.anon_key, { role: 'anon', iss: 'supabase-local' }],
     [keys.service_role_key, { role: 'service_role', iss: 'supabase-local' }],
@@ -76,6 +98,7 @@ export function makeAuthenticate(keys: Keys): BackendContext['authenticate'] {
     } else {
       claims = { role: 'anon' };
     }
+    if (!(await live(claims))) throw ended(kind);
     return { role: claims.role, claims };
   };
 }

@@ -1,4 +1,4 @@
-import { tokenBuckets } from './rateLimit';
+import { signInGuard, tokenBuckets } from './rateLimit';
 
 function clock() {
   let t = 1_000_000;
@@ -41,5 +41,59 @@ describe('tokenBuckets', () => {
       limiter.take(`other-${i}`);
       if (i % 1000 === 0) expect(limiter.take('busy')).toBe(false);
     }
+  });
+});
+
+describe('signInGuard', () => {
+  // the defaults: 150 failures per address and 30 per account in 5 minutes, bursts of 30
+  const DEFAULTS = { perAddress: { burst: 30, perSecond: 0.5 }, perAccount: { burst: 30, perSecond: 0.1 } };
+
+  /** One attempt; whether it was admitted, with its outcome recorded. */
+  const attempt = (guard: ReturnType<typeof signInGuard>, address: string, ok: boolean) => {
+    const settle = guard(address, 'victim@example.com');
+    settle?.(ok);
+    return settle !== null;
+  };
+
+  it('keeps letting the owner in while one address guesses fast and then every ten seconds', () => {
+    const c = clock();
+    const guard = signInGuard(DEFAULTS, c.now);
+    const burst = Array.from({ length: 40 }, () => attempt(guard, 'attacker', false));
+    expect(burst.filter(Boolean)).toHaveLength(30);
+    const owner: boolean[] = [];
+    const attacker: boolean[] = [];
+    for (let s = 10; s <= 1800; s += 10) {
+      c.advance(10_000);
+      attacker.push(attempt(guard, 'attacker', false));
+      if (s % 60 === 0) owner.push(attempt(guard, 'owner', true));
+    }
+    expect(owner.every(Boolean)).toBe(true);
+    // the slow guesses get through at the account's refill rate, one per ten seconds, never faster
+    expect(attacker.filter(Boolean).length).toBeLessThanOrEqual(180);
+  });
+
+  it('gives a failure back when the attempt succeeds, and keeps it when it fails', () => {
+    const c = clock();
+    const guard = signInGuard({ perAddress: { burst: 2, perSecond: 0.001 }, perAccount: null }, c.now);
+    expect(Array.from({ length: 10 }, () => attempt(guard, 'a', true)).every(Boolean)).toBe(true);
+    expect([attempt(guard, 'a', false), attempt(guard, 'a', false), attempt(guard, 'a', true)]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+  });
+
+  it('lets nothing through for the account once many new addresses have guessed, but its known address', () => {
+    const c = clock();
+    const limits = { perAddress: null, perAccount: { burst: 3, perSecond: 0.01 } };
+    const guard = signInGuard(limits, c.now);
+    expect(attempt(guard, 'home', true)).toBe(true);
+    const spread = Array.from({ length: 10 }, (_, i) => attempt(guard, `bot-${i}`, false));
+    expect(spread).toEqual([true, true, true, true, true, true, false, false, false, false]);
+    expect(attempt(guard, 'somewhere-new', true)).toBe(false);
+    expect(attempt(guard, 'home', true)).toBe(true);
+    // once the account's failures have refilled, a new address gets in again
+    c.advance(300_000);
+    expect(attempt(guard, 'somewhere-new', true)).toBe(true);
   });
 });

@@ -7,6 +7,7 @@ import type { BackendContext, Db, Sql } from '../context';
 import { authError } from '../http/errors';
 import { escapeHtml, htmlPage } from '../http/html';
 import { storeMail } from '../mailbox/store';
+import { sessionsEnded } from './liveness';
 import { endSessions } from './sessions';
 import { randomToken, sha256 } from './tokens';
 import { findUserByEmail, updateUser } from './users';
@@ -136,7 +137,7 @@ export async function clearOneTimeTokens(sql: Sql, userId: string): Promise<void
  * link sent to them.
  */
 export async function resetPassword(db: Db, token: string, passwordHash: string): Promise<boolean> {
-  return db.adminTx(async (sql) => {
+  const reset = await db.adminTx(async (sql) => {
     const used = await sql(
       `update auth.one_time_tokens set used_at = now()
         where token_hash = $1 and token_type = 'recovery' and used_at is null and expires_at > now()
@@ -150,4 +151,6 @@ export async function resetPassword(db: Db, token: string, passwordHash: string)
     await endSessions(sql, userId, null, 'global');
     return true;
   });
+  if (reset) sessionsEnded();
+  return reset;
 }

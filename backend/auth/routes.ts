@@ -6,8 +6,9 @@ import type { BackendContext, Claims } from '../context';
 import { readJsonObject, type JsonObjectOptions } from '../http/body';
 import { authError, httpError, type HttpFailure } from '../http/errors';
 import { isUuid } from './jwt';
+import { sessionsEnded } from './liveness';
 import { checkPassword, hashPassword, passwordMatches } from './passwords';
-import { overRequestRateLimit, tokenBuckets } from './rateLimit';
+import { overRequestRateLimit, signInGuard, tokenBuckets } from './rateLimit';
 import { clearOneTimeTokens, requestRecovery } from './recovery';
 import { recoveryRoutes } from './recoveryPage';
 import { redirectPolicy } from './redirects';
@@ -99,10 +100,9 @@ export function authRoutes(ctx: BackendContext): Hono {
   const app = new Hono();
   const { db, keys, config } = ctx;
   const limits = config.auth.rateLimits;
-  const signInsFrom = tokenBuckets(limits.signInPerAddress);
+  const admitSignIn = signInGuard({ perAddress: limits.signInPerAddress, perAccount: limits.perAccount });
   const signUpsFrom = tokenBuckets(limits.signUpPerAddress);
   const recoveriesFrom = tokenBuckets(limits.recoverPerAddress);
-  const signInsFor = tokenBuckets(limits.perAccount);
   const signUpsFor = tokenBuckets(limits.perAccount);
   const allowedRedirect = redirectPolicy(config.auth.redirectAllowList, config.publicUrl);
 
@@ -169,13 +169,17 @@ export function authRoutes(ctx: BackendContext): Hono {
     const grant = c.req.query('grant_type');
     const body = await readJsonObject(c.req.raw, JSON_BODY);
     if (grant === 'password') {
-      limit([signInsFrom, clientAddress(c)]);
       const invalid = (): HttpFailure => authError(400, 'invalid_credentials', 'Invalid login credentials');
       const email = normaliseEmail(body.email);
-      if (typeof body.password !== 'string' || email === null) throw invalid();
-      limit([signInsFor, email]);
+      const settle = admitSignIn(clientAddress(c), email);
+      if (!settle) throw overRequestRateLimit();
+      if (typeof body.password !== 'string' || email === null) {
+        settle(false);
+        throw invalid();
+      }
       const user = await findUserByEmail(db.admin, email);
       const ok = await passwordMatches(body.password, user?.passwordHash ?? null);
+      settle(user !== null && ok);
       if (!user || !ok) throw invalid();
       // a user deleted since the lookup is refused like a wrong password
       const session = await db
@@ -192,7 +196,10 @@ export function authRoutes(ctx: BackendContext): Hono {
       }
       const reuse = config.auth.refreshTokenReuseSeconds;
       const refreshed = await db.adminTx((sql) => refreshSession(sql, keys, token, reuse));
-      if ('refused' in refreshed) throw refreshed.refused;
+      if ('refused' in refreshed) {
+        sessionsEnded();
+        throw refreshed.refused;
+      }
       return c.json(refreshed);
     }
     throw authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
@@ -223,6 +230,7 @@ export function authRoutes(ctx: BackendContext): Hono {
         await endSessions(sql, userId, sessionId, 'others');
       }
     });
+    if (hash !== null) sessionsEnded();
     return c.json(await userJson(db.admin, userId));
   });
 
@@ -233,6 +241,7 @@ export function authRoutes(ctx: BackendContext): Hono {
     }
     const { userId, sessionId } = await requireUser(ctx, c.req.raw);
     await endSessions(db.admin, userId, sessionId, scope);
+    sessionsEnded();
     return c.body(null, 204);
   });
 
@@ -259,6 +268,7 @@ export function authRoutes(ctx: BackendContext): Hono {
   app.delete('/admin/users/:id', async (c) => {
     const id = await adminTarget(c.req.raw, c.req.param('id'));
     if (!(await deleteUser(db.admin, id))) throw userNotFound();
+    sessionsEnded();
     return c.json({});
   });
 

@@ -205,7 +205,7 @@ describe('uploads', () => {
     for (const upsert of [false, true]) {
       const key = `${doomed.user.id}/after-${upsert}.txt`;
       const up = await doomed.client.storage.from('attachments').upload(key, bytes('y'), { upsert });
-      expect(up.error).toMatchObject({ statusCode: '403' });
+      expect(up.error).toMatchObject({ statusCode: '401' });
       expect((await fetch(publicUrl('attachments', key))).status).toBe(404);
       expect(filesOf('attachments', key)).toEqual([]);
     }

@@ -1,4 +1,8 @@
+import WebSocket from 'ws';
+
 import { anonClient, backendEnv, newUser, serviceClient, type TestUser } from '@/test/server/env';
+
+import { handleDeleteAccount } from './handler';
 
 // more than one listing page of files, on a backend the whole run shares
 jest.setTimeout(120_000);
@@ -80,12 +84,24 @@ describe('delete-account', () => {
     const me = await newUser();
     const token = (await me.client.auth.getSession()).data.session!.access_token;
     await me.client.auth.signOut();
-    const res = await fetch(`${backendEnv().url}/functions/v1/delete-account`, {
-      method: 'POST',
-      headers: { apikey: backendEnv().anonKey, Authorization: `Bearer ${token}` },
-    });
+    const request = () =>
+      new Request(`${backendEnv().url}/functions/v1/delete-account`, {
+        method: 'POST',
+        headers: { apikey: backendEnv().anonKey, Authorization: `Bearer ${token}` },
+      });
+    // the local backend refuses the ended session before the function runs
+    const res = await fetch(request());
     expect(res.status).toBe(401);
-    expect(await res.text()).toBe('Unauthorized');
+    expect(await res.json()).toEqual({ code: 401, message: 'Invalid JWT' });
+    // run on its own, as a runtime that checks only the token's signature would, the function refuses it too
+    (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+    const own = await handleDeleteAccount(request(), {
+      SUPABASE_URL: backendEnv().url,
+      SUPABASE_ANON_KEY: backendEnv().anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: backendEnv().serviceRoleKey,
+    });
+    expect(own.status).toBe(401);
+    expect(await own.text()).toBe('Unauthorized');
     expect(
       (await anonClient().auth.signInWithPassword({ email: me.email, password: me.password })).error,
     ).toBeNull();
