@@ -211,6 +211,7 @@ describe('Database', () => {
       'letter_tags',
       'letters',
       'profiles',
+      'sealed_bodies',
       'tags',
     ]);
   });
