@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { after, before, test } from 'node:test';
 
-import { BACKEND_URL, launch, registerUser, screenshot, serviceClient } from '../lib.mjs';
+import { launch, registerUser, screenshot, serviceClient, storedFile } from '../lib.mjs';
 
 const TITLE = '写给一年后的自己';
 const BODY = '今天下了雨。\n愿你一切都好。';
@@ -280,7 +280,7 @@ test('delivers: the home sealed tab lists the letter with its tag', async () => 
     [files[1], MP3],
   ]) {
     assert.ok(file.url.startsWith(`${userId}/`), 'the path starts with the user id');
-    const res = await fetch(`${BACKEND_URL()}/storage/v1/object/public/attachments/${file.url}`);
+    const res = await storedFile('attachments', file.url);
     assert.equal(res.status, 200);
     assert.deepEqual(Buffer.from(await res.arrayBuffer()), bytes);
   }
