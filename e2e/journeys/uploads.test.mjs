@@ -6,15 +6,7 @@ import { Buffer } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import { after, before, test } from 'node:test';
 
-import {
-  BACKEND_URL,
-  byTestId,
-  launch,
-  registerUser,
-  screenshot,
-  serviceClient,
-  storedFile,
-} from '../lib.mjs';
+import { byTestId, launch, registerUser, screenshot, serviceClient, storedFile } from '../lib.mjs';
 
 // A few megabytes of noise named as an audio file; the upload goes out at 1 MB/s.
 const SIZE = 4 * 1024 * 1024;
