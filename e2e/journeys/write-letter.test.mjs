@@ -259,8 +259,11 @@ test('delivers: the home sealed tab lists the letter with its tag', async () => 
   );
   assert.equal(letter.is_encrypted, true);
   assert.equal(letter.encryption_hint, HINT);
-  assert.ok(letter.content && letter.content !== BODY, 'the stored body is ciphertext');
-  assert.ok(!letter.content.includes('今天下了雨'), 'no plain text is left in the stored body');
+  // sealed, the body waits where only the service role reads it
+  assert.equal(letter.content, '');
+  const { data: kept } = await db.from('sealed_bodies').select('content').eq('letter_id', letter.id).single();
+  assert.ok(kept.content && kept.content !== BODY, 'the stored body is ciphertext');
+  assert.ok(!kept.content.includes('今天下了雨'), 'no plain text is left in the stored body');
 
   // The two attachments in picking order, with their files in the bucket.
   const { data: files } = await db
