@@ -131,14 +131,14 @@ describe('createSignedUrls', () => {
       { path: missing, ...refused },
       { path: foreign, ...refused },
     ]);
-    expect(await (await fetch(data![0]!.signedUrl)).text()).toBe('0123456789abcdefghij');
+    expect(await (await fetch(data![0]!.signedUrl!)).text()).toBe('0123456789abcdefghij');
   });
 
   it('adds download to every address', async () => {
     const { data } = await user.client.storage
       .from(BUCKET)
       .createSignedUrls([key], 60, { download: 'x.txt' });
-    const res = await fetch(data![0]!.signedUrl);
+    const res = await fetch(data![0]!.signedUrl!);
     expect(res.headers.get('content-disposition')).toMatch(/^attachment; filename="x.txt"/);
   });
 
