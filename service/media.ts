@@ -55,7 +55,7 @@ export function avatarContentType(extension: string): string {
  * Seconds a signed address of an attachment lives: time enough to load a picture or start a
  * video, and short, so that an address copied off the device soon stops working.
  */
-export const ATTACHMENT_URL_LIFE_S = 600;
+export const ATTACHMENT_URL_LIFE_S = 300;
 
 /**
  * Signed addresses of attachment paths (one request for all of them), each good for
