@@ -116,9 +116,10 @@ describe('acknowledged writes survive kill -9', () => {
       expect([...acked.tags].filter((id) => !foundTags.has(id))).toEqual([]);
 
       for (const [key, digest] of acked.files) {
-        const res = await fetch(`${backend.url}/storage/v1/object/public/attachments/${key}`);
-        expect([key, res.status]).toEqual([key, 200]);
-        expect([key, sha(new Uint8Array(await res.arrayBuffer()))]).toEqual([key, digest]);
+        // the bucket is private: read as the owner
+        const { data: file } = await reader.storage.from('attachments').download(key);
+        expect([key, file !== null]).toEqual([key, true]);
+        expect([key, sha(new Uint8Array(await file!.arrayBuffer()))]).toEqual([key, digest]);
       }
       // a file whose row the kill kept from being written is gone after the restart
       const rows = await makeClient(backend.keys.service_role_key, backend.url)

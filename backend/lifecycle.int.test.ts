@@ -135,7 +135,10 @@ describe('process life cycle on one data folder', () => {
     expect(filesOf(goneKey)).toEqual([]);
     expect(fs.existsSync(orphan)).toBe(false);
     expect(fs.existsSync(path.join(storage, 'ab', 'README'))).toBe(true);
-    const res = await fetch(`${running.url}/storage/v1/object/public/attachments/${keep}`);
+    const serviceKey = running.keys.service_role_key;
+    const res = await fetch(`${running.url}/storage/v1/object/authenticated/attachments/${keep}`, {
+      headers: { authorization: `Bearer ${serviceKey}`, apikey: serviceKey },
+    });
     expect(res.status).toBe(200);
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
   });

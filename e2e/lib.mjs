@@ -185,6 +185,14 @@ export function serviceClient() {
   return nodeClient(setting('E2E_SERVICE_ROLE_KEY'));
 }
 
+/** The stored file at `path` of `bucket` as storage serves it to the service role (buckets may be private). */
+export function storedFile(bucket, path) {
+  const key = setting('E2E_SERVICE_ROLE_KEY');
+  return fetch(`${BACKEND_URL()}/storage/v1/object/authenticated/${bucket}/${path}`, {
+    headers: { authorization: `Bearer ${key}`, apikey: key },
+  });
+}
+
 /** A client signed in as `username` (for checking or seeding that user's rows). */
 export async function userClient(username, password) {
   const client = nodeClient(setting('E2E_ANON_KEY'));

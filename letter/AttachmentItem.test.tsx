@@ -11,9 +11,7 @@ jest.mock('expo-image', () => {
   const { View } = jest.requireActual('react-native');
   return { Image: (props: object) => <View {...props} /> };
 });
-jest.mock('@/service/media', () => ({
-  getAttachmentUrl: (path: string) => `https://files.test/attachments/${path}`,
-}));
+const signed = (path: string) => `https://files.test/sign/attachments/${path}?token=t`;
 
 // The view draws what the backend answered, also an unknown type or a missing name.
 const att = (over: WireFields<Attachment>): Attachment =>
@@ -23,10 +21,21 @@ const att = (over: WireFields<Attachment>): Attachment =>
   );
 
 describe('AttachmentItem', () => {
-  it('shows a picture from the public address, covering its box and fading in over 200 ms', async () => {
-    await render(<AttachmentItem att={att({ type: 'image', url: 'u1/p.jpg' })} onDelete={jest.fn()} />);
+  it('shows a picture from its signed address, covering its box and fading in over 200 ms', async () => {
+    const onUnavailable = jest.fn();
+    await render(
+      <AttachmentItem
+        att={att({ type: 'image', url: 'u1/p.jpg' })}
+        url={signed('u1/p.jpg')}
+        onUnavailable={onUnavailable}
+        onDelete={jest.fn()}
+      />,
+    );
     const image = screen.getByTestId('attachment-image-a1');
-    expect(image.props.source).toEqual({ uri: 'https://files.test/attachments/u1/p.jpg' });
+    // cached under the path, so that a renewed address shows what was loaded before
+    expect(image.props.source).toEqual({ uri: signed('u1/p.jpg'), cacheKey: 'u1/p.jpg' });
+    image.props.onError();
+    expect(onUnavailable).toHaveBeenCalledTimes(1);
     expect(image.props.contentFit).toBe('cover');
     expect(image.props.transition).toBe(200);
     expect(screen.queryByTestId('attachment-delete-a1')).toBeNull();
@@ -43,12 +52,20 @@ describe('AttachmentItem', () => {
     expect(image.props.accessibilityLabel).toBe(text);
   });
 
-  it('plays a video from the public address, muted and looping, with no delete control', async () => {
-    await render(<AttachmentItem att={att({ type: 'video', url: 'u1/v.mp4' })} onDelete={jest.fn()} />);
-    expect(useVideoPlayer).toHaveBeenLastCalledWith(
-      'https://files.test/attachments/u1/v.mp4',
-      expect.any(Function),
+  it('shows an empty picture box while the address is not signed', async () => {
+    await render(<AttachmentItem att={att({ type: 'image', url: 'u1/p.jpg' })} onDelete={jest.fn()} />);
+    expect(screen.getByTestId('attachment-image-a1').props.source).toBeNull();
+  });
+
+  it('plays a video from its signed address, muted and looping, with no delete control', async () => {
+    await render(
+      <AttachmentItem
+        att={att({ type: 'video', url: 'u1/v.mp4' })}
+        url={signed('u1/v.mp4')}
+        onDelete={jest.fn()}
+      />,
     );
+    expect(useVideoPlayer).toHaveBeenLastCalledWith(signed('u1/v.mp4'), expect.any(Function));
     const player = jest.mocked(useVideoPlayer).mock.results.at(-1)?.value;
     expect(player).toMatchObject({ loop: true, muted: true });
     expect(screen.getByTestId('video-view').props.nativeControls).toBe(true);

@@ -1,7 +1,6 @@
 import { Image } from 'expo-image';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { getAttachmentUrl } from '@/service/media';
 import type { Attachment } from '@/service/types';
 import { IconButton } from '@/ui/IconButton';
 import { AudioLinesIcon, Trash2Icon } from '@/ui/icons';
@@ -13,20 +12,28 @@ export type AttachmentItemProps = {
   att: Attachment;
   /** Started when the delete control of an audio row is pressed; not awaited. */
   onDelete: () => void;
+  /**
+   * The signed address of the file (the bucket is private); undefined until it is signed, or
+   * when the backend gives none. Audio rows do not use it.
+   */
+  url?: string;
+  /** Told when the picture or video failed to load from `url` (for example an expired address). */
+  onUnavailable?: () => void;
 };
 
 /**
  * One attachment of an opened letter: a picture, a video, or (for audio and any other
- * type) a named row with a delete control. Pictures and videos cannot be deleted here.
+ * type) a named row with a delete control. Pictures and videos cannot be deleted here; they
+ * are loaded from the signed address given in `url`.
  */
-export function AttachmentItem({ att, onDelete }: AttachmentItemProps) {
-  const url = getAttachmentUrl(att.url);
-
+export function AttachmentItem({ att, onDelete, url, onUnavailable }: AttachmentItemProps) {
   if (att.type === 'image') {
     const name = att.name || '图片附件';
     return (
       <Image
-        source={{ uri: url }}
+        // kept under the path, not the address: a renewed address shows what was loaded before
+        source={url ? { uri: url, cacheKey: att.url } : null}
+        onError={onUnavailable}
         style={styles.image}
         contentFit="cover"
         transition={200}
@@ -41,7 +48,7 @@ export function AttachmentItem({ att, onDelete }: AttachmentItemProps) {
     );
   }
 
-  if (att.type === 'video') return <VideoAttachment url={url} />;
+  if (att.type === 'video') return <VideoAttachment url={url} onError={onUnavailable} />;
 
   return (
     <View style={styles.audioRow} testID={`attachment-audio-${att.id}`}>

@@ -1,7 +1,7 @@
 import { supabase } from '@/session/client';
 import { deleteAccount, getProfile, resetPasswordByUsername } from '@/service/account';
 import { createDraft, sealLetter } from '@/service/letters';
-import { getAttachmentUrl, uploadAttachment, uploadAvatar } from '@/service/media';
+import { uploadAttachment, uploadAvatar } from '@/service/media';
 import { createTag, setLetterTags } from '@/service/tags';
 import {
   fakeBytes,
@@ -9,6 +9,7 @@ import {
   recordRequests,
   requestsTo,
   signInNewUser,
+  storedAttachment,
   withFailingReads,
   type SignedIn,
 } from '@/test/server/testkit';
@@ -77,7 +78,9 @@ describe('resetPasswordByUsername', () => {
 
 describe('deleteAccount', () => {
   /** A user with every kind of data: letters, a sealed one, tags and links, attachments, an avatar. */
-  async function userWithData(): Promise<SignedIn & { letters: string[]; files: string[] }> {
+  async function userWithData(): Promise<
+    SignedIn & { letters: string[]; files: { attachment: string; avatar: string } }
+  > {
     const user = await signInNewUser();
     const draft = (await createDraft('draft', 'body'))!;
     const sealed = (await createDraft('sealed', 'secret'))!;
@@ -86,7 +89,7 @@ describe('deleteAccount', () => {
     const file = (await uploadAttachment(draft.id, fakeFile(fakeBytes(50)), 'image', 'a.jpg', 'image/jpeg'))!;
     await sealLetter(sealed.id, new Date('2999-01-01T00:00:00Z'), 'pw');
     const avatar = (await uploadAvatar(fakeFile(fakeBytes(20)), 'me.png'))!;
-    return { ...user, letters: [draft.id, sealed.id], files: [getAttachmentUrl(file.url), avatar] };
+    return { ...user, letters: [draft.id, sealed.id], files: { attachment: file.url, avatar } };
   }
 
   async function rowsOf(user: { id: string; letters: string[] }) {
@@ -100,7 +103,11 @@ describe('deleteAccount', () => {
     return counts.map((answer) => answer.data?.length);
   }
 
-  const reachable = async (urls: string[]) => Promise.all(urls.map(async (url) => (await fetch(url)).ok));
+  // the attachment as stored (its bucket is private), the avatar at its public address
+  const reachable = async (files: { attachment: string; avatar: string }) => [
+    (await storedAttachment(files.attachment)).status === 200,
+    (await fetch(files.avatar)).ok,
+  ];
 
   it("removes every row and file of the user and leaves another user's alone", async () => {
     const other = await userWithData();

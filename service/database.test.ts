@@ -214,6 +214,7 @@ describe('Database', () => {
       'letter_tags',
       'letters',
       'profiles',
+      'sealed_bodies',
       'tags',
     ]);
   });

@@ -191,6 +191,29 @@ export type Database = {
         };
         Relationships: [];
       };
+      sealed_bodies: {
+        Row: {
+          content: string;
+          letter_id: string;
+        };
+        Insert: {
+          content: string;
+          letter_id: string;
+        };
+        Update: {
+          content?: string;
+          letter_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'sealed_bodies_letter_id_fkey';
+            columns: ['letter_id'];
+            isOneToOne: true;
+            referencedRelation: 'letters';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       tags: {
         Row: {
           created_at: string;

@@ -18,6 +18,7 @@ import {
   recordRequests,
   refusal,
   signInNewUser,
+  storedLetter,
   whileAnswering,
 } from '@/test/server/testkit';
 import type { Attachment, LetterRow, LetterTag, Tag } from '@/service/types';
@@ -34,7 +35,7 @@ async function tag(name: string): Promise<Tag> {
 
 /** The letter as stored, with its attachments oldest first and its tag links, read as the service role. */
 async function stored(id: string) {
-  const letter = await admin.from('letters').select('*').eq('id', id).single();
+  const letter = { data: await storedLetter(id), error: null };
   const files = await admin
     .from('attachments')
     .select('*')

@@ -12,7 +12,7 @@ import {
   sealLetter,
   updateDraft,
 } from '@/service/letters';
-import { getAttachmentUrl, uploadAttachment } from '@/service/media';
+import { uploadAttachment } from '@/service/media';
 import { isUnreachable, NETWORK_FAILED } from '@/service/network';
 import { createTag, fetchTags, setLetterTags } from '@/service/tags';
 import {
@@ -25,6 +25,8 @@ import {
   requestsTo,
   type SignedIn,
   signInNewUser,
+  storedAttachment,
+  storedLetter,
   whileAnswering,
   withFailingReads,
 } from '@/test/server/testkit';
@@ -41,9 +43,7 @@ async function draft(title: string, content = ''): Promise<LetterRow> {
 }
 
 async function storedRow(id: string): Promise<LetterRow> {
-  const { data, error } = await admin.from('letters').select('*').eq('id', id).single();
-  if (error) throw error;
-  return data as LetterRow;
+  return (await storedLetter(id)) as LetterRow;
 }
 
 /** A sealed letter whose open moment the service role has moved into the past. */
@@ -408,7 +408,8 @@ describe('searchLetters', () => {
     ['spring', ['spring', 'sealed']],
     ['SPRING', ['spring', 'sealed']],
     ['bloom', ['spring']],
-    ['later', ['sealed']],
+    // a sealed letter is found by its title only: its body is not readable before its moment
+    ['later', []],
     [',', ['summer']],
     ['beach, sun', ['summer']],
     ['(hot).', ['summer']],
@@ -555,7 +556,7 @@ describe('deleteLetter', () => {
     const a = await uploadAttachment(letter.id, fakeFile(fakeBytes(20)), 'image', 'a.jpg', 'image/jpeg');
     const b = await uploadAttachment(letter.id, fakeFile(fakeBytes(30)), 'audio', 'b.mp3', 'audio/mpeg');
     const other = await uploadAttachment(kept.id, fakeFile(fakeBytes(40)), 'image', 'c.jpg', 'image/jpeg');
-    for (const file of [a, b, other]) expect((await fetch(getAttachmentUrl(file!.url))).status).toBe(200);
+    for (const file of [a, b, other]) expect((await storedAttachment(file!.url)).status).toBe(200);
 
     const recording = recordRequests();
     try {
@@ -571,8 +572,8 @@ describe('deleteLetter', () => {
     const links = await admin.from('letter_tags').select('*').eq('letter_id', letter.id);
     const files = await admin.from('attachments').select('*').eq('letter_id', letter.id);
     expect([links.data, files.data]).toEqual([[], []]);
-    for (const file of [a, b]) expect((await fetch(getAttachmentUrl(file!.url))).ok).toBe(false);
-    expect((await fetch(getAttachmentUrl(other!.url))).status).toBe(200);
+    for (const file of [a, b]) expect((await storedAttachment(file!.url)).status).toBe(404);
+    expect((await storedAttachment(other!.url)).status).toBe(200);
     expect(await fetchLetter(kept.id)).toMatchObject({
       attachments: [expect.objectContaining({ id: other!.id })],
     });
@@ -591,7 +592,7 @@ describe('deleteLetter', () => {
     ).rejects.toThrow(new Error('permission denied'));
     expect(requestsTo(requests, 'storage')).toEqual([]);
     expect(await fetchLetter(letter.id)).toMatchObject({ id: letter.id, attachments: [{ id: file!.id }] });
-    expect((await fetch(getAttachmentUrl(file!.url))).status).toBe(200);
+    expect((await storedAttachment(file!.url)).status).toBe(200);
   });
 
   it("raises for a letter that is not there (already deleted, or another user's)", async () => {

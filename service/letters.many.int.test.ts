@@ -90,10 +90,17 @@ describe(`a user with ${COUNT} letters`, () => {
   it('lists one state, searches by text and by tag, with the same addresses whatever the count', async () => {
     const sealed = await longestAddress(() => fetchLettersByStatus('sealed'));
     expect(sealed.result.map((l) => l.id)).toEqual(byIndex.filter((_, i) => i % 3 === 0).reverse());
+    // the rainy bodies are the tagged letters'; a sealed one is not found by its body
+    const sealedIds = new Set(sealed.result.map((l) => l.id));
     const rainy = await longestAddress(() => searchLetters('雨天', null));
-    expect(rainy.result.map((l) => l.id)).toEqual([...tagged].reverse().sort(order));
+    expect(rainy.result.map((l) => l.id)).toEqual(
+      [...tagged]
+        .filter((id) => !sealedIds.has(id))
+        .reverse()
+        .sort(order),
+    );
     const byTag = await longestAddress(() => searchLetters('', tagId));
-    expect(byTag.result.map((l) => l.id)).toEqual(rainy.result.map((l) => l.id));
+    expect(byTag.result.map((l) => l.id)).toEqual([...tagged].reverse().sort(order));
     expect(byTag.result.every((l) => l.tags.map((t) => t.name).join() === '雨')).toBe(true);
     const both = await searchLetters('晴天', tagId);
     expect(both).toEqual([]);

@@ -4,9 +4,10 @@ import { isUnreachable, NETWORK_FAILED } from '@/service/network';
 import { createDraft } from '@/service/letters';
 import {
   attachmentPath,
+  ATTACHMENT_URL_LIFE_S,
   deleteAttachment,
-  getAttachmentUrl,
   PROFILE_NOT_FOUND,
+  signAttachmentUrls,
   updateProfileAvatar,
   uploadAttachment,
   uploadAvatar,
@@ -21,6 +22,7 @@ import {
   type RecordedRequest,
   type SignedIn,
   signInNewUser,
+  storedAttachment,
   whileAnswering,
 } from '@/test/server/testkit';
 import { backendEnv, serviceClient } from '@/test/server/env';
@@ -56,8 +58,9 @@ async function objectFacts(bucket: string, path: string) {
   const object = data.find((o) => o.name === name);
   if (!object) throw new Error(`${bucket}/${path} is not stored`);
   const { lastModified: _lastModified, ...metadata } = object.metadata ?? {};
-  const stored = await download(`${backendEnv().url}/storage/v1/object/public/${bucket}/${path}`);
-  return { metadata, type: stored.type, bytes: stored.bytes };
+  const { data: blob } = await admin.storage.from(bucket).download(path);
+  if (!blob) throw new Error(`${bucket}/${path} cannot be read`);
+  return { metadata, type: blob.type || null, bytes: new Uint8Array(await blob.arrayBuffer()) };
 }
 
 /** The headers that say what is stored and how; the rest (the client's name, lengths) may differ. */
@@ -72,10 +75,42 @@ describe('attachments', () => {
     user = await signInNewUser();
   });
 
-  it('getAttachmentUrl derives the public address locally', () => {
-    expect(getAttachmentUrl('u/1_a.jpg')).toBe(
-      `${backendEnv().url}/storage/v1/object/public/attachments/u/1_a.jpg`,
+  it('signAttachmentUrls signs what the user may read in one request, for a few minutes', async () => {
+    const letter = await letterId();
+    const row = (await uploadAttachment(letter, fakeFile(fakeBytes(12, 5)), 'image', 'a.jpg', 'image/jpeg'))!;
+    const missing = `${user.id}/0_missing.jpg`;
+    const recording = recordRequests();
+    let urls: Map<string, string>;
+    try {
+      urls = await signAttachmentUrls([row.url, row.url, missing, '']);
+    } finally {
+      recording.stop();
+    }
+    expect(requestsTo(recording.requests, 'storage')).toHaveLength(1);
+    expect([...urls.keys()]).toEqual([row.url]);
+    const url = urls.get(row.url)!;
+    expect(url.startsWith(`${backendEnv().url}/storage/v1/object/sign/attachments/${row.url}?token=`)).toBe(
+      true,
     );
+    const token = new URL(url).searchParams.get('token')!;
+    const claims = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as Record<
+      string,
+      number
+    >;
+    expect(claims.exp! - claims.iat!).toBe(ATTACHMENT_URL_LIFE_S);
+    expect(ATTACHMENT_URL_LIFE_S).toBeLessThanOrEqual(15 * 60);
+    // the address needs no login
+    expect((await download(url)).bytes).toEqual(fakeBytes(12, 5));
+  });
+
+  it('signAttachmentUrls asks nothing for no paths, and gives none without an answer', async () => {
+    expect((await storageRequests(() => signAttachmentUrls([]))).length).toBe(0);
+    const noAnswer = (request: RecordedRequest) => {
+      if (request.path.startsWith('/storage/v1/')) throw new TypeError('fetch failed');
+      return undefined;
+    };
+    const { result } = await whileAnswering(noAnswer, () => signAttachmentUrls([`${user.id}/1_a.jpg`]));
+    expect(result.size).toBe(0);
   });
 
   it('uploads the bytes with the content type and records the attachment', async () => {
@@ -91,7 +126,7 @@ describe('attachments', () => {
       id: expect.any(String),
     });
     expect(row!.url).toMatch(new RegExp(`^${user.id}/\\d+_[0-9a-z]+\\.JPG$`));
-    const stored = await download(getAttachmentUrl(row!.url));
+    const stored = await download((await signAttachmentUrls([row!.url])).get(row!.url)!);
     expect(stored.status).toBe(200);
     expect(stored.type).toMatch(/^image\/jpeg/);
     expect(stored.bytes).toEqual(bytes);
@@ -173,7 +208,7 @@ describe('attachments', () => {
     const first = await uploadAttachment(letter, file, 'video', 'clip.mp4', 'video/mp4');
     const second = await uploadAttachment(letter, file, 'video', 'clip.mp4', 'video/mp4');
     expect(first!.url).not.toBe(second!.url);
-    for (const row of [first, second]) expect((await download(getAttachmentUrl(row!.url))).status).toBe(200);
+    expect((await signAttachmentUrls([first!.url, second!.url])).size).toBe(2);
   });
 
   it("raises with the backend's message when the upload is refused, and records nothing", async () => {
@@ -207,7 +242,7 @@ describe('attachments', () => {
     const letter = await letterId();
     const row = (await uploadAttachment(letter, fakeFile(fakeBytes(16)), 'audio', 'a.mp3', 'audio/mpeg'))!;
     await deleteAttachment(row.id, row.url);
-    expect((await download(getAttachmentUrl(row.url))).status).not.toBe(200);
+    expect((await storedAttachment(row.url)).status).toBe(404);
     const { data } = await admin.from('attachments').select('id').eq('id', row.id);
     expect(data).toEqual([]);
   });

@@ -51,9 +51,29 @@ export function avatarContentType(extension: string): string {
   return extension === 'png' ? 'image/png' : 'image/jpeg';
 }
 
-/** The public address of an attachment's storage path (computed locally). */
-export function getAttachmentUrl(path: string): string {
-  return supabase.storage.from(ATTACHMENTS).getPublicUrl(path).data.publicUrl;
+/**
+ * Seconds a signed address of an attachment lives: time enough to load a picture or start a
+ * video, and short, so that an address copied off the device soon stops working.
+ */
+export const ATTACHMENT_URL_LIFE_S = 300;
+
+/**
+ * Signed addresses of attachment paths (one request for all of them), each good for
+ * `ATTACHMENT_URL_LIFE_S` seconds. The bucket is private: the backend signs only files the
+ * user may read, so a path of a sealed letter, or of a file that is not there, gets no address.
+ * Never raises: a failed or unanswered request gives no addresses.
+ */
+export async function signAttachmentUrls(paths: readonly string[]): Promise<Map<string, string>> {
+  const unique = [...new Set(paths.filter(Boolean))];
+  const urls = new Map<string, string>();
+  if (unique.length === 0) return urls;
+  try {
+    const { data } = await supabase.storage.from(ATTACHMENTS).createSignedUrls(unique, ATTACHMENT_URL_LIFE_S);
+    for (const entry of data ?? []) if (entry.path && entry.signedUrl) urls.set(entry.path, entry.signedUrl);
+  } catch {
+    // no answer: no addresses; the views ask again when they need one
+  }
+  return urls;
 }
 
 /** Told the share of a file's bytes sent so far, from 0 to 1, while it uploads. */

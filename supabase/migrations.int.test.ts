@@ -285,10 +285,14 @@ describe('letter life cycle', () => {
     expect(error).toBeNull();
     expect((await actual('letters', { id }))[0]).toMatchObject({
       status: 'sealed',
-      content: 'U2FsdGVkX1...',
+      content: '',
       is_encrypted: true,
       encryption_hint: 'h',
     });
+    // the body written with the seal is the one kept until the letter opens
+    expect(await actual('sealed_bodies', { letter_id: id })).toEqual([
+      { letter_id: id, content: 'U2FsdGVkX1...' },
+    ]);
   });
 
   it('keeps drafts editable and lets any letter be deleted', async () => {
@@ -343,10 +347,10 @@ describe('isolation', () => {
     return anonClient();
   }
 
-  async function publicText(bucket: string, key: string): Promise<string | null> {
-    const { data } = serviceClient().storage.from(bucket).getPublicUrl(key);
-    const res = await fetch(data.publicUrl);
-    return res.ok ? res.text() : null;
+  /** The object's text as it really is (read with the service role), or null when there is none. */
+  async function storedText(bucket: string, key: string): Promise<string | null> {
+    const { data } = await serviceClient().storage.from(bucket).download(key);
+    return data ? data.text() : null;
   }
 
   /** Each probe tries one operation on the owner's data and tells, from the real state afterwards, whether it got through. */
@@ -388,19 +392,19 @@ describe('isolation', () => {
     insert: async (client, actor) => {
       const key = `${owner.user.id}/new-by-${actor}.txt`;
       await client.storage.from(bucket).upload(key, new TextEncoder().encode(actor).buffer as ArrayBuffer);
-      return (await publicText(bucket, key)) === actor;
+      return (await storedText(bucket, key)) === actor;
     },
     update: async (client, actor) => {
       const key = `${owner.user.id}/kept.txt`;
       await client.storage
         .from(bucket)
         .upload(key, new TextEncoder().encode(`changed by ${actor}`).buffer as ArrayBuffer, { upsert: true });
-      return (await publicText(bucket, key)) === `changed by ${actor}`;
+      return (await storedText(bucket, key)) === `changed by ${actor}`;
     },
     delete: async (client) => {
       const key = `${owner.user.id}/kept.txt`;
       await client.storage.from(bucket).remove([key]);
-      return (await publicText(bucket, key)) === null;
+      return (await storedText(bucket, key)) === null;
     },
   });
 

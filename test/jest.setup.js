@@ -26,7 +26,17 @@ jest.mock('expo-video', () => {
   const { View } = require('react-native');
   return {
     useVideoPlayer: jest.fn((_source, setup) => {
-      const player = { loop: false, muted: false, play: jest.fn(), pause: jest.fn(), release: jest.fn() };
+      const player = {
+        loop: false,
+        muted: false,
+        currentTime: 0,
+        playing: false,
+        play: jest.fn(),
+        pause: jest.fn(),
+        release: jest.fn(),
+        replaceAsync: jest.fn(async () => undefined),
+        addListener: jest.fn(() => ({ remove: jest.fn() })),
+      };
       if (setup) setup(player);
       return player;
     }),

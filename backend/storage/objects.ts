@@ -115,6 +115,25 @@ export function findObject(
   return db.tx({ ...caller, readOnly: true }, (sql) => selectObject(sql, bucketId, key));
 }
 
+/** Which of `keys` the caller may read (and that exist), in one read under the caller's role. */
+export async function readableKeys(
+  db: Db,
+  caller: Caller,
+  bucketId: string,
+  keys: readonly string[],
+): Promise<Set<string>> {
+  if (keys.length === 0) return new Set();
+  const { rows } = await db.tx({ ...caller, readOnly: true }, (sql) =>
+    sql(
+      `select name from storage.objects
+        where bucket_id = $1::text and name in (select jsonb_array_elements_text($2::jsonb))
+          and version is not null`,
+      [bucketId, JSON.stringify(keys)],
+    ),
+  );
+  return new Set(rows.map((row) => String(row.name)));
+}
+
 export type ObjectWrite = {
   mode: UploadMode;
   bucketId: string;

@@ -32,6 +32,7 @@ import {
   listObjects,
   mimeAllowed,
   objectNotFound,
+  readableKeys,
   recordObject,
   SORT_COLUMNS,
   type Caller,
@@ -39,6 +40,7 @@ import {
   type StoredObject,
   type UploadMode,
 } from './objects';
+import { checkSignedToken, downloadDisposition, expiresInOf, NOT_SIGNABLE, signedAddress } from './signed';
 
 const MAX_JSON_BODY = 1024 * 1024;
 const MAX_REMOVE = 1000;
@@ -192,6 +194,8 @@ export function storageRoutes(ctx: BackendContext): Hono {
       'x-content-type-options': 'nosniff',
     };
     if (etag) headers.etag = etag;
+    const disposition = downloadDisposition(c.req.query('download'), key);
+    if (disposition) headers['content-disposition'] = disposition;
     if (object.updatedAt !== null) headers['last-modified'] = new Date(object.updatedAt * 1000).toUTCString();
     if (etag && c.req.header('if-none-match') === etag) return c.body(null, 304, headers);
 
@@ -230,6 +234,70 @@ export function storageRoutes(ctx: BackendContext): Hono {
     const { bucketId, key } = objectTarget(c, 1);
     const bucket = await findBucket(db, bucketId);
     if (!bucket.public) throw bucketNotFound();
+    return serve(c, bucketId, key, await findPublicObject(db, bucketId, key));
+  });
+
+  // Signed addresses. These routes come before the plain object routes, as in the storage
+  // service: "/object/sign/..." is never an upload into a bucket named "sign".
+  // before the route of one object, whose "*" would also take an empty path
+  app.post('/object/sign/:bucket', async (c) => {
+    const { claims } = await ctx.authenticate(c.req.raw, 'storage');
+    const bucketId = bucketOnly(c, 1);
+    await findBucket(db, bucketId);
+    const body = await readJsonObject(c.req.raw, JSON_BODY);
+    const expiresIn = expiresInOf(body.expiresIn);
+    const paths = body.paths;
+    if (
+      !Array.isArray(paths) ||
+      paths.length === 0 ||
+      !paths.every((p): p is string => typeof p === 'string')
+    ) {
+      throw badRequest('paths must be a list of at least one object path');
+    }
+    if (paths.length > MAX_REMOVE) throw badRequest(`At most ${MAX_REMOVE} paths can be signed at once`);
+    const keyOf = (path: string) => {
+      try {
+        return keyFromText(path);
+      } catch {
+        return null;
+      }
+    };
+    const keys = paths.map(keyOf);
+    const readable = await readableKeys(
+      db,
+      callerOf(c, claims),
+      bucketId,
+      keys.filter((k): k is string => k !== null),
+    );
+    const signed = await Promise.all(
+      paths.map(async (path, i) => {
+        const key = keys[i];
+        return key !== null && key !== undefined && readable.has(key)
+          ? {
+              error: null,
+              path,
+              signedURL: await signedAddress(ctx.keys.jwt_secret, bucketId, key, expiresIn),
+            }
+          : { error: NOT_SIGNABLE, path, signedURL: null };
+      }),
+    );
+    return c.json(signed, 200);
+  });
+
+  app.post('/object/sign/:bucket/*', async (c) => {
+    const { claims } = await ctx.authenticate(c.req.raw, 'storage');
+    const { bucketId, key } = objectTarget(c, 1);
+    await findBucket(db, bucketId);
+    const expiresIn = expiresInOf((await readJsonObject(c.req.raw, JSON_BODY)).expiresIn);
+    const readable = await readableKeys(db, callerOf(c, claims), bucketId, [key]);
+    if (!readable.has(key)) throw objectNotFound();
+    return c.json({ signedURL: await signedAddress(ctx.keys.jwt_secret, bucketId, key, expiresIn) }, 200);
+  });
+
+  app.on(['GET', 'HEAD'], '/object/sign/:bucket/*', async (c) => {
+    const { bucketId, key } = objectTarget(c, 1);
+    await checkSignedToken(ctx.keys.jwt_secret, c.req.query('token'), bucketId, key);
+    await findBucket(db, bucketId);
     return serve(c, bucketId, key, await findPublicObject(db, bucketId, key));
   });
 

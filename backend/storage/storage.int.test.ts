@@ -106,14 +106,14 @@ describe('uploads', () => {
 
   it('stores raw bytes and serves them publicly with their type and length', async () => {
     const key = `${user.user.id}/raw_${Date.now()}.txt`;
-    const up = await user.client.storage.from('attachments').upload(key, bytes('hello, 世界'), {
+    const up = await user.client.storage.from('avatars').upload(key, bytes('hello, 世界'), {
       contentType: 'text/plain',
     });
     expect(up.error).toBeNull();
-    expect(up.data).toMatchObject({ path: key, fullPath: `attachments/${key}` });
+    expect(up.data).toMatchObject({ path: key, fullPath: `avatars/${key}` });
     expect(up.data?.id).toMatch(/^[0-9a-f-]{36}$/);
 
-    const res = await fetch(user.client.storage.from('attachments').getPublicUrl(key).data.publicUrl);
+    const res = await fetch(user.client.storage.from('avatars').getPublicUrl(key).data.publicUrl);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/plain');
     expect(res.headers.get('content-length')).toBe(String(TEXT.encode('hello, 世界').byteLength));
@@ -137,61 +137,61 @@ describe('uploads', () => {
 
   it('keys with spaces and Chinese characters round-trip through the client', async () => {
     const key = `${user.user.id}/照片 一.jpg`;
-    expect((await user.client.storage.from('attachments').upload(key, bytes('jpg'))).error).toBeNull();
-    const res = await fetch(user.client.storage.from('attachments').getPublicUrl(key).data.publicUrl);
+    expect((await user.client.storage.from('avatars').upload(key, bytes('jpg'))).error).toBeNull();
+    const res = await fetch(user.client.storage.from('avatars').getPublicUrl(key).data.publicUrl);
     expect(await res.text()).toBe('jpg');
   });
 
   it('refuses a second upload at the same key unless upsert is asked for', async () => {
     const key = `${user.user.id}/dup_${Date.now()}.txt`;
-    const bucket = user.client.storage.from('attachments');
+    const bucket = user.client.storage.from('avatars');
     expect((await bucket.upload(key, bytes('first'))).error).toBeNull();
 
     const again = await bucket.upload(key, bytes('second'));
     expect(again.error).toMatchObject({ statusCode: '409', message: 'The resource already exists' });
-    expect(await (await fetch(publicUrl('attachments', key))).text()).toBe('first');
+    expect(await (await fetch(publicUrl('avatars', key))).text()).toBe('first');
 
     const upsert = await bucket.upload(key, bytes('third, longer'), { upsert: true });
     expect(upsert.error).toBeNull();
-    const res = await fetch(publicUrl('attachments', key));
+    const res = await fetch(publicUrl('avatars', key));
     expect(await res.text()).toBe('third, longer');
     expect(res.headers.get('content-length')).toBe('13');
 
     const updated = await bucket.update(key, bytes('fourth'));
     expect(updated.error).toBeNull();
-    expect(await (await fetch(publicUrl('attachments', key))).text()).toBe('fourth');
+    expect(await (await fetch(publicUrl('avatars', key))).text()).toBe('fourth');
   });
 
   it('keeps one file per object on disk after replacing it', async () => {
     const key = `${user.user.id}/versions.txt`;
-    const bucket = user.client.storage.from('attachments');
+    const bucket = user.client.storage.from('avatars');
     await bucket.upload(key, bytes('v1'));
     await bucket.upload(key, bytes('v2'), { upsert: true });
     await bucket.upload(key, bytes('v3'), { upsert: true });
-    expect(filesOf('attachments', key)).toHaveLength(1);
+    expect(filesOf('avatars', key)).toHaveLength(1);
     await bucket.remove([key]);
-    expect(filesOf('attachments', key)).toHaveLength(0);
+    expect(filesOf('avatars', key)).toHaveLength(0);
   });
 
   it('refuses uploads into another user’s folder and from anonymous callers', async () => {
     const other = await newUser();
     const key = `${other.user.id}/intruder.txt`;
-    const intrusion = await user.client.storage.from('attachments').upload(key, bytes('x'));
+    const intrusion = await user.client.storage.from('avatars').upload(key, bytes('x'));
     expect(intrusion.error).toMatchObject({ statusCode: '403' });
     const anonymous = await anonClient()
-      .storage.from('attachments')
+      .storage.from('avatars')
       .upload(`${user.user.id}/anon.txt`, bytes('x'));
     expect(anonymous.error).toMatchObject({ statusCode: '403' });
-    expect(await objectRow('attachments', key)).toBeNull();
-    expect(await objectRow('attachments', `${user.user.id}/anon.txt`)).toBeNull();
+    expect(await objectRow('avatars', key)).toBeNull();
+    expect(await objectRow('avatars', `${user.user.id}/anon.txt`)).toBeNull();
   });
 
   it('serves an uploaded page sandboxed, so it cannot run scripts on the backend origin', async () => {
     const key = `${user.user.id}/page.html`;
-    await user.client.storage.from('attachments').upload(key, bytes('<script>alert(1)</script>'), {
+    await user.client.storage.from('avatars').upload(key, bytes('<script>alert(1)</script>'), {
       contentType: 'text/html',
     });
-    const res = await fetch(publicUrl('attachments', key));
+    const res = await fetch(publicUrl('avatars', key));
     expect(res.headers.get('content-security-policy')).toBe('sandbox');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
@@ -199,20 +199,20 @@ describe('uploads', () => {
   it('refuses uploads with the still-valid token of a deleted account, whose objects went with it', async () => {
     const doomed = await newUser();
     const kept = `${doomed.user.id}/before.txt`;
-    expect((await doomed.client.storage.from('attachments').upload(kept, bytes('x'))).error).toBeNull();
+    expect((await doomed.client.storage.from('avatars').upload(kept, bytes('x'))).error).toBeNull();
     expect((await serviceClient().auth.admin.deleteUser(doomed.user.id)).error).toBeNull();
 
     for (const upsert of [false, true]) {
       const key = `${doomed.user.id}/after-${upsert}.txt`;
-      const up = await doomed.client.storage.from('attachments').upload(key, bytes('y'), { upsert });
+      const up = await doomed.client.storage.from('avatars').upload(key, bytes('y'), { upsert });
       expect(up.error).toMatchObject({ statusCode: '401' });
-      expect((await fetch(publicUrl('attachments', key))).status).toBe(404);
-      expect(filesOf('attachments', key)).toEqual([]);
+      expect((await fetch(publicUrl('avatars', key))).status).toBe(404);
+      expect(filesOf('avatars', key)).toEqual([]);
     }
     // replacing an object the account had uploaded is refused too (its row is gone with the account)
-    const again = await doomed.client.storage.from('attachments').update(kept, bytes('z'));
+    const again = await doomed.client.storage.from('avatars').update(kept, bytes('z'));
     expect(again.error).not.toBeNull();
-    expect((await fetch(publicUrl('attachments', kept))).status).toBe(404);
+    expect((await fetch(publicUrl('avatars', kept))).status).toBe(404);
   });
 
   it.each([
@@ -222,20 +222,20 @@ describe('uploads', () => {
   ])('refuses a cacheControl with %s, and stores nothing', async (_label, cacheControl) => {
     const key = `${user.user.id}/cache-${Math.random().toString(36).slice(2)}.txt`;
     const up = await user.client.storage
-      .from('attachments')
+      .from('avatars')
       .upload(key, new Blob(['x'], { type: 'text/plain' }), { cacheControl });
     expect(up.error).toMatchObject({ statusCode: '400' });
-    expect(await objectRow('attachments', key)).toBeNull();
-    expect(filesOf('attachments', key)).toEqual([]);
+    expect(await objectRow('avatars', key)).toBeNull();
+    expect(filesOf('avatars', key)).toEqual([]);
   });
 
   it('keeps a Latin-1 cacheControl and serves it back', async () => {
     const key = `${user.user.id}/cache-ok.txt`;
     const up = await user.client.storage
-      .from('attachments')
+      .from('avatars')
       .upload(key, new Blob(['x'], { type: 'text/plain' }), { cacheControl: '60' });
     expect(up.error).toBeNull();
-    expect((await fetch(publicUrl('attachments', key))).headers.get('cache-control')).toBe('max-age=60');
+    expect((await fetch(publicUrl('avatars', key))).headers.get('cache-control')).toBe('max-age=60');
   });
 
   it('answers 404 for an unknown bucket', async () => {
@@ -258,26 +258,26 @@ describe('size limit', () => {
     const key = `${user.user.id}/big.bin`;
     const big = new Uint8Array(limit + 1);
 
-    const raw = await user.client.storage.from('attachments').upload(key, big.buffer);
+    const raw = await user.client.storage.from('avatars').upload(key, big.buffer);
     expect(raw.error).toMatchObject({
       statusCode: '413',
       message: 'The object exceeded the maximum allowed size',
     });
-    const form = await user.client.storage.from('attachments').upload(key, new Blob([big]));
+    const form = await user.client.storage.from('avatars').upload(key, new Blob([big]));
     expect(form.error).toMatchObject({ statusCode: '413' });
 
-    expect(await objectRow('attachments', key)).toBeNull();
-    expect((await fetch(publicUrl('attachments', key))).status).toBe(404);
-    expect(filesOf('attachments', key)).toEqual([]);
+    expect(await objectRow('avatars', key)).toBeNull();
+    expect((await fetch(publicUrl('avatars', key))).status).toBe(404);
+    expect(filesOf('avatars', key)).toEqual([]);
   });
 
   it('accepts a file of exactly the limit', async () => {
     const user = await newUser();
     const limit = uploadLimitBytes();
     const key = `${user.user.id}/exact.bin`;
-    const up = await user.client.storage.from('attachments').upload(key, new Uint8Array(limit).buffer);
+    const up = await user.client.storage.from('avatars').upload(key, new Uint8Array(limit).buffer);
     expect(up.error).toBeNull();
-    const head = await fetch(publicUrl('attachments', key), { method: 'HEAD' });
+    const head = await fetch(publicUrl('avatars', key), { method: 'HEAD' });
     expect(head.headers.get('content-length')).toBe(String(limit));
   });
 
@@ -291,20 +291,20 @@ describe('size limit', () => {
         host: target.hostname,
         port: target.port,
         method: 'POST',
-        path: `/storage/v1/object/attachments/${key}`,
+        path: `/storage/v1/object/avatars/${key}`,
         headers: { ...headers, 'content-type': 'application/octet-stream', 'content-length': '100000' },
       });
       req.on('error', () => resolve());
       req.write(Buffer.alloc(40_000), () => setTimeout(() => req.destroy(), 50));
       req.on('close', () => resolve());
     });
-    expect(await objectRow('attachments', key)).toBeNull();
-    expect(filesOf('attachments', key)).toEqual([]);
+    expect(await objectRow('avatars', key)).toBeNull();
+    expect(filesOf('avatars', key)).toEqual([]);
     // the key stays free for a real upload
-    const retry = await user.client.storage.from('attachments').upload(key, bytes('whole'));
+    const retry = await user.client.storage.from('avatars').upload(key, bytes('whole'));
     expect(retry.error).toBeNull();
-    expect(await (await fetch(publicUrl('attachments', key))).text()).toBe('whole');
-    expect(filesOf('attachments', key)).toHaveLength(1);
+    expect(await (await fetch(publicUrl('avatars', key))).text()).toBe('whole');
+    expect(filesOf('avatars', key)).toHaveLength(1);
   });
 });
 
@@ -327,7 +327,7 @@ describe('object keys', () => {
   ])('refuses %s with 400 and writes nothing', async (_label, keyOf) => {
     const res = await rawRequest(
       'POST',
-      `/storage/v1/object/attachments/${keyOf(user.user.id)}`,
+      `/storage/v1/object/avatars/${keyOf(user.user.id)}`,
       { ...(await authHeaders(user)), 'content-type': 'text/plain' },
       Buffer.from('payload'),
     );
@@ -339,7 +339,7 @@ describe('object keys', () => {
   it('never lets a raw backslash through to a key', async () => {
     const res = await rawRequest(
       'POST',
-      `/storage/v1/object/attachments/${user.user.id}/..\\..\\x.txt`,
+      `/storage/v1/object/avatars/${user.user.id}/..\\..\\x.txt`,
       { ...(await authHeaders(user)), 'content-type': 'text/plain' },
       Buffer.from('payload'),
     );
@@ -350,7 +350,7 @@ describe('object keys', () => {
   it('refuses a dot-dot segment on public downloads too', async () => {
     const res = await rawRequest(
       'GET',
-      `/storage/v1/object/public/attachments/${user.user.id}/../../../keys.json`,
+      `/storage/v1/object/public/avatars/${user.user.id}/../../../keys.json`,
       {},
     );
     expect(res.status).toBe(400);
@@ -359,12 +359,12 @@ describe('object keys', () => {
   it('drops leading, trailing and repeated slashes as the client does', async () => {
     const res = await rawRequest(
       'POST',
-      `/storage/v1/object/attachments//${user.user.id}//slashes.txt/`,
+      `/storage/v1/object/avatars//${user.user.id}//slashes.txt/`,
       { ...(await authHeaders(user)), 'content-type': 'text/plain' },
       Buffer.from('ok'),
     );
     expect(res.status).toBe(200);
-    expect(JSON.parse(res.body)).toMatchObject({ Key: `attachments/${user.user.id}/slashes.txt` });
+    expect(JSON.parse(res.body)).toMatchObject({ Key: `avatars/${user.user.id}/slashes.txt` });
   });
 });
 
@@ -375,7 +375,7 @@ describe('downloads', () => {
   beforeAll(async () => {
     user = await newUser();
     key = `${user.user.id}/clip.mp4`;
-    await user.client.storage.from('attachments').upload(key, bytes(body), { contentType: 'video/mp4' });
+    await user.client.storage.from('avatars').upload(key, bytes(body), { contentType: 'video/mp4' });
   });
 
   it.each([
@@ -384,7 +384,7 @@ describe('downloads', () => {
     ['bytes=-5', '15-19', 'fghij'],
     ['bytes=15-100', '15-19', 'fghij'],
   ])('serves Range %s as 206', async (range, span, expected) => {
-    const res = await fetch(publicUrl('attachments', key), { headers: { range } });
+    const res = await fetch(publicUrl('avatars', key), { headers: { range } });
     expect(res.status).toBe(206);
     expect(res.headers.get('content-range')).toBe(`bytes ${span}/20`);
     expect(res.headers.get('content-length')).toBe(String(expected.length));
@@ -393,7 +393,7 @@ describe('downloads', () => {
   });
 
   it.each(['bytes=20-', 'bytes=25-30', 'bytes=-0'])('answers 416 for %s', async (range) => {
-    const res = await fetch(publicUrl('attachments', key), { headers: { range } });
+    const res = await fetch(publicUrl('avatars', key), { headers: { range } });
     expect(res.status).toBe(416);
     expect(res.headers.get('content-range')).toBe('bytes */20');
   });
@@ -401,30 +401,30 @@ describe('downloads', () => {
   it.each(['bytes=0-1,5-6', 'items=0-3', 'bytes=abc'])(
     'sends the whole object for a Range it does not serve (%s)',
     async (range) => {
-      const res = await fetch(publicUrl('attachments', key), { headers: { range } });
+      const res = await fetch(publicUrl('avatars', key), { headers: { range } });
       expect(res.status).toBe(200);
       expect(await res.text()).toBe(body);
     },
   );
 
   it('answers HEAD with the headers alone', async () => {
-    const res = await fetch(publicUrl('attachments', key), { method: 'HEAD' });
+    const res = await fetch(publicUrl('avatars', key), { method: 'HEAD' });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-length')).toBe('20');
     expect(await res.text()).toBe('');
   });
 
   it('lets the owner download through the client, and nobody else', async () => {
-    const own = await user.client.storage.from('attachments').download(key);
+    const own = await user.client.storage.from('avatars').download(key);
     expect(await own.data?.text()).toBe(body);
     const other = await newUser();
-    const theirs = await other.client.storage.from('attachments').download(key);
+    const theirs = await other.client.storage.from('avatars').download(key);
     expect(theirs.data).toBeNull();
     expect(theirs.error).not.toBeNull();
   });
 
   it('answers 404 for a missing object', async () => {
-    const res = await fetch(publicUrl('attachments', `${user.user.id}/missing.txt`));
+    const res = await fetch(publicUrl('avatars', `${user.user.id}/missing.txt`));
     expect(res.status).toBe(404);
     expect(await res.json()).toMatchObject({ statusCode: '404', error: 'not_found' });
   });
@@ -433,7 +433,7 @@ describe('downloads', () => {
 describe('listing and removal', () => {
   it('lists one folder level, with sub-folders as entries without id', async () => {
     const user = await newUser();
-    const bucket = user.client.storage.from('attachments');
+    const bucket = user.client.storage.from('avatars');
     for (const name of ['b.txt', 'a.txt', 'sub/inner.txt', 'sub/deeper/x.txt', 'c.txt']) {
       expect((await bucket.upload(`${user.user.id}/${name}`, bytes(name))).error).toBeNull();
     }
@@ -457,20 +457,20 @@ describe('listing and removal', () => {
     expect(search.data?.map((e) => e.name)).toEqual(['b.txt']);
 
     const other = await newUser();
-    expect((await other.client.storage.from('attachments').list(user.user.id)).data).toEqual([]);
+    expect((await other.client.storage.from('avatars').list(user.user.id)).data).toEqual([]);
   });
 
   it('removes the listed paths and their files, and nothing of another user', async () => {
     const user = await newUser();
     const other = await newUser();
-    const mine = user.client.storage.from('attachments');
+    const mine = user.client.storage.from('avatars');
     await mine.upload(`${user.user.id}/1.txt`, bytes('1'));
     await mine.upload(`${user.user.id}/2.txt`, bytes('2'));
-    await other.client.storage.from('attachments').upload(`${other.user.id}/keep.txt`, bytes('k'));
+    await other.client.storage.from('avatars').upload(`${other.user.id}/keep.txt`, bytes('k'));
 
     const theirs = await mine.remove([`${other.user.id}/keep.txt`]);
     expect(theirs).toEqual({ data: [], error: null });
-    expect((await fetch(publicUrl('attachments', `${other.user.id}/keep.txt`))).status).toBe(200);
+    expect((await fetch(publicUrl('avatars', `${other.user.id}/keep.txt`))).status).toBe(200);
 
     const removed = await mine.remove([
       `${user.user.id}/1.txt`,
@@ -482,10 +482,10 @@ describe('listing and removal', () => {
       `${user.user.id}/1.txt`,
       `${user.user.id}/2.txt`,
     ]);
-    expect(removed.data?.[0]).toMatchObject({ bucket_id: 'attachments' });
-    expect((await fetch(publicUrl('attachments', `${user.user.id}/1.txt`))).status).toBe(404);
-    expect(filesOf('attachments', `${user.user.id}/1.txt`)).toEqual([]);
-    expect(filesOf('attachments', `${other.user.id}/keep.txt`)).toHaveLength(1);
+    expect(removed.data?.[0]).toMatchObject({ bucket_id: 'avatars' });
+    expect((await fetch(publicUrl('avatars', `${user.user.id}/1.txt`))).status).toBe(404);
+    expect(filesOf('avatars', `${user.user.id}/1.txt`)).toEqual([]);
+    expect(filesOf('avatars', `${other.user.id}/keep.txt`)).toHaveLength(1);
   });
 
   it.each([
@@ -496,7 +496,7 @@ describe('listing and removal', () => {
     const user = await newUser();
     const res = await rawRequest(
       'DELETE',
-      '/storage/v1/object/attachments',
+      '/storage/v1/object/avatars',
       { ...(await authHeaders(user)), 'content-type': 'application/json' },
       Buffer.from(body),
     );

@@ -286,18 +286,6 @@ async function seed(client) {
   );
   const [opened, sealed] = made;
   must(
-    await client
-      .from('letters')
-      .update({ status: 'sealed', open_at: '2020-01-01T00:00:00Z' })
-      .eq('id', opened.id),
-  );
-  must(
-    await client
-      .from('letters')
-      .update({ status: 'sealed', open_at: '2036-01-01T00:00:00Z' })
-      .eq('id', sealed.id),
-  );
-  must(
     await client.from('letter_tags').insert([
       { letter_id: opened.id, tag_id: family.id },
       { letter_id: sealed.id, tag_id: travel.id },
@@ -317,6 +305,19 @@ async function seed(client) {
         size: PNG.length,
       })
       .select(),
+  );
+  // sealed last: a sealed letter's attachments do not change
+  must(
+    await client
+      .from('letters')
+      .update({ status: 'sealed', open_at: '2020-01-01T00:00:00Z' })
+      .eq('id', opened.id),
+  );
+  must(
+    await client
+      .from('letters')
+      .update({ status: 'sealed', open_at: '2036-01-01T00:00:00Z' })
+      .eq('id', sealed.id),
   );
   return { opened, sealed, imageId: image.id };
 }

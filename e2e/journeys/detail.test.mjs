@@ -110,6 +110,8 @@ test('a sealed letter is opened, read, played, exported, trimmed and deleted', (
     const letter = rows[0];
     assert.equal(letter.status, 'sealed');
     assert.equal(letter.is_encrypted, true);
+    // sealed, its body (the cipher text) is not readable yet
+    assert.equal(letter.content, '');
 
     // Sealed: the notice, no body, no actions.
     await openFromList('sealed', letter.id);
@@ -127,6 +129,10 @@ test('a sealed letter is opened, read, played, exported, trimmed and deleted', (
     assert.equal(moveError, null);
     await page.goto(`${APP_URL}/home`);
     await openFromList('opened', letter.id);
+    // opened, the stored cipher text is back
+    const { data: opened } = await owner.from('letters').select('content').eq('id', letter.id).single();
+    assert.match(opened.content, /^U2FsdGVkX1/);
+    letter.content = opened.content;
 
     // Locked: the unlock form, then the wrong-password message, then the body.
     await byTestId('unlock-form').waitFor();

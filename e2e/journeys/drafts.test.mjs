@@ -46,13 +46,17 @@ async function signedInUserId() {
 }
 
 /** Every letter of the user, with its attachments and tag links, as the service role sees them. */
+/** The user's letters as stored; a sealed letter's body, which waits in sealed_bodies, put back in `content`. */
 async function lettersOf(userId) {
   const { data, error } = await serviceClient()
     .from('letters')
-    .select('*, attachments(name, type), letter_tags(tag_id)')
+    .select('*, attachments(name, type), letter_tags(tag_id), sealed_bodies(content)')
     .eq('user_id', userId);
   assert.equal(error, null);
-  return data;
+  return data.map(({ sealed_bodies: kept, ...letter }) => {
+    const body = Array.isArray(kept) ? kept[0] : kept;
+    return body ? { ...letter, content: body.content } : letter;
+  });
 }
 
 /** The letter's detail screen through the home list's tab. */

@@ -91,7 +91,7 @@ describe('home', () => {
     tags.travel = made.data.find((t) => t.name === '旅行');
 
     letters.draft = await insertDraft(client, '海边的草稿', '还没写完的海边故事');
-    letters.sealed = await insertDraft(client, '写给十年后的我', '这是封存的正文，海边见');
+    letters.sealed = await insertDraft(client, '写给十年后海边的我', '这是封存的正文，海边见');
     await seal(client, letters.sealed.id, '2036-06-01T12:00:00.000Z');
     letters.opened = await insertDraft(client, '去年夏天', '去年夏天的海边，风很大。');
     await seal(client, letters.opened.id, '2020-06-01T00:00:00.000Z');
@@ -107,7 +107,7 @@ describe('home', () => {
     await byTestId(page, 'home-tab-sealed').click();
     await expectListed(page, [letters.sealed.id], 'the sealed tab lists the sealed letter');
     const sealedCard = await byTestId(page, `letter-card-${letters.sealed.id}`).innerText();
-    assert.match(sealedCard, /写给十年后的我\n将于 2036\.06\.01 开启/);
+    assert.match(sealedCard, /写给十年后海边的我\n将于 2036\.06\.01 开启/);
     assert.ok(!sealedCard.includes('这是封存的正文'), 'a sealed card never shows its body');
     assert.match(sealedCard, /家人\n旅行/);
 
@@ -133,8 +133,11 @@ describe('home', () => {
     }
     await screenshot(page, 'home-search');
 
-    await byTestId(page, 'home-search-input').fill('海边见');
+    await byTestId(page, 'home-search-input').fill('十年后海边');
     await expectListed(page, [letters.sealed.id], 'a longer text narrows the search');
+    // a word of the sealed body alone finds nothing: the body is not readable before its moment
+    await byTestId(page, 'home-search-input').fill('海边见');
+    await page.getByText('未找到相关信件').waitFor();
     await byTestId(page, 'home-search-input').fill('没有这样的信');
     await page.getByText('未找到相关信件').waitFor();
     assert.equal(await byTestId(page, 'home-empty-write').count(), 0);

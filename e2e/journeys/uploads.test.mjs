@@ -6,7 +6,7 @@ import { Buffer } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import { after, before, test } from 'node:test';
 
-import { BACKEND_URL, byTestId, launch, registerUser, screenshot, serviceClient } from '../lib.mjs';
+import { byTestId, launch, registerUser, screenshot, serviceClient, storedFile } from '../lib.mjs';
 
 // A few megabytes of noise named as an audio file; the upload goes out at 1 MB/s.
 const SIZE = 4 * 1024 * 1024;
@@ -106,7 +106,7 @@ test('the progress line follows a throttled upload to the end, and the file arri
     files.map((f) => [f.type, f.name, f.mime_type, f.size]),
     [['audio', FILE.name, 'audio/mpeg', SIZE]],
   );
-  const stored = await fetch(`${BACKEND_URL()}/storage/v1/object/public/attachments/${files[0].url}`);
+  const stored = await storedFile('attachments', files[0].url);
   assert.equal(stored.status, 200);
   assert.equal(stored.headers.get('cache-control'), 'max-age=3600');
   assert.ok(

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { after, before, test } from 'node:test';
 
-import { BACKEND_URL, launch, registerUser, screenshot, serviceClient } from '../lib.mjs';
+import { launch, registerUser, screenshot, serviceClient, storedFile } from '../lib.mjs';
 
 const TITLE = '写给一年后的自己';
 const BODY = '今天下了雨。\n愿你一切都好。';
@@ -259,8 +259,11 @@ test('delivers: the home sealed tab lists the letter with its tag', async () => 
   );
   assert.equal(letter.is_encrypted, true);
   assert.equal(letter.encryption_hint, HINT);
-  assert.ok(letter.content && letter.content !== BODY, 'the stored body is ciphertext');
-  assert.ok(!letter.content.includes('今天下了雨'), 'no plain text is left in the stored body');
+  // sealed, the body waits where only the service role reads it
+  assert.equal(letter.content, '');
+  const { data: kept } = await db.from('sealed_bodies').select('content').eq('letter_id', letter.id).single();
+  assert.ok(kept.content && kept.content !== BODY, 'the stored body is ciphertext');
+  assert.ok(!kept.content.includes('今天下了雨'), 'no plain text is left in the stored body');
 
   // The two attachments in picking order, with their files in the bucket.
   const { data: files } = await db
@@ -280,7 +283,7 @@ test('delivers: the home sealed tab lists the letter with its tag', async () => 
     [files[1], MP3],
   ]) {
     assert.ok(file.url.startsWith(`${userId}/`), 'the path starts with the user id');
-    const res = await fetch(`${BACKEND_URL()}/storage/v1/object/public/attachments/${file.url}`);
+    const res = await storedFile('attachments', file.url);
     assert.equal(res.status, 200);
     assert.deepEqual(Buffer.from(await res.arrayBuffer()), bytes);
   }

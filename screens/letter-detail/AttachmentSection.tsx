@@ -1,6 +1,8 @@
+import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AttachmentItem } from '@/letter/AttachmentItem';
+import { useAttachmentUrls } from '@/letter/useAttachmentUrls';
 import type { Attachment } from '@/service/types';
 import { Heading } from '@/ui/Heading';
 import { palette } from '@/ui/palette';
@@ -11,15 +13,27 @@ export type AttachmentSectionProps = {
   onDelete: (attachment: Attachment) => void;
 };
 
-/** The caption "附件" and one view per attachment, in list order. */
+/** The caption "附件" and one view per attachment, in list order, each with its signed address. */
 export function AttachmentSection({ attachments, onDelete }: AttachmentSectionProps) {
+  // audio rows are never played, so only pictures and videos need an address
+  const paths = useMemo(
+    () => attachments.filter((a) => a.type === 'image' || a.type === 'video').map((a) => a.url),
+    [attachments],
+  );
+  const { urlOf, renew } = useAttachmentUrls(paths);
   return (
     <View style={styles.section} testID="attachments">
       <Heading level={2} style={styles.caption}>
         附件
       </Heading>
       {attachments.map((attachment) => (
-        <AttachmentItem key={attachment.id} att={attachment} onDelete={() => onDelete(attachment)} />
+        <AttachmentItem
+          key={attachment.id}
+          att={attachment}
+          url={urlOf(attachment.url)}
+          onUnavailable={() => renew(attachment.url)}
+          onDelete={() => onDelete(attachment)}
+        />
       ))}
     </View>
   );

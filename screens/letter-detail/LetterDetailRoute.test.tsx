@@ -13,7 +13,7 @@ import { fakeLetter } from '@/test/records';
 jest.mock('@/service/letters', () => ({ fetchLetter: jest.fn(), deleteLetter: jest.fn() }));
 jest.mock('@/service/media', () => ({
   deleteAttachment: jest.fn(),
-  getAttachmentUrl: (path: string) => path,
+  signAttachmentUrls: jest.fn(async () => new Map()),
 }));
 
 const fetchMock = jest.mocked(fetchLetter);

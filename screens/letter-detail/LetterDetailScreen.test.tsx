@@ -9,7 +9,7 @@ import { captureRef } from 'react-native-view-shot';
 import { formatDate, formatFullDate } from '@/letter/dates';
 import { decryptContent } from '@/service/cipher';
 import { deleteLetter, fetchLetter } from '@/service/letters';
-import { deleteAttachment } from '@/service/media';
+import { deleteAttachment, signAttachmentUrls } from '@/service/media';
 import type { Letter } from '@/service/types';
 import { isDisabledButton } from '@/test/announced';
 import { deferred } from '@/test/deferred';
@@ -46,7 +46,11 @@ jest.mock('@/service/letters', () => ({
 }));
 jest.mock('@/service/media', () => ({
   deleteAttachment: jest.fn(async () => undefined),
-  getAttachmentUrl: (path: string) => `https://files.test/attachments/${path}`,
+  ATTACHMENT_URL_LIFE_S: 600,
+  signAttachmentUrls: jest.fn(
+    async (paths: string[]) =>
+      new Map(paths.map((p) => [p, `https://files.test/sign/attachments/${p}?token=t`])),
+  ),
 }));
 jest.mock('@/service/cipher', () => ({ decryptContent: jest.fn() }));
 jest.mock('react-native-view-shot', () => ({ captureRef: jest.fn(async () => 'file:///cache/card.png') }));
@@ -347,6 +351,17 @@ describe('what each state shows', () => {
     expect(screen.getByText('录音.m4a')).toBeTruthy();
     expect(screen.getByText('家人')).toBeTruthy();
     expect(screen.getByTestId('share-button')).toBeTruthy();
+  });
+
+  it('shows pictures from signed addresses, signing only pictures and videos, in one request', async () => {
+    jest.mocked(signAttachmentUrls).mockClear();
+    await open(encrypted());
+    const picture = encrypted().attachments.find((a) => a.type === 'image')!;
+    expect(jest.mocked(signAttachmentUrls).mock.calls).toEqual([[[picture.url]]]);
+    expect(screen.getByTestId('attachment-image-img').props.source).toEqual({
+      uri: `https://files.test/sign/attachments/${picture.url}?token=t`,
+      cacheKey: picture.url,
+    });
   });
 });
 

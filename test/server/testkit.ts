@@ -1,6 +1,6 @@
 // Helpers for the service tests that run against the local backend. Not used by the app.
 import { supabase } from '@/session/client';
-import { newUser } from '@/test/server/env';
+import { newUser, serviceClient } from '@/test/server/env';
 
 export type SignedIn = { id: string; email: string; password: string };
 
@@ -104,4 +104,31 @@ export function fakeFile(bytes: Uint8Array, type = 'application/octet-stream'): 
 /** `length` bytes that differ from file to file. */
 export function fakeBytes(length: number, seed = 1): Uint8Array {
   return Uint8Array.from({ length }, (_, i) => (i * 31 + seed * 17) % 256);
+}
+
+/**
+ * The stored file at `path` of the private attachments bucket, read with the service role:
+ * the status (200, or 404 when there is none), its content type and its bytes.
+ */
+export async function storedAttachment(
+  path: string,
+): Promise<{ status: number; type: string | null; bytes: Uint8Array }> {
+  const { data } = await serviceClient().storage.from('attachments').download(path);
+  if (!data) return { status: 404, type: null, bytes: new Uint8Array() };
+  return { status: 200, type: data.type || null, bytes: new Uint8Array(await data.arrayBuffer()) };
+}
+
+/**
+ * A `letters` row as the backend keeps it, read with the service role; the body of a sealed
+ * letter, which waits in `sealed_bodies` until it opens, is put back in `content`.
+ */
+export async function storedLetter(id: string): Promise<Record<string, unknown>> {
+  const admin = serviceClient();
+  const { data, error } = await admin.from('letters').select('*').eq('id', id).single();
+  if (error) throw error;
+  const row = data as Record<string, unknown>;
+  if (row.status !== 'sealed') return row;
+  const kept = await admin.from('sealed_bodies').select('content').eq('letter_id', id).maybeSingle();
+  if (kept.error) throw kept.error;
+  return { ...row, content: (kept.data?.content as string | undefined) ?? row.content };
 }

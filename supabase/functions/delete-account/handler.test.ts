@@ -7,8 +7,9 @@ import { handleDeleteAccount } from './handler';
 // more than one listing page of files, on a backend the whole run shares
 jest.setTimeout(120_000);
 
-const publicUrl = (bucket: string, key: string) =>
-  `${backendEnv().url}/storage/v1/object/public/${bucket}/${key}`;
+/** Whether the object is stored, read with the service role (the attachments bucket is private). */
+const isStored = async (bucket: string, key: string) =>
+  (await serviceClient().storage.from(bucket).download(key)).data !== null;
 
 /** A user with a letter, a tag, a link, an attachment row and files in both buckets (one more than a listing page). */
 async function userWithData(files: number): Promise<TestUser & { keys: [string, string][] }> {
@@ -61,14 +62,13 @@ describe('delete-account', () => {
     expect(data).toEqual({ deleted: true });
 
     expect(await rowsOf(me.user.id)).toEqual([0, 0, 0]);
-    for (const [bucket, key] of me.keys)
-      expect([key, (await fetch(publicUrl(bucket, key))).status]).toEqual([key, 404]);
+    for (const [bucket, key] of me.keys) expect([key, await isStored(bucket, key)]).toEqual([key, false]);
     expect(
       (await anonClient().auth.signInWithPassword({ email: me.email, password: me.password })).error?.code,
     ).toBe('invalid_credentials');
 
     expect(await rowsOf(other.user.id)).toEqual([1, 1, 1]);
-    for (const [bucket, key] of other.keys) expect((await fetch(publicUrl(bucket, key))).status).toBe(200);
+    for (const [bucket, key] of other.keys) expect(await isStored(bucket, key)).toBe(true);
     expect((await other.client.auth.getUser()).data.user?.id).toBe(other.user.id);
   });
 

@@ -1,0 +1,154 @@
+/**
+ * What the seal costs the home list load, on PGlite and (with BENCH_DATABASE_URL) on a
+ * PostgreSQL server. Two users hold the same 200 letters (same titles, bodies, 3 tags and
+ * 2 attachments each): one user's letters are sealed, so the seal keeps their bodies back;
+ * the other's are the same letters unsealed (opened), read plainly with their bodies. Each
+ * run loads both home lists as the app does (the procedure, then the letters of the tab with
+ * their tags and attachments embedded), alternating, and prints the medians side by side.
+ * Run: npx tsx bench/seal.ts
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { type BackendProcess, startBackend } from '../test/server/backendProcess';
+import { makeClient } from '../test/server/env';
+import { quantile, timed } from '../test/timing';
+import { signUpBenchUser, withScratchDatabase } from './common';
+
+const LETTERS = 200;
+const TAGS_PER_LETTER = 3;
+const ATTACHMENTS_PER_LETTER = 2;
+const RUNS = 100;
+const WARMUP = 5;
+const BODY = '给未来的自己：今天的天气很好，我想把这一刻留下来。'.repeat(20);
+
+type Reader = { client: SupabaseClient; uid: string; tab: 'sealed' | 'opened' };
+
+/** A user with the bench letters, sealed until 2999 or opened. */
+async function seed(backend: BackendProcess, tab: Reader['tab']): Promise<Reader> {
+  const { client, session } = await signUpBenchUser(backend, `seal_${tab}`);
+  const uid = session.user.id;
+  const tags = await client
+    .from('tags')
+    .insert(Array.from({ length: 20 }, (_, i) => ({ name: `标签 ${i}` })))
+    .select('id');
+  const letters = await client
+    .from('letters')
+    .insert(Array.from({ length: LETTERS }, (_, i) => ({ title: `第 ${i} 封信`, content: BODY })))
+    .select('id');
+  if (tags.error || letters.error)
+    throw new Error(`seeding failed: ${(tags.error ?? letters.error)?.message}`);
+  const ids = letters.data.map((l) => String(l.id));
+  const links = ids.flatMap((id, i) =>
+    Array.from({ length: TAGS_PER_LETTER }, (_, k) => ({
+      letter_id: id,
+      tag_id: String(tags.data[(i + k * 7) % tags.data.length]!.id),
+    })),
+  );
+  const files = ids.flatMap((id, i) =>
+    Array.from({ length: ATTACHMENTS_PER_LETTER }, (_, k) => ({
+      letter_id: id,
+      type: 'image',
+      url: `${uid}/${i}_${k}.png`,
+      name: `p${k}.png`,
+      mime_type: 'image/png',
+      size: 1000,
+    })),
+  );
+  const l = await client.from('letter_tags').insert(links);
+  const a = await client.from('attachments').insert(files);
+  if (l.error || a.error) throw new Error(`seeding failed: ${(l.error ?? a.error)?.message}`);
+
+  const admin = makeClient(backend.keys.service_role_key, backend.url);
+  const openAt = tab === 'sealed' ? '2999-01-01T00:00:00.000Z' : '2020-01-01T00:00:00.000Z';
+  const sealed = await admin.from('letters').update({ status: 'sealed', open_at: openAt }).eq('user_id', uid);
+  if (sealed.error) throw new Error(`sealing failed: ${sealed.error.message}`);
+  if (tab === 'opened') await client.rpc('auto_open_letters', { uid });
+  return { client, uid, tab };
+}
+
+/** One home list load of the reader's tab, checked for its rows and whether bodies came. */
+async function homeLoad({ client, uid, tab }: Reader): Promise<void> {
+  await client.rpc('auto_open_letters', { uid });
+  const { data } = await client
+    .from('letters')
+    .select('*, letter_tags(tags(id, user_id, name, created_at)), attachments(*)')
+    .eq('user_id', uid)
+    .eq('status', tab)
+    .order('created_at', { ascending: false })
+    .order('created_at', { referencedTable: 'attachments', ascending: true });
+  const rows = (data ?? []) as { content: string; letter_tags: unknown[]; attachments: unknown[] }[];
+  const bodies = rows.filter((r) => r.content === BODY).length;
+  if (
+    rows.length !== LETTERS ||
+    bodies !== (tab === 'sealed' ? 0 : LETTERS) ||
+    rows.reduce((n, r) => n + r.letter_tags.length + r.attachments.length, 0) !==
+      LETTERS * (TAGS_PER_LETTER + ATTACHMENTS_PER_LETTER)
+  ) {
+    throw new Error(`the ${tab} home load returned the wrong rows`);
+  }
+}
+
+type Figures = { label: string; sealed: number[]; plain: number[] };
+
+async function measure(label: string, databaseUrl?: string): Promise<Figures> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-bench-seal-'));
+  const backend = await startBackend(path.join(tmp, 'data'), { env: { DATABASE_URL: databaseUrl ?? '' } });
+  try {
+    const sealed = await seed(backend, 'sealed');
+    const plain = await seed(backend, 'opened');
+    const figures: Figures = { label, sealed: [], plain: [] };
+    for (let i = 0; i < WARMUP + RUNS; i++) {
+      // alternating, so that both see the same state of caches and machine
+      const [a] = await timed(() => homeLoad(sealed));
+      const [b] = await timed(() => homeLoad(plain));
+      if (i >= WARMUP) {
+        figures.sealed.push(a);
+        figures.plain.push(b);
+      }
+    }
+    return figures;
+  } finally {
+    await backend.stop();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+function print(rows: Figures[]): void {
+  const fmt = (n: number) => n.toFixed(1);
+  const lines: [string, (f: Figures) => string][] = [
+    ['sealed tab, seal enforced (bodies kept back), median (ms)', (f) => fmt(quantile(f.sealed, 0.5))],
+    ['the same letters unsealed, read plainly, median (ms)', (f) => fmt(quantile(f.plain, 0.5))],
+    ['sealed tab, seal enforced, p95 (ms)', (f) => fmt(quantile(f.sealed, 0.95))],
+    ['the same letters read plainly, p95 (ms)', (f) => fmt(quantile(f.plain, 0.95))],
+    [
+      'ratio enforced / plain, median [target <= 1.2]',
+      (f) => (quantile(f.sealed, 0.5) / quantile(f.plain, 0.5)).toFixed(2),
+    ],
+    ['ratio enforced / plain, p95', (f) => (quantile(f.sealed, 0.95) / quantile(f.plain, 0.95)).toFixed(2)],
+  ];
+  const width = Math.max(...lines.map(([l]) => l.length));
+  console.log(
+    `${LETTERS} letters × ${TAGS_PER_LETTER} tags × ${ATTACHMENTS_PER_LETTER} attachments, ${RUNS} loads each`,
+  );
+  console.log(`${''.padEnd(width)}  ${rows.map((r) => r.label.padStart(12)).join('  ')}`);
+  for (const [label, value] of lines)
+    console.log(`${label.padEnd(width)}  ${rows.map((r) => value(r).padStart(12)).join('  ')}`);
+}
+
+async function main(): Promise<void> {
+  const rows = [await measure('PGlite')];
+  const server = process.env.BENCH_DATABASE_URL;
+  if (server)
+    rows.push(await withScratchDatabase(server, 'vantorel_bench_seal', (url) => measure('PostgreSQL', url)));
+  else console.log('(set BENCH_DATABASE_URL to a PostgreSQL server to add its column)');
+  print(rows);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
