@@ -108,19 +108,26 @@ maybe('a full disk under the data folder', () => {
 
     expect(await backend.stop()).toBe(0);
     backend = undefined;
-    fillDisk();
+    // a start with room takes the reserve (back), whatever the run above did with it
+    freeDisk();
+    const roomy = await startBackend(dataDir(), { env: UNLIMITED_AUTH });
+    expect(await roomy.stop()).toBe(0);
     const reserve = path.join(dataDir(), 'space.reserve');
-    if (fs.existsSync(reserve)) {
-      // still held (the database is elsewhere and never ran out): a start gives it up and runs
-      const started = await startBackend(dataDir(), { env: UNLIMITED_AUTH });
-      expect(fs.readFileSync(started.logFile, 'utf8')).toContain('gave up the space reserve');
-      const late = makeClient(started.keys.anon_key, started.url);
-      expect((await late.auth.signInWithPassword({ email, password: 'secret-1' })).error).toBeNull();
-      const refused = await late.storage.from('attachments').upload(`${uid}/late.bin`, new Uint8Array(10));
-      expect(refused.error).toMatchObject({ statusCode: '507' });
-      expect(await started.stop()).toBe(0);
-      fillDisk();
-    }
+    expect(fs.existsSync(reserve)).toBe(true);
+
+    // on a full disk, a start gives the reserve up and runs
+    fillDisk();
+    const started = await startBackend(dataDir(), { env: UNLIMITED_AUTH });
+    expect(fs.readFileSync(started.logFile, 'utf8')).toContain('gave up the space reserve');
+    const late = makeClient(started.keys.anon_key, started.url);
+    expect((await late.auth.signInWithPassword({ email, password: 'secret-1' })).error).toBeNull();
+    const refused = await late.storage.from('attachments').upload(`${uid}/late.bin`, new Uint8Array(10));
+    expect(refused.error).toMatchObject({ statusCode: '507' });
+    expect(await started.stop()).toBe(0);
+    expect(fs.existsSync(path.join(dataDir(), '.lock'))).toBe(false);
+
+    // without a reserve to give up, a start says so in one line and leaves the folder unlocked
+    fillDisk();
     const start = spawnBackend(dataDir(), await freePort(), UNLIMITED_AUTH);
     const code = await new Promise((resolve) => start.child.once('exit', resolve));
     expect(code).toBe(1);
@@ -129,6 +136,7 @@ maybe('a full disk under the data folder', () => {
       /^The disk holding the data folder .* is full \(\d+\.\d MB free\): free some space/,
     );
     expect(log.join('\n')).not.toContain('Aborted');
+    expect(fs.existsSync(path.join(dataDir(), '.lock'))).toBe(false);
 
     freeDisk();
     fs.rmSync(start.logFile, { force: true });

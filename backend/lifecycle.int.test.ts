@@ -83,6 +83,8 @@ describe('process life cycle on one data folder', () => {
     const walk = (dir: string) => {
       for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
         const full = path.join(dir, entry.name);
+        // a symbolic link (the lock) has no permissions of its own: what it names has
+        if (entry.isSymbolicLink()) continue;
         if (fs.lstatSync(full).mode & 0o022) writableByOthers.push(path.relative(dataDir(), full));
         if (entry.isDirectory()) walk(full);
       }
@@ -162,7 +164,7 @@ describe('process life cycle on one data folder', () => {
     const gone = spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], { encoding: 'utf8' });
     fs.writeFileSync(path.join(dataDir(), '.lock'), gone.stdout);
     running = await startBackend(dataDir());
-    expect(fs.readFileSync(path.join(dataDir(), '.lock'), 'utf8').trim()).toBe(String(running.child.pid));
+    expect(fs.readlinkSync(path.join(dataDir(), '.lock'))).toBe(String(running.child.pid));
     expect(await running.stop()).toBe(0);
     running = undefined;
   });
