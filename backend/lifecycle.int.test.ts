@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -159,13 +159,30 @@ describe('process life cycle on one data folder', () => {
     expect(fs.existsSync(path.join(broken, '.lock'))).toBe(false);
   });
 
-  it('takes over a lock left by a process that is gone', async () => {
+  it('takes over a lock left by a process that is gone, or whose pid an unrelated program has now', async () => {
     expect(await running!.stop()).toBe(0);
-    const gone = spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], { encoding: 'utf8' });
-    fs.writeFileSync(path.join(dataDir(), '.lock'), gone.stdout);
-    running = await startBackend(dataDir());
-    expect(fs.readlinkSync(path.join(dataDir(), '.lock'))).toBe(String(running.child.pid));
-    expect(await running.stop()).toBe(0);
     running = undefined;
+    const lockFile = path.join(dataDir(), '.lock');
+    const gone = spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], { encoding: 'utf8' });
+    // after a reboot or once the pid is reused, another Node program has the pid a lock names
+    const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    await new Promise((resolve) => other.once('spawn', resolve));
+    try {
+      const left: [string, Date | null][] = [
+        [gone.stdout, null],
+        // an older backend's lock names its pid only, and was made before that program started
+        [`${other.pid}\n`, new Date(Date.now() - 3600_000)],
+      ];
+      for (const [text, mtime] of left) {
+        fs.writeFileSync(lockFile, text);
+        if (mtime) fs.utimesSync(lockFile, mtime, mtime);
+        const backend = await startBackend(dataDir());
+        expect(fs.readlinkSync(lockFile).split(':')[0]).toBe(String(backend.child.pid));
+        expect(await backend.stop()).toBe(0);
+        expect(fs.existsSync(lockFile)).toBe(false);
+      }
+    } finally {
+      other.kill('SIGKILL');
+    }
   });
 });

@@ -1,23 +1,89 @@
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
 export type DataLock = { release(): void };
 
-function processAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  if (pid === process.pid) return false;
+/** When a process started: `id` tells this run of its pid from any other, `ms` is the moment (for older locks). */
+type Started = { id: string; ms: number };
+
+/** Clock ticks per second in /proc/<pid>/stat (USER_HZ, 100 wherever Linux runs). */
+const TICKS_PER_SECOND = 100;
+
+let linuxBoot: { id: string; ms: number } | null | undefined;
+/** This boot of the machine (Linux): its id, and when it was. */
+function bootOfLinux(): { id: string; ms: number } | null {
+  if (linuxBoot !== undefined) return linuxBoot;
   try {
-    process.kill(pid, 0);
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-  // A recycled pid that now belongs to something other than a Node process is no owner.
-  try {
-    const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    return /node|tsx/.test(cmdline);
+    const id = fs
+      .readFileSync('/proc/sys/kernel/random/boot_id', 'utf8')
+      .replace(/[^0-9a-f]/g, '')
+      .slice(0, 12);
+    const btime = /^btime (\d+)$/m.exec(fs.readFileSync('/proc/stat', 'utf8'));
+    linuxBoot = id && btime ? { id, ms: Number(btime[1]) * 1000 } : null;
   } catch {
-    return true;
+    linuxBoot = null;
   }
+  return linuxBoot;
+}
+
+/** When `pid` started, or null where that cannot be told. */
+function startOf(pid: number): Started | null {
+  if (fs.existsSync('/proc/self/stat')) {
+    const boot = bootOfLinux();
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // the fields after the command name, which itself may hold spaces and parentheses: starttime is the 20th
+      const ticks = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+      if (!boot || !Number.isInteger(ticks)) return null;
+      return { id: `${boot.id}.${ticks}`, ms: boot.ms + (ticks * 1000) / TICKS_PER_SECOND };
+    } catch {
+      return null;
+    }
+  }
+  // elsewhere (macOS, the BSDs): the start ps shows, to the second
+  const ps = spawnSync('ps', ['-o', 'lstart=', '-p', String(pid)], {
+    encoding: 'utf8',
+    env: { ...process.env, LC_ALL: 'C' },
+  });
+  const ms = Date.parse(ps.stdout?.trim() ?? '');
+  return Number.isFinite(ms) ? { id: `ps${ms / 1000}`, ms } : null;
+}
+
+/**
+ * A lock names its owner as `<pid>:<start>:<token>`: the pid, what tells that run of the pid
+ * from any later process given the same number (after a reboot, or once the number is reused),
+ * and a random token that tells one lock from another. A lock of an older backend names only
+ * the pid.
+ */
+type Owner = { pid: number; start: string | null };
+
+function ownerOf(text: string): Owner | null {
+  const [pid, start, token, ...rest] = text.split(':');
+  const n = Number(pid);
+  if (!Number.isInteger(n) || n <= 0 || rest.length > 0) return null;
+  if (start === undefined) return { pid: n, start: null };
+  return token === undefined ? null : { pid: n, start };
+}
+
+/** How much a start computed from the boot time may be later than the true one. */
+const START_SLACK_MS = 2000;
+
+/** Whether the lock's owner still runs: not this process, and not some other one that now has its pid. */
+function ownerRuns(owner: Owner, lockedAtMs: number): boolean {
+  if (owner.pid === process.pid) return false;
+  try {
+    process.kill(owner.pid, 0);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  const now = startOf(owner.pid);
+  // what cannot be told apart is taken to be the owner: two backends on one folder are worse than a refusal
+  if (!now || owner.start === '') return true;
+  if (owner.start !== null) return now.id === owner.start;
+  // an older lock: a process that started after the lock was made did not make it
+  return now.ms <= lockedAtMs + START_SLACK_MS;
 }
 
 /** A seat left by a process that died inside the few lines of a takeover is free again after this. */
@@ -48,14 +114,14 @@ function placeLink(target: string, file: string): void {
   }
 }
 
-/** The lock's text and identity (inode), or null when there is none. */
-function readLock(file: string): { text: string; ino: number } | null {
-  let ino: number;
+type LockSeen = { text: string; ino: number; mtimeMs: number };
+
+/** The lock's text, identity (inode) and time, or null when there is none. */
+function readLock(file: string): LockSeen | null {
   try {
     const st = fs.lstatSync(file);
-    ino = st.ino;
-    if (st.isSymbolicLink()) return { text: fs.readlinkSync(file), ino };
-    return { text: fs.readFileSync(file, 'utf8').trim(), ino };
+    const text = st.isSymbolicLink() ? fs.readlinkSync(file) : fs.readFileSync(file, 'utf8').trim();
+    return { text, ino: st.ino, mtimeMs: st.mtimeMs };
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;
@@ -69,8 +135,8 @@ function readLock(file: string): { text: string; ino: number } | null {
  * still the same one with the same dead owner, and only then removes it; a fresh lock of a live
  * process is a different one, so it is never removed this way.
  */
-function removeStaleLock(file: string, stale: { text: string; ino: number }): void {
-  const seat = `${file}.takeover-${stale.ino}-${ownerPid(stale.text) ?? 'x'}`;
+function removeStaleLock(file: string, stale: LockSeen): void {
+  const seat = `${file}.takeover-${stale.ino}-${ownerOf(stale.text)?.pid ?? 'x'}`;
   try {
     placeLink(stale.text || 'x', seat);
   } catch (err) {
@@ -92,11 +158,6 @@ function removeStaleLock(file: string, stale: { text: string; ino: number }): vo
   }
 }
 
-function ownerPid(text: string): number | null {
-  const pid = Number(text);
-  return Number.isInteger(pid) && pid > 0 ? pid : null;
-}
-
 /**
  * Takes `<dataDir>/.lock` for this process, made exclusively (at most one process can make
  * it). A lock left by a process that no longer runs is taken over; a live owner makes this
@@ -105,7 +166,7 @@ function ownerPid(text: string): number | null {
 export function lockDataDir(dataDir: string): DataLock {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, '.lock');
-  const mine = String(process.pid);
+  const mine = `${process.pid}:${startOf(process.pid)?.id ?? ''}:${randomBytes(6).toString('hex')}`;
   for (let attempt = 0; attempt < 50; attempt++) {
     try {
       placeLink(mine, file);
@@ -126,16 +187,16 @@ export function lockDataDir(dataDir: string): DataLock {
     }
     const owner = readLock(file);
     if (!owner) continue;
-    const pid = ownerPid(owner.text);
-    if (pid === null) {
+    const named = ownerOf(owner.text);
+    if (!named) {
       // a lock file of an older backend that has not written its pid yet
       sleepSync(20);
       const again = readLock(file);
       if (!again || again.ino !== owner.ino || again.text !== owner.text) continue;
     }
-    if (pid !== null && processAlive(pid)) {
+    if (named && ownerRuns(named, owner.mtimeMs)) {
       throw new Error(
-        `The data folder ${dataDir} is in use by another backend (pid ${pid}). ` +
+        `The data folder ${dataDir} is in use by another backend (pid ${named.pid}). ` +
           'Stop that process first, or start this one with a different BACKEND_DATA_DIR.',
       );
     }
