@@ -16,6 +16,11 @@ import {
 } from '@/test/server/backendProcess';
 import { makeClient } from '@/test/server/env';
 
+/** Whether a data folder's lock is there (a symbolic link, which existsSync would follow). */
+function lockLeft(dir: string): boolean {
+  return fs.lstatSync(path.join(dir, '.lock'), { throwIfNoEntry: false }) !== undefined;
+}
+
 jest.setTimeout(180_000);
 
 const SIZE_MB = 160;
@@ -139,7 +144,7 @@ maybe('a full disk under the data folder', () => {
     expect(refused.error).toMatchObject({ statusCode: '507' });
     expect(await backend.stop()).toBe(0);
     backend = undefined;
-    expect(fs.existsSync(path.join(dataDir(), '.lock'))).toBe(false);
+    expect(lockLeft(dataDir())).toBe(false);
 
     // without a reserve to give up, a start says so in one line and leaves the folder unlocked
     fillDisk();
@@ -151,7 +156,7 @@ maybe('a full disk under the data folder', () => {
       /^The disk holding the data folder .* is full \(\d+\.\d MB free\): free some space/,
     );
     expect(log.join('\n')).not.toContain('Aborted');
-    expect(fs.existsSync(path.join(dataDir(), '.lock'))).toBe(false);
+    expect(lockLeft(dataDir())).toBe(false);
 
     freeDisk();
     fs.rmSync(start.logFile, { force: true });

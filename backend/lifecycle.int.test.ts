@@ -7,6 +7,11 @@ import path from 'node:path';
 import { makeClient } from '@/test/server/env';
 import { type BackendProcess, freePort, spawnBackend, startBackend } from '@/test/server/backendProcess';
 
+/** Whether a data folder's lock is there (a symbolic link, which existsSync would follow). */
+function lockLeft(dir: string): boolean {
+  return fs.lstatSync(path.join(dir, '.lock'), { throwIfNoEntry: false }) !== undefined;
+}
+
 jest.setTimeout(180_000);
 
 let tmp: string;
@@ -50,7 +55,7 @@ describe('process life cycle on one data folder', () => {
     expect((await client.auth.signUp({ email, password: 'secret-1' })).error).toBeNull();
 
     expect(await first.stop()).toBe(0);
-    expect(fs.existsSync(path.join(dataDir(), '.lock'))).toBe(false);
+    expect(lockLeft(dataDir())).toBe(false);
 
     running = await startBackend(dataDir());
     expect(running.keys.anon_key).toBe(first.keys.anon_key);
@@ -156,7 +161,7 @@ describe('process life cycle on one data folder', () => {
     expect(fs.readFileSync(logFile, 'utf8')).toContain(
       'Backend failed to start: setting up the database failed',
     );
-    expect(fs.existsSync(path.join(broken, '.lock'))).toBe(false);
+    expect(lockLeft(broken)).toBe(false);
   });
 
   it('takes over a lock left by a process that is gone, or whose pid an unrelated program has now', async () => {
@@ -179,7 +184,7 @@ describe('process life cycle on one data folder', () => {
         const backend = await startBackend(dataDir());
         expect(fs.readlinkSync(lockFile).split(':')[0]).toBe(String(backend.child.pid));
         expect(await backend.stop()).toBe(0);
-        expect(fs.existsSync(lockFile)).toBe(false);
+        expect(lockLeft(dataDir())).toBe(false);
       }
     } finally {
       other.kill('SIGKILL');
