@@ -115,11 +115,11 @@ function writeReserve(file: string, size: number): boolean {
 /**
  * Takes the reserve under `dataDir` (made when missing and there is room for it). On a start
  * with the disk short, an existing reserve is given up at once, so that the database can open.
- * `databaseHere`: the embedded database lives in the data folder (not a PostgreSQL server).
+ * `databaseHere`: the embedded database lives in the data folder (not on a PostgreSQL server).
  */
 export function openSpaceGuard(
   dataDir: string,
-  databaseHere: boolean,
+  databaseHere = true,
   log: (line: string) => void = console.error,
 ): SpaceGuard {
   const file = path.join(dataDir, RESERVE_FILE);
