@@ -170,10 +170,13 @@ export function openSpaceGuard(
       `The disk holding ${dataDir} is full: gave up the space reserve so that files and letters can still be removed.`,
     );
   };
-  /** Takes the reserve back once there is room for it and the margin beside it. */
+  /**
+   * Takes the reserve (back) once there is room for it and for a removal beside it: held, it
+   * leaves the disk no shorter than a removal needs, so the next one does not give it up again.
+   */
   const recover = (): number => {
     let room = measure();
-    if (!held && removing === 0 && room >= size + MARGIN_BYTES) {
+    if (!held && removing === 0 && room >= size + need) {
       held = writeReserve(file, size);
       checkedAt = 0;
       room = measure();
@@ -182,8 +185,8 @@ export function openSpaceGuard(
     return room;
   };
 
-  if (!held && measure() >= size + MARGIN_BYTES) held = writeReserve(file, size);
-  else if (held && measure() < need) giveUp();
+  if (held && measure() < need) giveUp();
+  else recover();
 
   return {
     full() {
