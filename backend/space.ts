@@ -8,8 +8,8 @@
  *
  * The reserve is a quarter of the disk, at most 32 MB and at least what one removal may need
  * (a whole new write-ahead log segment for the embedded database), so that a small disk stays
- * usable. Without the reserve held (given up, or never room for it), uploads and writes must
- * leave as much room free as it holds, and a refusal says so.
+ * usable. Without the reserve held (given up, or never room for it), uploads (and writes to the
+ * embedded database) must leave as much room free as it holds, and a refusal says so.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -67,7 +67,7 @@ function diskBytes(dir: string): number {
 }
 
 /** Room one removal may need: the embedded database's log segment, or (its database elsewhere) little. */
-export function removalRoom(databaseHere: boolean): number {
+function removalRoom(databaseHere: boolean): number {
   return databaseHere ? WAL_SEGMENT_BYTES + MARGIN_BYTES : MARGIN_BYTES;
 }
 
