@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -6,6 +6,11 @@ import path from 'node:path';
 
 import { makeClient } from '@/test/server/env';
 import { type BackendProcess, freePort, spawnBackend, startBackend } from '@/test/server/backendProcess';
+
+/** Whether a data folder's lock is there (a symbolic link, which existsSync would follow). */
+function lockLeft(dir: string): boolean {
+  return fs.lstatSync(path.join(dir, '.lock'), { throwIfNoEntry: false }) !== undefined;
+}
 
 jest.setTimeout(180_000);
 
@@ -50,7 +55,7 @@ describe('process life cycle on one data folder', () => {
     expect((await client.auth.signUp({ email, password: 'secret-1' })).error).toBeNull();
 
     expect(await first.stop()).toBe(0);
-    expect(fs.existsSync(path.join(dataDir(), '.lock'))).toBe(false);
+    expect(lockLeft(dataDir())).toBe(false);
 
     running = await startBackend(dataDir());
     expect(running.keys.anon_key).toBe(first.keys.anon_key);
@@ -83,6 +88,8 @@ describe('process life cycle on one data folder', () => {
     const walk = (dir: string) => {
       for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
         const full = path.join(dir, entry.name);
+        // a symbolic link (the lock) has no permissions of its own: what it names has
+        if (entry.isSymbolicLink()) continue;
         if (fs.lstatSync(full).mode & 0o022) writableByOthers.push(path.relative(dataDir(), full));
         if (entry.isDirectory()) walk(full);
       }
@@ -157,16 +164,33 @@ describe('process life cycle on one data folder', () => {
     expect(fs.readFileSync(logFile, 'utf8')).toContain(
       'Backend failed to start: setting up the database failed',
     );
-    expect(fs.existsSync(path.join(broken, '.lock'))).toBe(false);
+    expect(lockLeft(broken)).toBe(false);
   });
 
-  it('takes over a lock left by a process that is gone', async () => {
+  it('takes over a lock left by a process that is gone, or whose pid an unrelated program has now', async () => {
     expect(await running!.stop()).toBe(0);
-    const gone = spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], { encoding: 'utf8' });
-    fs.writeFileSync(path.join(dataDir(), '.lock'), gone.stdout);
-    running = await startBackend(dataDir());
-    expect(fs.readFileSync(path.join(dataDir(), '.lock'), 'utf8').trim()).toBe(String(running.child.pid));
-    expect(await running.stop()).toBe(0);
     running = undefined;
+    const lockFile = path.join(dataDir(), '.lock');
+    const gone = spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], { encoding: 'utf8' });
+    // after a reboot or once the pid is reused, another Node program has the pid a lock names
+    const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    await new Promise((resolve) => other.once('spawn', resolve));
+    try {
+      const left: [string, Date | null][] = [
+        [gone.stdout, null],
+        // an older backend's lock names its pid only, and was made before that program started
+        [`${other.pid}\n`, new Date(Date.now() - 3600_000)],
+      ];
+      for (const [text, mtime] of left) {
+        fs.writeFileSync(lockFile, text);
+        if (mtime) fs.utimesSync(lockFile, mtime, mtime);
+        const backend = await startBackend(dataDir());
+        expect(fs.readlinkSync(lockFile).split(':')[0]).toBe(String(backend.child.pid));
+        expect(await backend.stop()).toBe(0);
+        expect(lockLeft(dataDir())).toBe(false);
+      }
+    } finally {
+      other.kill('SIGKILL');
+    }
   });
 });

@@ -51,7 +51,7 @@ async function main(): Promise<void> {
     // before anything is created in it: nobody but this user may read or change the data folder
     keepDataDirPrivate(config.dataDir);
     lock = lockDataDir(config.dataDir);
-    space = openSpaceGuard(config.dataDir);
+    space = openSpaceGuard(config.dataDir, !config.databaseUrl);
   } catch (err) {
     console.error(isDiskFull(err) ? diskFullMessage(config.dataDir) : (err as Error).message);
     process.exit(1);

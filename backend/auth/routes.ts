@@ -267,7 +267,8 @@ export function authRoutes(ctx: BackendContext): Hono {
 
   app.delete('/admin/users/:id', async (c) => {
     const id = await adminTarget(c.req.raw, c.req.param('id'));
-    if (!(await deleteUser(db.admin, id))) throw userNotFound();
+    // deleting an account frees space, so it must work on a full disk
+    if (!(await ctx.space.withRoom(() => deleteUser(db.admin, id), 'removal'))) throw userNotFound();
     sessionsEnded();
     return c.json({});
   });

@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -75,5 +75,59 @@ describe('the data-folder lock', () => {
     }
     // no seat of a takeover is left behind
     for (const dir of dirs) expect(fs.readdirSync(dir)).toEqual(['.lock']);
+  });
+
+  describe('tells its owner from an unrelated process that has its pid now', () => {
+    // a live Node program that is not a backend: what a reboot or a reused pid leaves behind a lock
+    let other: ChildProcess;
+    beforeAll(async () => {
+      other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+      await new Promise((resolve) => other.once('spawn', resolve));
+    });
+    afterAll(() => other.kill('SIGKILL'));
+
+    const anHourAgo = () => new Date(Date.now() - 3600_000);
+    const cases: [string, () => string, Date | null][] = [
+      ['a lock naming the pid with another start', () => `${other.pid}:0a0b0c0d0e0f.1234:5e5e5e5e5e5e`, null],
+      [
+        'an older lock of the pid only, made before that process started',
+        () => `${other.pid}\n`,
+        anHourAgo(),
+      ],
+      ['an empty lock file', () => '', null],
+    ];
+    it.each(cases)('%s is taken over', (name, text, mtime) => {
+      const dir = path.join(tmp, name.replace(/\W+/g, '-'));
+      fs.mkdirSync(dir);
+      const file = path.join(dir, '.lock');
+      fs.writeFileSync(file, text());
+      if (mtime) fs.utimesSync(file, mtime, mtime);
+      const lock = lockDataDir(dir);
+      expect(fs.readlinkSync(file)).toMatch(new RegExp(`^${process.pid}:[^:]+:[0-9a-f]{12}$`));
+      lock.release();
+      expect(fs.readdirSync(dir)).toEqual([]);
+    });
+
+    it("refuses while its owner runs: a backend holding it, or an older backend's lock made after it started", async () => {
+      const dir = path.join(tmp, 'held');
+      const holder = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          '-e',
+          `require('./backend/db/lock').lockDataDir(${JSON.stringify(dir)}); console.log('got'); setInterval(() => {}, 1000)`,
+        ],
+        { cwd: ROOT },
+      );
+      await new Promise((resolve) => holder.stdout!.once('data', resolve));
+      expect(() => lockDataDir(dir)).toThrow(`in use by another backend (pid ${holder.pid})`);
+      holder.kill('SIGKILL');
+      await new Promise((resolve) => holder.once('exit', resolve));
+      lockDataDir(dir).release();
+
+      fs.writeFileSync(path.join(dir, '.lock'), `${other.pid}\n`);
+      expect(() => lockDataDir(dir)).toThrow(`in use by another backend (pid ${other.pid})`);
+    });
   });
 });

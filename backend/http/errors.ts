@@ -3,6 +3,8 @@
  * The helpers below build such an error and return it; the caller throws it, so every place
  * where a request stops reads `throw …`.
  */
+import { megabytes, type NoRoom } from '../space';
+
 export type HttpError = { status: number; body: unknown; headers?: Record<string, string> };
 
 export type HttpFailure = Error & { http: HttpError };
@@ -67,9 +69,15 @@ export function authError(status: number, code: string, message: string): HttpFa
   return httpError(status, { code, error_code: code, msg: message, message });
 }
 
-/** The answer of each interface when the disk under the data folder is full: clear, and naming no file. */
-export function diskFullError(kind: 'rest' | 'storage' | 'auth'): HttpFailure {
-  const message = 'The disk is full: nothing more can be stored right now';
+/**
+ * The answer of each interface when the disk under the data folder is full: clear, and naming no
+ * file. With `room`, the refusal keeps room free for removals, and says how much.
+ */
+export function diskFullError(kind: 'rest' | 'storage' | 'auth', room?: NoRoom): HttpFailure {
+  const message =
+    room?.keep != null
+      ? `The disk is full: ${megabytes(room.keep)} must stay free on it so that files and letters can still be removed (${megabytes(room.free)} free)`
+      : 'The disk is full: nothing more can be stored right now';
   const hint = 'Free some space (remove files or letters), then try again.';
   switch (kind) {
     case 'rest':

@@ -193,28 +193,23 @@ export async function handleRest(
     checkProfile(req);
     const method = req.method.toUpperCase();
     // with the disk full, rows can still be read and removed (which frees space), not added
-    if (
-      target.kind === 'table' &&
-      ['POST', 'PATCH', 'PUT'].includes(method) &&
-      (await ctx.space.writesPaused())
-    ) {
-      throw diskFullError('rest');
+    if (target.kind === 'table' && ['POST', 'PATCH', 'PUT'].includes(method)) {
+      const noRoom = await ctx.space.roomForWrite();
+      if (noRoom) throw diskFullError('rest', noRoom);
     }
     const body = await readBody(req, ctx.config.uploadLimitBytes);
     const caller = auth;
     const run = async () => {
       try {
-        return await runOnce(ctx, cache, req, target, caller, body);
+        if (method === 'POST' || method === 'PATCH' || method === 'PUT')
+          return await runOnce(ctx, cache, req, target, caller, body);
+        // a read or a removal gets the space reserve's room when it needs it
+        const kind = method === 'DELETE' ? 'removal' : 'read';
+        return await ctx.space.withRoom(() => runOnce(ctx, cache, req, target, caller, body), kind);
       } catch (err) {
         if (!isDiskFull(err)) throw err;
-        // the space reserve goes, and a read or a removal gets its room from it
         ctx.space.full();
-        if (method === 'POST' || method === 'PATCH' || method === 'PUT') throw diskFullError('rest');
-        try {
-          return await runOnce(ctx, cache, req, target, caller, body);
-        } catch (again) {
-          throw isDiskFull(again) ? diskFullError('rest') : again;
-        }
+        throw diskFullError('rest');
       }
     };
     try {

@@ -122,7 +122,8 @@ export function storageRoutes(ctx: BackendContext): Hono {
     const bucket = await findBucket(db, bucketId);
     const limit = Math.min(ctx.config.uploadLimitBytes, bucket.sizeLimit ?? Infinity);
     const declared = Number(c.req.header('content-length') ?? 0);
-    if (!(await ctx.space.roomFor(Number.isFinite(declared) ? declared : 0))) throw diskFullError('storage');
+    const noRoom = await ctx.space.roomFor(Number.isFinite(declared) ? declared : 0);
+    if (noRoom) throw diskFullError('storage', noRoom);
     const received = await receiveUpload(store, c.req.raw.body, c.req.raw.headers, limit).catch(
       (err: unknown) => {
         if (!isDiskFull(err)) throw err;
@@ -321,12 +322,10 @@ export function storageRoutes(ctx: BackendContext): Hono {
     keys: string[],
   ): Promise<string> {
     // removing frees space, so it must work on a full disk: the reserve makes room for it
-    const remove = () => deleteObjects(db, callerOf(c, claims), bucketId, keys);
-    const removed = await remove().catch((err: unknown) => {
-      if (!isDiskFull(err)) throw err;
-      ctx.space.full();
-      return remove();
-    });
+    const removed = await ctx.space.withRoom(
+      () => deleteObjects(db, callerOf(c, claims), bucketId, keys),
+      'removal',
+    );
     for (const { key, version } of removed) {
       if (version) await removeFile(blobPath(store, bucketId, key, version));
     }
