@@ -98,4 +98,19 @@ describe('LetterCard', () => {
     await render(<LetterCard letter={letter({ status: 'draft', content: 'x' })} onPress={jest.fn()} />);
     expect(screen.queryByTestId('letter-tags-row')).toBeNull();
   });
+
+  it('a sealed card says how long is left under its open line', async () => {
+    const inThreeDays = new Date(Date.now() + 2.5 * 24 * 3_600_000).toISOString();
+    await render(
+      <LetterCard letter={letter({ status: 'sealed', open_at: inThreeDays })} onPress={jest.fn()} />,
+    );
+    expect(screen.getByTestId('letter-countdown')).toHaveTextContent('还有 3 天');
+  });
+
+  it.each(['opened', 'draft'])('an %s card shows no countdown', async (status) => {
+    await render(
+      <LetterCard letter={letter({ status, open_at: '2099-01-01T00:00:00Z' })} onPress={jest.fn()} />,
+    );
+    expect(screen.queryByTestId('letter-countdown')).toBeNull();
+  });
 });

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { formatDate } from '@/letter/dates';
+import { formatCountdown, formatDate } from '@/letter/dates';
 import { STATUS_TABS } from '@/letter/statusTabs';
 import type { Letter } from '@/service/types';
 import { LockIcon, LockOpenIcon, SquarePenIcon } from '@/ui/icons';
@@ -14,7 +14,17 @@ export type LetterCardProps = {
 /** The line under the title: open date for sealed letters, the body (or its stand-in) otherwise. */
 function SecondLine({ letter }: { letter: Letter }) {
   if (letter.status === 'sealed') {
-    return <Text style={[styles.small, styles.muted]}>{`将于 ${formatDate(letter.open_at)} 开启`}</Text>;
+    const left = formatCountdown(letter.open_at, Date.now());
+    return (
+      <>
+        <Text style={[styles.small, styles.muted]}>{`将于 ${formatDate(letter.open_at)} 开启`}</Text>
+        {left ? (
+          <Text style={[styles.small, styles.countdown]} testID="letter-countdown">
+            {left}
+          </Text>
+        ) : null}
+      </>
+    );
   }
   if (letter.status === 'opened') {
     const body = letter.is_encrypted ? '（已加密，需解锁后查看）' : (letter.content ?? '');
@@ -97,6 +107,7 @@ const styles = StyleSheet.create({
   small: { fontSize: 13 },
   body: { fontSize: 14, lineHeight: 20 },
   muted: { color: palette.muted },
+  countdown: { color: palette.accent, fontVariant: ['tabular-nums'] },
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 2 },
   tag: { backgroundColor: palette.secondary, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
   tagText: { fontSize: 11, color: palette.muted },
