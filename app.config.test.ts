@@ -82,11 +82,11 @@ describe('app identity', () => {
     expect(plist.CFBundleShortVersionString).toBe(config.version);
   });
 
-  it('is light on both platforms, set natively', () => {
-    expect(config.userInterfaceStyle).toBe('light');
-    expect(plist.UIUserInterfaceStyle).toBe('Light');
+  it("follows the system's light or dark appearance on both platforms, set natively", () => {
+    expect(config.userInterfaceStyle).toBe('automatic');
+    expect(plist.UIUserInterfaceStyle).toBe('Automatic');
     const strings = config._internal.modResults.android.strings.resources.string;
-    expect(strings.find((s) => s.$.name === 'expo_system_ui_user_interface_style')?._).toBe('light');
+    expect(strings.find((s) => s.$.name === 'expo_system_ui_user_interface_style')?._).toBe('automatic');
   });
 
   it('develops in Chinese on iOS', () => {
