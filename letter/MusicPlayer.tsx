@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MusicIcon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
+import { MIN_TARGET } from '@/ui/tokens';
 
 export type MusicPlayerProps = { url: string };
 
@@ -56,6 +57,10 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     paddingHorizontal: 14,
     paddingVertical: 6,
+    // 44 units tall; the margins give back what that adds to the row.
+    minHeight: MIN_TARGET,
+    marginVertical: -6,
+    justifyContent: 'center',
   },
   buttonLabel: { fontSize: 13, color: palette.onAccent, fontWeight: '600' },
 });

@@ -5,7 +5,7 @@ import { STATUS_TABS } from '@/letter/statusTabs';
 import type { LetterStatus } from '@/service/types';
 import { pressOnSpace, type WebKeyProps } from '@/ui/keyboard';
 import { palette } from '@/ui/palette';
-import { radius, space } from '@/ui/tokens';
+import { MIN_TARGET, radius, space } from '@/ui/tokens';
 
 export type StatusTabsProps = {
   current: LetterStatus;
@@ -84,6 +84,13 @@ export function StatusTabs({ current, searchMode, onChange }: StatusTabsProps) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: space.sm, paddingHorizontal: space.xl, paddingTop: space.sm },
-  tab: { flex: 1, alignItems: 'center', paddingVertical: space.sm, borderRadius: radius.md },
+  tab: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: MIN_TARGET,
+    paddingVertical: space.sm,
+    borderRadius: radius.md,
+  },
   label: { fontSize: 14, fontWeight: '600' },
 });

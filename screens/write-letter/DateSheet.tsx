@@ -7,7 +7,7 @@ import { Heading } from '@/ui/Heading';
 import { IconButton } from '@/ui/IconButton';
 import { XIcon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
-import { radius, space } from '@/ui/tokens';
+import { MIN_TARGET, radius, space } from '@/ui/tokens';
 
 import { earliestOpenDate, pickedMoment } from './form';
 
@@ -50,6 +50,22 @@ const PICKER_COLORS = {
   month_selector_label: { color: palette.text, fontWeight: '600' },
   year_selector_label: { color: palette.text, fontWeight: '600' },
 } as const;
+
+/** Every control of the calendar offers a finger a 44-unit box. */
+const TARGET = {
+  minWidth: MIN_TARGET,
+  minHeight: MIN_TARGET,
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+const PICKER_TARGETS = {
+  button_prev: TARGET,
+  button_next: TARGET,
+  month_selector: TARGET,
+  year_selector: TARGET,
+} as const;
+/** Tall enough for six weeks of 44-unit day rows under the weekday names and the header. */
+const PICKER_HEIGHT = 330;
 
 /** The bottom sheet in which the open date is picked: a single-day calendar and "确认日期". */
 export function DateSheet({ visible, pickerDate, onPick, onConfirm, onClose }: DateSheetProps) {
@@ -106,7 +122,8 @@ export function DateSheet({ visible, pickerDate, onPick, onConfirm, onClose }: D
             date={pickerDate}
             minDate={minDate}
             onChange={handleChange}
-            styles={{ ...defaultStyles, ...PICKER_COLORS }}
+            containerHeight={PICKER_HEIGHT}
+            styles={{ ...defaultStyles, ...PICKER_COLORS, ...PICKER_TARGETS }}
           />
           <Pressable testID="date-sheet-confirm" role="button" onPress={onConfirm} style={styles.confirm}>
             <Text style={styles.confirmLabel}>确认日期</Text>
@@ -151,6 +168,7 @@ const styles = StyleSheet.create({
     backgroundColor: palette.accent,
     borderRadius: radius.sm,
     paddingVertical: 14,
+    minHeight: MIN_TARGET,
     alignItems: 'center',
   },
   confirmLabel: { color: palette.onAccent, fontSize: 16, fontWeight: '600' },
