@@ -104,6 +104,7 @@ export type Database = {
           content: string;
           created_at: string;
           encryption_hint: string;
+          first_viewed_at: string | null;
           id: string;
           is_encrypted: boolean;
           music_url: string | null;
@@ -118,6 +119,7 @@ export type Database = {
           content?: string;
           created_at?: string;
           encryption_hint?: string;
+          first_viewed_at?: string | null;
           id?: string;
           is_encrypted?: boolean;
           music_url?: string | null;
@@ -132,6 +134,7 @@ export type Database = {
           content?: string;
           created_at?: string;
           encryption_hint?: string;
+          first_viewed_at?: string | null;
           id?: string;
           is_encrypted?: boolean;
           music_url?: string | null;
@@ -191,6 +194,10 @@ export type Database = {
       [_ in never]: never;
     };
     Functions: {
+      mark_letter_viewed: {
+        Args: { letter_id: string };
+        Returns: string | null;
+      };
       auto_open_letters: {
         Args: { uid: string };
         Returns: Database['public']['Tables']['letters']['Row'][];
