@@ -196,7 +196,7 @@ export type Database = {
     Functions: {
       mark_letter_viewed: {
         Args: { letter_id: string };
-        Returns: string | null;
+        Returns: string;
       };
       auto_open_letters: {
         Args: { uid: string };
