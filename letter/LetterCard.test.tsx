@@ -113,4 +113,17 @@ describe('LetterCard', () => {
     );
     expect(screen.queryByTestId('letter-countdown')).toBeNull();
   });
+
+  it.each([
+    ['an opened letter not yet viewed', { status: 'opened', first_viewed_at: null }, true],
+    ['an opened letter viewed before', { status: 'opened', first_viewed_at: '2026-03-05T08:00:00Z' }, false],
+    ['a sealed letter', { status: 'sealed', first_viewed_at: null }, false],
+    ['a draft', { status: 'draft', first_viewed_at: null }, false],
+  ] as const)('%s: new mark shown %p', async (_case, fields, marked) => {
+    await render(<LetterCard letter={letter({ title: '信', ...fields })} onPress={jest.fn()} />);
+    expect(screen.queryByTestId('letter-new-mark') !== null).toBe(marked);
+    // The mark is read with the card, after its title.
+    const name = screen.getByTestId('letter-card-l1');
+    expect(name).toHaveAccessibleName(marked ? /^信 新/ : /^信 (?!新)/);
+  });
 });

@@ -1,5 +1,6 @@
 import { supabase } from '@/session/client';
-import { countNewArrivals, isNewArrival, markLetterViewed } from '@/service/arrivals';
+import { isNewArrival } from '@/letter/newMark';
+import { countNewArrivals, markLetterViewed } from '@/service/arrivals';
 import { createDraft, fetchLetter, fetchLettersByStatus, sealLetter } from '@/service/letters';
 import type { LetterRow } from '@/service/types';
 import { newUser, serviceClient } from '@/test/server/env';

@@ -3,12 +3,6 @@
 import { supabase } from '@/session/client';
 import { signedInUser } from '@/service/account';
 import { throwIfUnreachable } from '@/service/network';
-import type { LetterRow } from '@/service/types';
-
-/** Whether a letter has opened and its owner has not viewed it yet. */
-export function isNewArrival(letter: Pick<LetterRow, 'status' | 'first_viewed_at'>): boolean {
-  return letter.status === 'opened' && !letter.first_viewed_at;
-}
 
 /**
  * Marks the opened letter `id` as viewed, once. The moment it was marked, or null when nothing

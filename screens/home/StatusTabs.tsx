@@ -12,7 +12,14 @@ export type StatusTabsProps = {
   /** In search mode no tab looks selected, although the current tab stays what it was. */
   searchMode: boolean;
   onChange: (key: LetterStatus) => void;
+  /** How many opened letters are new: "已开启 2"; none shown for 0. */
+  newOpened?: number;
 };
+
+/** A tab's text: the opened tab carries the number of new letters when there are any. */
+export function tabLabel(key: LetterStatus, label: string, newOpened = 0): string {
+  return key === 'opened' && newOpened > 0 ? `${label} ${newOpened}` : label;
+}
 
 /** The tab a key moves to from tab `index` of `count`, or null for a key that moves nothing. */
 export function tabAfterKey(key: string, index: number, count: number): number | null {
@@ -35,7 +42,7 @@ export function tabAfterKey(key: string, index: number, count: number): number |
  * is the list's one Tab stop; the arrow keys (and Home, End) move to another tab and choose it,
  * and Enter or Space choose the focused one.
  */
-export function StatusTabs({ current, searchMode, onChange }: StatusTabsProps) {
+export function StatusTabs({ current, searchMode, onChange, newOpened = 0 }: StatusTabsProps) {
   const tabs = useRef<(View | null)[]>([]);
 
   // The web's keyboard: one Tab stop, arrows between the tabs, Space as well as Enter.
@@ -73,7 +80,7 @@ export function StatusTabs({ current, searchMode, onChange }: StatusTabsProps) {
             style={[styles.tab, { backgroundColor: selected ? palette.accent : palette.secondary }]}
           >
             <Text style={[styles.label, { color: selected ? palette.onAccent : palette.muted }]}>
-              {label}
+              {tabLabel(key, label, newOpened)}
             </Text>
           </Pressable>
         );
