@@ -422,6 +422,25 @@ export function pickedMoment(day: Date, now: number = Date.now()): Date {
   return day.getTime() < earliest.getTime() ? earliest : day;
 }
 
+/**
+ * The moment of `hour` o'clock (local time) on the day of `day`; on the first day that can be
+ * picked, an hour that has begun before the lower bound stands for the bound itself.
+ */
+export function momentAtHour(day: Date, hour: number, now: number = Date.now()): Date {
+  return pickedMoment(new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour), now);
+}
+
+/** The hours of the day of `day` that can be picked: every hour that ends after the lower bound. */
+export function hoursOffered(day: Date, now: number = Date.now()): number[] {
+  const earliest = earliestOpenDate(now).getTime();
+  const hours: number[] = [];
+  for (let hour = 0; hour < 24; hour += 1) {
+    const end = new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour + 1).getTime();
+    if (end > earliest) hours.push(hour);
+  }
+  return hours;
+}
+
 /** The base-36 digits of a random fraction, without "0."; never one already in `taken`. */
 export function pendingAttachmentId(
   taken: readonly string[] = [],
