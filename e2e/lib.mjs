@@ -160,6 +160,12 @@ export async function registerUser(page, credentials = freshCredentials()) {
   return credentials;
 }
 
+/** Presses "封存并投递", then "确认封存" in the dialog that asks first; does not wait for the outcome. */
+export async function sealAndDeliver(page) {
+  await byTestId(page, 'write-deliver').click();
+  await byTestId(page, 'seal-dialog-confirm').click();
+}
+
 /** Signs in through the sign-in screen; does not wait for the outcome. */
 export async function signIn(page, username, password) {
   await openSignIn(page);

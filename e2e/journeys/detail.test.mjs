@@ -6,7 +6,14 @@ import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import { test } from 'node:test';
 
-import { inOwnBrowser, registerUser, screenshot, serviceClient, userClient } from '../lib.mjs';
+import {
+  inOwnBrowser,
+  registerUser,
+  screenshot,
+  sealAndDeliver,
+  serviceClient,
+  userClient,
+} from '../lib.mjs';
 
 const APP_URL = process.env.E2E_APP_URL;
 
@@ -99,7 +106,7 @@ test('a sealed letter is opened, read, played, exported, trimmed and deleted', (
     await pickFile('write-pick-audio', { name: '录音.wav', mimeType: 'audio/wav', buffer: silentWav() });
     await byTestId('write-open-date').click();
     await byTestId('date-sheet-confirm').click();
-    await byTestId('write-deliver').click();
+    await sealAndDeliver(page);
     await page.waitForURL(/\/home$/);
 
     const { data: rows } = await owner

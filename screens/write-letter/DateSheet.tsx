@@ -66,7 +66,7 @@ const PICKER_TARGETS = {
   year_selector: TARGET,
 } as const;
 /** Tall enough for six weeks of 44-unit day rows under the weekday names and the header. */
-const PICKER_HEIGHT = 330;
+const PICKER_HEIGHT = 310;
 
 /** The bottom sheet in which the open date is picked: a single-day calendar and "确认日期". */
 export function DateSheet({ visible, pickerDate, onPick, onConfirm, onClose }: DateSheetProps) {
@@ -214,7 +214,7 @@ function HourRow({ moment, onChoose }: { moment: Date; onChoose: (hour: number) 
 
 const styles = StyleSheet.create({
   hours: { gap: space.sm },
-  hoursLabel: { fontSize: 13, color: palette.muted },
+  hoursLabel: { fontSize: 13, color: palette.text },
   hourChips: { gap: space.sm },
   layer: { flex: 1, justifyContent: 'flex-end' },
   below: { zIndex: -1 },
