@@ -7,6 +7,7 @@ import { IconButton } from '@/ui/IconButton';
 import { AudioLinesIcon, Trash2Icon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
 
+import { AudioPlayButton } from './AudioPlayButton';
 import { VideoAttachment } from './VideoAttachment';
 
 export type AttachmentItemProps = {
@@ -17,7 +18,8 @@ export type AttachmentItemProps = {
 
 /**
  * One attachment of an opened letter: a picture, a video, or (for audio and any other
- * type) a named row with a delete control. Pictures and videos cannot be deleted here.
+ * type) a named row with a play/pause control and a delete control. Pictures and videos
+ * cannot be deleted here.
  */
 export function AttachmentItem({ att, onDelete }: AttachmentItemProps) {
   const url = getAttachmentUrl(att.url);
@@ -45,6 +47,7 @@ export function AttachmentItem({ att, onDelete }: AttachmentItemProps) {
 
   return (
     <View style={styles.audioRow} testID={`attachment-audio-${att.id}`}>
+      <AudioPlayButton url={url} testID={`attachment-play-${att.id}`} />
       <AudioLinesIcon size={18} color={palette.accent} />
       <Text style={styles.audioName} numberOfLines={1} ellipsizeMode="tail">
         {att.name || '音频附件'}
