@@ -89,6 +89,9 @@ const cssName = (name: PaletteName) => `--vt-${name.replace(/[A-Z]/g, (c) => `-$
 /** Set only in the dark appearances: the ink of a paper colour drawn straight on the page. */
 const INK_ON_PAGE = '--vt-ink-on-page';
 
+/** Colours outside the palette that change only when more contrast is asked for, by property. */
+const moreContrast = new Map<string, string>();
+
 function declarations(colors: Palette): string {
   const ink = colors.background === lightPalette.background ? '' : `${INK_ON_PAGE}:${colors.text};`;
   return NAMES.map((name) => `${cssName(name)}:${colors[name]};`).join('') + ink;
@@ -99,12 +102,38 @@ function declarations(colors: Palette): string {
  * queries, so the page follows the system's appearance and contrast as they change.
  */
 export function paletteStyleSheet(): string {
+  const more = [...moreContrast].map(([name, color]) => `${name}:${color};`).join('');
   return [
     `:root{color-scheme:light dark;${declarations(lightPalette)}}`,
-    `@media (prefers-contrast: more){:root{${declarations(lightContrastPalette)}}}`,
+    `@media (prefers-contrast: more){:root{${declarations(lightContrastPalette)}${more}}}`,
     `@media (prefers-color-scheme: dark){:root{${declarations(darkPalette)}}}`,
-    `@media (prefers-color-scheme: dark) and (prefers-contrast: more){:root{${declarations(darkContrastPalette)}}}`,
+    `@media (prefers-color-scheme: dark) and (prefers-contrast: more){:root{${declarations(darkContrastPalette)}${more}}}`,
   ].join('\n');
+}
+
+function writeStyleSheet() {
+  if (typeof document === 'undefined') return;
+  let style = document.getElementById('vt-palette');
+  if (!style) {
+    style = document.createElement('style');
+    style.id = 'vt-palette';
+    document.head.appendChild(style);
+  }
+  style.textContent = paletteStyleSheet();
+}
+
+/**
+ * A colour of its own look (a letter paper's) that the app draws as it is, but as `more` when the
+ * system asks for more contrast. On the web the browser switches it; a phone draws `color`.
+ */
+export function withMoreContrast(name: string, color: string, more: string): string {
+  if (Platform.OS !== 'web') return color;
+  const property = `--vt-more-${name}`;
+  if (moreContrast.get(property) !== more) {
+    moreContrast.set(property, more);
+    writeStyleSheet();
+  }
+  return `var(${property}, ${color})`;
 }
 
 /**
@@ -115,12 +144,7 @@ function choosePalette(): Palette {
   if (Platform.OS === 'web') {
     const refs = {} as Palette;
     for (const name of NAMES) refs[name] = `var(${cssName(name)}, ${lightPalette[name]})`;
-    if (typeof document !== 'undefined' && !document.getElementById('vt-palette')) {
-      const style = document.createElement('style');
-      style.id = 'vt-palette';
-      style.textContent = paletteStyleSheet();
-      document.head.appendChild(style);
-    }
+    writeStyleSheet();
     return refs;
   }
   return Appearance.getColorScheme() === 'dark' ? darkPalette : lightPalette;
