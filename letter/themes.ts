@@ -78,7 +78,7 @@ export function themeOf(key: string | null | undefined): LetterTheme {
   );
 }
 
-/** Each paper's muted ink when the system asks for more contrast: at least 4.5:1 on the paper. */
+/** Each paper's muted ink with more contrast or in the dark: at least 4.5:1 on the paper. */
 const MUTED_WITH_MORE_CONTRAST: Readonly<Record<LetterThemeKey, string>> = {
   default: '#66605B',
   vintage: '#6B5B4C',
@@ -88,7 +88,8 @@ const MUTED_WITH_MORE_CONTRAST: Readonly<Record<LetterThemeKey, string>> = {
 
 /**
  * The colour of a paper's secondary texts (the sealed notice, the unlock prompt): its `muted`
- * ink, darker when the system asks for more contrast.
+ * ink, darker when the system asks for more contrast or draws dark (the paper keeps its light
+ * colours there, and every text must still reach 4.5:1).
  */
 export function mutedInk(theme: LetterTheme): string {
   const more = Object.prototype.hasOwnProperty.call(MUTED_WITH_MORE_CONTRAST, theme.key)

@@ -106,7 +106,7 @@ export function paletteStyleSheet(): string {
   return [
     `:root{color-scheme:light dark;${declarations(lightPalette)}}`,
     `@media (prefers-contrast: more){:root{${declarations(lightContrastPalette)}${more}}}`,
-    `@media (prefers-color-scheme: dark){:root{${declarations(darkPalette)}}}`,
+    `@media (prefers-color-scheme: dark){:root{${declarations(darkPalette)}${more}}}`,
     `@media (prefers-color-scheme: dark) and (prefers-contrast: more){:root{${declarations(darkContrastPalette)}${more}}}`,
   ].join('\n');
 }
@@ -123,11 +123,13 @@ function writeStyleSheet() {
 }
 
 /**
- * A colour of its own look (a letter paper's) that the app draws as it is, but as `more` when the
- * system asks for more contrast. On the web the browser switches it; a phone draws `color`.
+ * A colour of its own look (a letter paper's) that the app draws as it is in the light
+ * appearance, but as `more` when the system asks for more contrast or draws dark, where every
+ * text must reach 4.5:1. On the web the browser switches it; a phone draws `color`, or `more`
+ * when it starts dark.
  */
 export function withMoreContrast(name: string, color: string, more: string): string {
-  if (Platform.OS !== 'web') return color;
+  if (Platform.OS !== 'web') return startsDark ? more : color;
   const property = `--vt-more-${name}`;
   if (moreContrast.get(property) !== more) {
     moreContrast.set(property, more);
