@@ -53,8 +53,9 @@ const ALLOWED_CONTRAST = {
     [MUTED, '已有账号？ 去登录'],
   ],
   home: [
-    // The unselected state tabs, a sealed card's open line, its tag and its date, the other tab.
-    [MUTED, '已开启'],
+    // The unselected state tabs (the opened one with its count of new letters), a sealed card's
+    // open line, its tag and its date, the other tab.
+    [MUTED, /^已开启( \d+)?$/],
     [MUTED, '草稿'],
     [MUTED, '将于 2036.01.01 开启'],
     [MUTED, '旅行'],
@@ -75,6 +76,12 @@ const ALLOWED_CONTRAST = {
     [MUTED, '已开启'],
     [MUTED, '书写于'],
     [MUTED, '开启于'],
+  ],
+  'sealed-detail': [
+    // The paper's own muted ink on the paper, and the date labels.
+    [MUTED, /^将于 .* 自动开启，\s*在那之前请耐心等待。$/],
+    [MUTED, '书写于'],
+    [MUTED, '将开启于'],
   ],
   'delete-dialog': [[MUTED, '删除后无法恢复，确定要删除这封信吗？']],
   profile: [
@@ -283,6 +290,12 @@ for (const appearance of APPEARANCES)
       await audit('delete-dialog', { title: '已开启信件 · Vantorel', within: '[role="alertdialog"]' });
       await byTestId(page, 'delete-dialog-cancel').click();
       await byTestId(page, 'delete-dialog-content').waitFor({ state: 'detached' });
+    });
+
+    it('a sealed letter', async () => {
+      await page.goto(`${APP_URL()}/letters/${letters.sealed.id}`);
+      await byTestId(page, 'sealed-notice').waitFor();
+      await audit('sealed-detail', { title: '已封存信件 · Vantorel', heading: '已封存信件' });
     });
 
     it('the profile tab', async () => {
