@@ -5,8 +5,8 @@ import { palette } from '@/ui/palette';
 import { usePlayback } from './usePlayback';
 
 export type AudioPlayButtonProps = {
-  /** The address of the sound. */
-  url: string;
+  /** The address of the sound; while there is none (not yet signed), the control is disabled. */
+  url?: string;
   testID?: string;
 };
 
@@ -18,6 +18,7 @@ export function AudioPlayButton({ url, testID }: AudioPlayButtonProps) {
       variant="round"
       fill={palette.accent}
       label={playing ? '暂停' : '播放'}
+      disabled={!url}
       onPress={() => void toggle()}
       testID={testID}
       icon={

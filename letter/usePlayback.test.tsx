@@ -6,6 +6,7 @@ import type { Attachment } from '@/service/types';
 import { fakeAttachment } from '@/test/records';
 
 import { AttachmentItem } from './AttachmentItem';
+import { AudioPlayButton } from './AudioPlayButton';
 import { MusicPlayer } from './MusicPlayer';
 
 jest.mock('@/service/media', () => ({
@@ -103,6 +104,12 @@ describe('one sound at a time', () => {
     await fireEvent.press(screen.getByTestId('music-toggle'));
     expect(playerOf(TWO).pause).toHaveBeenCalledTimes(1);
     expect(playerOf(MUSIC).play).toHaveBeenCalledTimes(2);
+  });
+
+  it('a row without an address yet offers its control disabled', async () => {
+    await render(<AudioPlayButton testID="play" />);
+    expect(screen.getByTestId('play')).toBeDisabled();
+    expect(useAudioPlayer).toHaveBeenLastCalledWith(null);
   });
 
   it('a sound that was let go of is not paused when another starts', async () => {

@@ -18,12 +18,12 @@ function releasePlayback(owner: Playing) {
 }
 
 /**
- * A player for `url` with one play/pause action. One sound at a time in the whole app: starting
+ * A player for `url` (none while there is no address yet) with one play/pause action. One sound at a time in the whole app: starting
  * one pauses the one that played (the letter's music, another recording). A sound that played to
  * its end starts again from the top; after a pause it goes on from where it stopped.
  */
-export function usePlayback(url: string) {
-  const player = useAudioPlayer(url);
+export function usePlayback(url: string | undefined) {
+  const player = useAudioPlayer(url ?? null);
   const { playing, didJustFinish, currentTime, duration } = useAudioPlayerStatus(player);
   const owner = useRef<Playing>({ pause: () => player.pause() });
 
