@@ -82,11 +82,11 @@ describe('app identity', () => {
     expect(plist.CFBundleShortVersionString).toBe(config.version);
   });
 
-  it('is light on both platforms, set natively', () => {
-    expect(config.userInterfaceStyle).toBe('light');
-    expect(plist.UIUserInterfaceStyle).toBe('Light');
+  it("follows the system's light or dark appearance on both platforms, set natively", () => {
+    expect(config.userInterfaceStyle).toBe('automatic');
+    expect(plist.UIUserInterfaceStyle).toBe('Automatic');
     const strings = config._internal.modResults.android.strings.resources.string;
-    expect(strings.find((s) => s.$.name === 'expo_system_ui_user_interface_style')?._).toBe('light');
+    expect(strings.find((s) => s.$.name === 'expo_system_ui_user_interface_style')?._).toBe('automatic');
   });
 
   it('develops in Chinese on iOS', () => {
@@ -107,17 +107,18 @@ describe('permissions', () => {
     for (const [key, text] of texts) expect([key, isChinese(text)]).toEqual([key, true]);
   });
 
-  it('asks for no camera, microphone or background audio on iOS', () => {
+  it('asks for the microphone, to record voice notes, but for no camera or background audio on iOS', () => {
     expect(plist).not.toHaveProperty('NSCameraUsageDescription');
-    expect(plist).not.toHaveProperty('NSMicrophoneUsageDescription');
+    expect(isChinese(plist.NSMicrophoneUsageDescription)).toBe(true);
     expect(plist.UIBackgroundModes ?? []).not.toContain('audio');
   });
 
-  it('asks Android for what it uses: saving pictures (and notifications, from their library), no more', () => {
+  it('asks Android for what it uses: saving pictures, recording voice notes (and notifications, from their library), no more', () => {
     expect(requested()).toContain('android.permission.READ_MEDIA_IMAGES');
+    expect(requested()).toContain('android.permission.RECORD_AUDIO');
+    expect(removed()).not.toContain('android.permission.RECORD_AUDIO');
     for (const unused of [
       'android.permission.CAMERA',
-      'android.permission.RECORD_AUDIO',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.READ_MEDIA_AUDIO',
       'android.permission.READ_MEDIA_VIDEO',
@@ -129,11 +130,7 @@ describe('permissions', () => {
     }
     // Those that libraries or the native template declare are removed from the merged manifest.
     expect(removed()).toEqual(
-      expect.arrayContaining([
-        'android.permission.CAMERA',
-        'android.permission.RECORD_AUDIO',
-        'android.permission.SYSTEM_ALERT_WINDOW',
-      ]),
+      expect.arrayContaining(['android.permission.CAMERA', 'android.permission.SYSTEM_ALERT_WINDOW']),
     );
   });
 });

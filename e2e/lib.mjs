@@ -56,9 +56,10 @@ export const PHONE = { width: 390, height: 844 };
 /**
  * Starts headless Chromium (a fresh profile each time) with a phone-sized page. Close it with
  * `browser.close()`. `pageErrors` collects the messages of the page's uncaught errors; a journey
- * ends by checking that it is empty.
+ * ends by checking that it is empty. `appearance` passes further browser-context options, such as
+ * `colorScheme: 'dark'` or `contrast: 'more'`.
  */
-export async function launch() {
+export async function launch(appearance = {}) {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -72,7 +73,12 @@ export async function launch() {
       '--no-first-run',
     ],
   });
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    ...appearance,
+  });
   const page = await context.newPage();
   page.setDefaultTimeout(20_000);
   const pageErrors = [];
@@ -155,6 +161,12 @@ export async function registerUser(page, credentials = freshCredentials()) {
     await page.waitForTimeout(50);
   }
   return credentials;
+}
+
+/** Presses "封存并投递", then "确认封存" in the dialog that asks first; does not wait for the outcome. */
+export async function sealAndDeliver(page) {
+  await byTestId(page, 'write-deliver').click();
+  await byTestId(page, 'seal-dialog-confirm').click();
 }
 
 /** Signs in through the sign-in screen; does not wait for the outcome. */

@@ -6,6 +6,7 @@ import { IconButton } from '@/ui/IconButton';
 import { AudioLinesIcon, Trash2Icon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
 
+import { AudioPlayButton } from './AudioPlayButton';
 import { VideoAttachment } from './VideoAttachment';
 
 export type AttachmentItemProps = {
@@ -23,8 +24,8 @@ export type AttachmentItemProps = {
 
 /**
  * One attachment of an opened letter: a picture, a video, or (for audio and any other
- * type) a named row with a delete control. Pictures and videos cannot be deleted here; they
- * are loaded from the signed address given in `url`.
+ * type) a named row with a play/pause control and a delete control. Pictures and videos
+ * cannot be deleted here; they are loaded from the signed address given in `url`.
  */
 export function AttachmentItem({ att, onDelete, url, onUnavailable }: AttachmentItemProps) {
   if (att.type === 'image') {
@@ -52,6 +53,7 @@ export function AttachmentItem({ att, onDelete, url, onUnavailable }: Attachment
 
   return (
     <View style={styles.audioRow} testID={`attachment-audio-${att.id}`}>
+      <AudioPlayButton url={url} testID={`attachment-play-${att.id}`} />
       <AudioLinesIcon size={18} color={palette.accent} />
       <Text style={styles.audioName} numberOfLines={1} ellipsizeMode="tail">
         {att.name || '音频附件'}

@@ -98,4 +98,32 @@ describe('LetterCard', () => {
     await render(<LetterCard letter={letter({ status: 'draft', content: 'x' })} onPress={jest.fn()} />);
     expect(screen.queryByTestId('letter-tags-row')).toBeNull();
   });
+
+  it('a sealed card says how long is left under its open line', async () => {
+    const inThreeDays = new Date(Date.now() + 2.5 * 24 * 3_600_000).toISOString();
+    await render(
+      <LetterCard letter={letter({ status: 'sealed', open_at: inThreeDays })} onPress={jest.fn()} />,
+    );
+    expect(screen.getByTestId('letter-countdown')).toHaveTextContent('还有 3 天');
+  });
+
+  it.each(['opened', 'draft'])('an %s card shows no countdown', async (status) => {
+    await render(
+      <LetterCard letter={letter({ status, open_at: '2099-01-01T00:00:00Z' })} onPress={jest.fn()} />,
+    );
+    expect(screen.queryByTestId('letter-countdown')).toBeNull();
+  });
+
+  it.each([
+    ['an opened letter not yet viewed', { status: 'opened', first_viewed_at: null }, true],
+    ['an opened letter viewed before', { status: 'opened', first_viewed_at: '2026-03-05T08:00:00Z' }, false],
+    ['a sealed letter', { status: 'sealed', first_viewed_at: null }, false],
+    ['a draft', { status: 'draft', first_viewed_at: null }, false],
+  ] as const)('%s: new mark shown %p', async (_case, fields, marked) => {
+    await render(<LetterCard letter={letter({ title: '信', ...fields })} onPress={jest.fn()} />);
+    expect(screen.queryByTestId('letter-new-mark') !== null).toBe(marked);
+    // The mark is read with the card, after its title.
+    const name = screen.getByTestId('letter-card-l1');
+    expect(name).toHaveAccessibleName(marked ? /^信 新/ : /^信 (?!新)/);
+  });
 });

@@ -1,31 +1,20 @@
-import { useAudioPlayer, useAudioPlayerStatus } from 'expo-audio';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MusicIcon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
+import { MIN_TARGET } from '@/ui/tokens';
+
+import { usePlayback } from './usePlayback';
 
 export type MusicPlayerProps = { url: string };
 
 /**
  * The letter's background music: one row with a play/pause button. The player does not
  * start or loop by itself; it is made once for the address and released with the view.
+ * Starting it pauses any other sound of the app (see `usePlayback`).
  */
 export function MusicPlayer({ url }: MusicPlayerProps) {
-  const player = useAudioPlayer(url);
-  const { playing, didJustFinish, currentTime, duration } = useAudioPlayerStatus(player);
-
-  const toggle = async () => {
-    if (playing) {
-      player.pause();
-      return;
-    }
-    // A track that played to its end stays there, and a native player then plays nothing:
-    // it starts again from the top. After a pause it goes on from where it stopped.
-    if (didJustFinish || (duration > 0 && currentTime >= duration)) {
-      await player.seekTo(0).catch(() => undefined);
-    }
-    player.play();
-  };
+  const { playing, toggle } = usePlayback(url);
 
   return (
     <View style={styles.row} testID="music-player">
@@ -56,6 +45,10 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     paddingHorizontal: 14,
     paddingVertical: 6,
+    // 44 units tall; the margins give back what that adds to the row.
+    minHeight: MIN_TARGET,
+    marginVertical: -6,
+    justifyContent: 'center',
   },
   buttonLabel: { fontSize: 13, color: palette.onAccent, fontWeight: '600' },
 });

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { LetterTheme } from '@/letter/themes';
+import { mutedInk, type LetterTheme } from '@/letter/themes';
 import { LiveRegion } from '@/ui/LiveRegion';
 import { palette } from '@/ui/palette';
 import { TextField, type FieldTone } from '@/ui/TextField';
@@ -27,7 +27,7 @@ function toneOf(theme: LetterTheme): FieldTone {
     background: theme.background,
     border: theme.border,
     text: theme.foreground,
-    placeholder: theme.muted,
+    placeholder: mutedInk(theme),
   };
 }
 
@@ -44,7 +44,7 @@ export function UnlockForm({
 }: UnlockFormProps) {
   return (
     <View style={styles.form} testID="unlock-form">
-      <Text style={[styles.centred, styles.prompt, { color: theme.muted }]}>{prompt}</Text>
+      <Text style={[styles.centred, styles.prompt, { color: mutedInk(theme) }]}>{prompt}</Text>
       {hint ? (
         <Text style={[styles.centred, styles.hint, { color: theme.accent }]}>{`提示：${hint}`}</Text>
       ) : null}

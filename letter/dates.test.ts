@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
-import { formatDate, formatDisplayDate, formatFullDate } from './dates';
+import { formatCountdown, formatDate, formatDisplayDate, formatFullDate } from './dates';
 
 // The time zone of a process is fixed when it starts, so the zone cases run the formatters in a
 // child process started with TZ set.
@@ -56,4 +56,27 @@ describe('no value', () => {
 
 it('uses 24-hour time', () => {
   expect(inZone('UTC', `d.formatFullDate('2031-12-31T23:07:00Z')`)).toBe('2031 年 12 月 31 日 23:07');
+});
+
+describe('formatCountdown', () => {
+  const now = Date.parse('2026-06-01T12:00:00Z');
+  const at = (ms: number) => new Date(now + ms).toISOString();
+  const MIN = 60_000;
+  const HOUR = 60 * MIN;
+  const DAY = 24 * HOUR;
+
+  it.each([
+    ['a year ahead', at(365 * DAY), '还有 365 天'],
+    ['a day and a minute: rounded up', at(DAY + MIN), '还有 2 天'],
+    ['exactly a day', at(DAY), '还有 1 天'],
+    ['a minute under a day', at(DAY - MIN), '还有 24 小时'],
+    ['an hour and a minute', at(HOUR + MIN), '还有 2 小时'],
+    ['exactly an hour', at(HOUR), '还有 1 小时'],
+    ['a minute under an hour', at(HOUR - MIN), '即将开启'],
+    ['a second ahead', at(1000), '即将开启'],
+    ['already passed', at(-5 * MIN), '即将开启'],
+    ['no open moment', null, ''],
+  ])('%s', (_case, openAt, text) => {
+    expect(formatCountdown(openAt, now)).toBe(text);
+  });
 });

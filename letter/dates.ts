@@ -35,3 +35,20 @@ export function formatDisplayDate(date: Date | null | undefined): string {
   const { y, m, d } = dayParts(date);
   return `${y} 年 ${m} 月 ${d} 日`;
 }
+
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+
+/**
+ * How long a sealed letter has left at `now`: "还有 N 天" (whole days, rounded up) from a day on,
+ * "还有 N 小时" (rounded up) under a day, "即将开启" under an hour and once the moment has passed;
+ * the empty text when the letter has no open moment.
+ */
+export function formatCountdown(openAt: string | null | undefined, now: number): string {
+  const date = parseStamp(openAt);
+  if (!date) return '';
+  const left = date.getTime() - now;
+  if (left >= DAY_MS) return `还有 ${Math.ceil(left / DAY_MS)} 天`;
+  if (left >= HOUR_MS) return `还有 ${Math.ceil(left / HOUR_MS)} 小时`;
+  return '即将开启';
+}

@@ -1,3 +1,5 @@
+import { withMoreContrast } from '@/ui/palette';
+
 /** A letter paper: the colours of the letter card and, for some, a serif face. */
 export type LetterTheme = {
   key: string;
@@ -74,4 +76,24 @@ export function themeOf(key: string | null | undefined): LetterTheme {
     (key && Object.prototype.hasOwnProperty.call(LETTER_THEMES, key) ? LETTER_THEMES[key] : undefined) ??
     LETTER_THEMES.default
   );
+}
+
+/** Each paper's muted ink with more contrast or in the dark: at least 4.5:1 on the paper. */
+const MUTED_WITH_MORE_CONTRAST: Readonly<Record<LetterThemeKey, string>> = {
+  default: '#66605B',
+  vintage: '#6B5B4C',
+  literary: '#5E5E5E',
+  festival: '#7A5548',
+};
+
+/**
+ * The colour of a paper's secondary texts (the sealed notice, the unlock prompt): its `muted`
+ * ink, darker when the system asks for more contrast or draws dark (the paper keeps its light
+ * colours there, and every text must still reach 4.5:1).
+ */
+export function mutedInk(theme: LetterTheme): string {
+  const more = Object.prototype.hasOwnProperty.call(MUTED_WITH_MORE_CONTRAST, theme.key)
+    ? MUTED_WITH_MORE_CONTRAST[theme.key as LetterThemeKey]
+    : undefined;
+  return more ? withMoreContrast(`paper-muted-${theme.key}`, theme.muted, more) : theme.muted;
 }

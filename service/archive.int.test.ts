@@ -264,7 +264,12 @@ describe('whole-account archive', () => {
     expect(result).toEqual({ restored: 4, skipped: 0 });
     expect(progress).toEqual(['0/4', '1/4', '2/4', '3/4', '4/4']);
 
-    expect(await comparable(await fetchLetters())).toEqual(original);
+    const restored = await fetchLetters();
+    expect(await comparable(restored)).toEqual(original);
+    // letters read where they came from do not arrive as new again; drafts carry no mark
+    expect(restored.map((l) => [l.status, l.first_viewed_at === l.opened_at])).toEqual(
+      restored.map((l) => [l.status, true]),
+    );
     const { data: tags } = await supabase.from('tags').select('name');
     expect((tags ?? []).map((t) => t.name).sort()).toEqual(['家人', '旅行']);
     expect(await footprint(second.id)).toMatchObject({ letters: 4, sources: 4, files: 3 });

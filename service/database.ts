@@ -130,6 +130,7 @@ export type Database = {
           content: string;
           created_at: string;
           encryption_hint: string;
+          first_viewed_at: string | null;
           id: string;
           is_encrypted: boolean;
           music_url: string | null;
@@ -144,6 +145,7 @@ export type Database = {
           content?: string;
           created_at?: string;
           encryption_hint?: string;
+          first_viewed_at?: string | null;
           id?: string;
           is_encrypted?: boolean;
           music_url?: string | null;
@@ -158,6 +160,7 @@ export type Database = {
           content?: string;
           created_at?: string;
           encryption_hint?: string;
+          first_viewed_at?: string | null;
           id?: string;
           is_encrypted?: boolean;
           music_url?: string | null;
@@ -240,6 +243,10 @@ export type Database = {
       [_ in never]: never;
     };
     Functions: {
+      mark_letter_viewed: {
+        Args: { letter_id: string };
+        Returns: string;
+      };
       auto_open_letters: {
         Args: { uid: string };
         Returns: Database['public']['Tables']['letters']['Row'][];

@@ -15,10 +15,28 @@ jest.mock('expo-sqlite/kv-store', () => {
 jest.mock('expo-notifications', () => require('./notificationsFake'));
 jest.mock('expo-audio', () => {
   const player = { playing: false, play: jest.fn(), pause: jest.fn(), release: jest.fn() };
+  const recorder = {
+    uri: null,
+    prepareToRecordAsync: jest.fn(async () => undefined),
+    record: jest.fn(),
+    stop: jest.fn(async () => undefined),
+  };
   return {
     useAudioPlayer: jest.fn(() => player),
     useAudioPlayerStatus: jest.fn(() => ({ playing: player.playing })),
     createAudioPlayer: jest.fn(() => player),
+    useAudioRecorder: jest.fn(() => recorder),
+    useAudioRecorderState: jest.fn(() => ({
+      isRecording: false,
+      durationMillis: 0,
+      canRecord: true,
+      url: null,
+    })),
+    requestRecordingPermissionsAsync: jest.fn(async () => ({ granted: true, status: 'granted' })),
+    setAudioModeAsync: jest.fn(async () => undefined),
+    RecordingPresets: {
+      HIGH_QUALITY: { extension: '.m4a', sampleRate: 44100, numberOfChannels: 2, bitRate: 128000, web: {} },
+    },
   };
 });
 jest.mock('expo-video', () => {

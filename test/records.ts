@@ -18,6 +18,8 @@ export function fakeLetterRow(fields: Partial<LetterRow> = {}): LetterRow {
     created_at: CREATED_AT,
     is_encrypted: false,
     encryption_hint: '',
+    // Viewed, so that only the tests about the new mark see one.
+    first_viewed_at: CREATED_AT,
     ...fields,
   };
 }

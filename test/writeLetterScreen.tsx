@@ -54,9 +54,18 @@ export async function fillDeliverable(title = '给未来') {
   await confirmDateAtOnce();
 }
 
-/** Presses "封存并投递" and waits until the delivery has ended. */
-export async function deliver() {
+/**
+ * Presses "封存并投递" and, when the form passes its checks, "确认封存" in the dialog that asks
+ * first; does not wait for the delivery.
+ */
+export async function startDelivery() {
   await press('write-deliver');
+  if (screen.queryByTestId('seal-dialog-confirm')) await press('seal-dialog-confirm');
+}
+
+/** Delivers (see `startDelivery`) and waits until the delivery has ended. */
+export async function deliver() {
+  await startDelivery();
   await waitFor(() => expect(screen.queryByTestId('write-busy')).toBeNull());
 }
 

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 
 import { pressOnSpace } from './keyboard';
 import { palette } from './palette';
+import { MIN_TARGET } from './tokens';
 
 type ChipLook = {
   label: string;
@@ -84,7 +85,7 @@ export function Chip({
       aria-checked={selected}
       onPress={onPress}
       {...pressOnSpace(onPress)}
-      style={look}
+      style={[look, styles.target]}
     >
       {content}
     </Pressable>
@@ -101,5 +102,7 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     borderWidth: 1,
   },
+  /** A chip that can be pressed is a 44-unit target. */
+  target: { minHeight: MIN_TARGET },
   label: { fontSize: 13 },
 });

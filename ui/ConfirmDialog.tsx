@@ -3,6 +3,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { palette } from './palette';
+import { MIN_TARGET } from './tokens';
 
 export type ConfirmDialogProps = {
   /** The pressable that opens the dialog; it receives the opening press handler. */
@@ -106,7 +107,14 @@ const styles = StyleSheet.create({
   description: { fontSize: 14, lineHeight: 21, color: palette.muted },
   note: { fontSize: 14, lineHeight: 21, color: palette.text },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10, marginTop: 4 },
-  button: { paddingHorizontal: 16, paddingVertical: 10, borderRadius: 10, borderWidth: 1 },
+  button: {
+    minHeight: MIN_TARGET,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: 10,
+    borderWidth: 1,
+  },
   cancel: { borderColor: palette.border, backgroundColor: palette.secondary },
   confirm: { borderColor: palette.border, backgroundColor: palette.white },
   cancelText: { fontSize: 14, color: palette.text },

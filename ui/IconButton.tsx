@@ -1,4 +1,4 @@
-import type { ReactNode, Ref } from 'react';
+import { isValidElement, type ReactNode, type Ref } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 
 import { palette } from './palette';
-import { radius } from './tokens';
+import { MIN_TARGET, radius } from './tokens';
 
 export type IconButtonProps = Omit<
   PressableProps,
@@ -22,8 +22,8 @@ export type IconButtonProps = Omit<
   label: string;
   onPress?: () => void;
   /**
-   * `plain`: the icon alone, with a generous touch area; `round`: a 40-unit circle filled with
-   * `fill`; `square`: the 44-unit accent square of the "add" buttons.
+   * `plain`: the icon alone, in a 44-unit box that takes no more room than the icon; `round`: a
+   * 44-unit circle filled with `fill`; `square`: the 44-unit accent square of the "add" buttons.
    */
   variant?: 'plain' | 'round' | 'square';
   /** Fill of a round button (the secondary fill by default). */
@@ -48,7 +48,7 @@ export function IconButton({
   variant = 'plain',
   fill = palette.secondary,
   disabled = false,
-  hitSlop = variant === 'plain' ? 8 : undefined,
+  hitSlop,
   testID,
   style,
   ref,
@@ -66,6 +66,7 @@ export function IconButton({
       hitSlop={hitSlop}
       onPress={onPress}
       style={[
+        variant === 'plain' && plainBox(icon),
         variant === 'round' && [styles.round, { backgroundColor: fill }],
         variant === 'square' && styles.square,
         style,
@@ -76,11 +77,35 @@ export function IconButton({
   );
 }
 
+/**
+ * The box of a plain button: 44 units square around the icon, its margins pulled in by what it
+ * adds to the icon's size, so that it lays out as the icon alone would (on the web the element's
+ * own box is what a finger hits: `hitSlop` does not reach the page).
+ */
+function plainBox(icon: ReactNode): ViewStyle {
+  const props: unknown = isValidElement(icon) ? icon.props : null;
+  const size =
+    props && typeof props === 'object' && 'size' in props && typeof props.size === 'number' ? props.size : 20;
+  return {
+    width: MIN_TARGET,
+    height: MIN_TARGET,
+    margin: -(MIN_TARGET - size) / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  };
+}
+
 const styles = StyleSheet.create({
-  round: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  round: {
+    width: MIN_TARGET,
+    height: MIN_TARGET,
+    borderRadius: MIN_TARGET / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   square: {
-    width: 44,
-    height: 44,
+    width: MIN_TARGET,
+    height: MIN_TARGET,
     borderRadius: radius.md,
     backgroundColor: palette.accent,
     alignItems: 'center',

@@ -1,9 +1,12 @@
 import { StatusBar } from 'expo-status-bar';
 
+import { startsDark } from './palette';
+
 /**
- * Dark status-bar content over the page background (#F7F5F0), which every screen draws behind
- * the bar. Mounted by the root layout, so it holds on every screen.
+ * Status-bar content that stands out from the page background, which every screen draws behind
+ * the bar: dark over the light page, light over the dark one. Mounted by the root layout, so it
+ * holds on every screen.
  */
 export function ScreenStatusBar() {
-  return <StatusBar style="dark" />;
+  return <StatusBar style={startsDark ? 'light' : 'dark'} />;
 }

@@ -102,7 +102,8 @@ export function TextField({
 }
 
 const inputStyles = StyleSheet.create({
-  framed: { flex: 1, minHeight: 48, paddingHorizontal: 14, fontSize: 16 },
+  // minWidth 0: a narrow window (large text) shrinks the field instead of pushing it out.
+  framed: { flex: 1, minWidth: 0, minHeight: 48, paddingHorizontal: 14, fontSize: 16 },
   boxed: {
     borderWidth: 1,
     borderRadius: radius.md,

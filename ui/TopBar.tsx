@@ -5,6 +5,7 @@ import { Heading } from './Heading';
 import { IconButton } from './IconButton';
 import { ArrowLeftIcon } from './icons';
 import { palette } from './palette';
+import { MIN_TARGET } from './tokens';
 
 const SIDE = 40;
 
@@ -40,6 +41,13 @@ export function TopBar({ title, onBack, right, testID }: TopBarProps) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8 },
-  side: { width: SIDE, height: SIDE, alignItems: 'center', justifyContent: 'center' },
+  // Each end is a 44-unit box that lays out as a SIDE-unit one, so the row keeps its height.
+  side: {
+    width: MIN_TARGET,
+    height: MIN_TARGET,
+    margin: -(MIN_TARGET - SIDE) / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   title: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '600', color: palette.text },
 });

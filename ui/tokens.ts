@@ -30,3 +30,6 @@ export const radius = {
   /** Fully rounded ends. */
   round: 999,
 } as const;
+
+/** The least width and height of anything a finger presses. */
+export const MIN_TARGET = 44;

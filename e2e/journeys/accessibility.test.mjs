@@ -1,9 +1,11 @@
 // An accessibility audit of the web app: axe-core (the npm package, injected into the page) on the
 // landing, sign-in, register, home, write-letter, letter detail and profile screens, and on the
-// date sheet, the delete dialog and the not-found page, for a registered user with seeded letters.
-// Any violation fails, but for colour contrast of the palette's fixed muted grey and placeholder
-// colours on the texts listed below, which the design keeps (axe measures no placeholder text, so
-// every listed text is in the grey). Each screen also has to be in zh-CN,
+// date sheet, the delete dialog and the not-found page, for a registered user with seeded letters,
+// in three appearances: the light one, the dark one and the light one with more contrast asked
+// for. Any violation fails, but, in the light appearance only, colour contrast of the palette's
+// fixed muted grey on the texts listed below, which the design keeps (axe measures no placeholder
+// text, so every listed text is in the grey). Every control on every audited screen must also
+// offer a box of at least 44×44 px to press. Each screen also has to be in zh-CN,
 // carry its own page title, one main region and a first-level heading (axe leaves these page
 // checks out here: the app's full-window root looks like an open dialog to it).
 import assert from 'node:assert/strict';
@@ -12,7 +14,16 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { after, before, describe, it } from 'node:test';
 
-import { APP_URL, BACKEND_URL, byTestId, launch, openSignIn, registerUser, userClient } from '../lib.mjs';
+import {
+  APP_URL,
+  BACKEND_URL,
+  byTestId,
+  launch,
+  openSignIn,
+  registerUser,
+  screenshot,
+  userClient,
+} from '../lib.mjs';
 
 const require = createRequire(import.meta.url);
 const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -42,8 +53,9 @@ const ALLOWED_CONTRAST = {
     [MUTED, '已有账号？ 去登录'],
   ],
   home: [
-    // The unselected state tabs, a sealed card's open line, its tag and its date, the other tab.
-    [MUTED, '已开启'],
+    // The unselected state tabs (the opened one with its count of new letters), a sealed card's
+    // open line, its tag and its date, the other tab.
+    [MUTED, /^已开启( \d+)?$/],
     [MUTED, '草稿'],
     [MUTED, '将于 2036.01.01 开启'],
     [MUTED, '旅行'],
@@ -64,6 +76,12 @@ const ALLOWED_CONTRAST = {
     [MUTED, '已开启'],
     [MUTED, '书写于'],
     [MUTED, '开启于'],
+  ],
+  'sealed-detail': [
+    // The paper's own muted ink on the paper, and the date labels.
+    [MUTED, /^将于 .* 自动开启，\s*在那之前请耐心等待。$/],
+    [MUTED, '书写于'],
+    [MUTED, '将开启于'],
   ],
   'delete-dialog': [[MUTED, '删除后无法恢复，确定要删除这封信吗？']],
   profile: [
@@ -115,8 +133,8 @@ const matchesText = (expected, text) =>
   expected instanceof RegExp ? expected.test(text) : expected === text;
 
 /** The violations left once the listed contrast exceptions of `name` are taken out. */
-function unexpected(name, violations) {
-  const allowed = ALLOWED_CONTRAST[name] ?? [];
+function unexpected(name, violations, exceptions) {
+  const allowed = exceptions[name] ?? [];
   return violations
     .map((violation) => ({
       ...violation,
@@ -145,111 +163,166 @@ function pageFacts(page) {
   });
 }
 
-describe('accessibility audit', () => {
-  let browser;
-  let page;
-  let pageErrors;
-  const counts = {};
-  let letters;
+// The smallest box, in CSS px, that a control offers to a finger.
+const TARGET = 44;
 
-  /** Audits the screen as it is now (or only its open dialog, `within`): axe, then the page's own facts. */
-  async function audit(name, { title, heading, main = 1, within }) {
-    const violations = await violationsOn(page, within);
-    for (const violation of violations)
-      counts[violation.id] = (counts[violation.id] ?? 0) + violation.nodes.length;
-    assert.deepEqual(unexpected(name, violations), [], `axe violations on ${name}`);
-    const facts = await pageFacts(page);
-    assert.equal(facts.lang, 'zh-CN', `${name}: the page's language`);
-    assert.equal(facts.title, title, `${name}: the page title`);
-    assert.equal(facts.mains, main, `${name}: main regions`);
-    if (heading) assert.ok(facts.headings.includes(heading), `${name}: headings ${facts.headings}`);
-  }
+/** The visible controls on the page (or inside `within`) whose own box is under 44×44 px. */
+function smallTargets(page, within) {
+  return page.evaluate(
+    ({ selector, least }) => {
+      const root = selector ? document.querySelector(selector) : document;
+      const controls = root.querySelectorAll(
+        'button, a[href], input, textarea, select, [role="button"], [role="link"], [role="tab"], ' +
+          '[role="radio"], [role="checkbox"], [role="switch"]',
+      );
+      return [...controls]
+        .filter((element) => element.checkVisibility() && element.getAttribute('aria-hidden') !== 'true')
+        .map((element) => {
+          const box = element.getBoundingClientRect();
+          const name =
+            element.getAttribute('aria-label') ||
+            element.getAttribute('data-testid') ||
+            element.innerText?.trim().slice(0, 30) ||
+            element.tagName;
+          return { name, width: Math.round(box.width), height: Math.round(box.height) };
+        })
+        .filter((box) => box.width < least - 0.5 || box.height < least - 0.5);
+    },
+    { selector: within, least: TARGET },
+  );
+}
 
-  before(async () => {
-    ({ browser, page, pageErrors } = await launch());
+const APPEARANCES = [
+  { name: 'light', options: {}, exceptions: ALLOWED_CONTRAST },
+  { name: 'dark', options: { colorScheme: 'dark' }, exceptions: {} },
+  { name: 'more contrast', options: { contrast: 'more' }, exceptions: {} },
+];
+
+for (const appearance of APPEARANCES)
+  describe(`accessibility audit, ${appearance.name} appearance`, () => {
+    let browser;
+    let page;
+    let pageErrors;
+    const counts = {};
+    let letters;
+
+    /** Audits the screen as it is now (or only its open dialog, `within`): axe, then the page's own facts. */
+    async function audit(name, { title, heading, main = 1, within }) {
+      const violations = await violationsOn(page, within);
+      for (const violation of violations)
+        counts[violation.id] = (counts[violation.id] ?? 0) + violation.nodes.length;
+      await screenshot(page, `a11y-${appearance.name.replace(' ', '-')}-${name}`);
+      assert.deepEqual(unexpected(name, violations, appearance.exceptions), [], `axe violations on ${name}`);
+      assert.deepEqual(
+        await smallTargets(page, within),
+        [],
+        `controls under ${TARGET}×${TARGET} px on ${name}`,
+      );
+      const facts = await pageFacts(page);
+      assert.equal(facts.lang, 'zh-CN', `${name}: the page's language`);
+      assert.equal(facts.title, title, `${name}: the page title`);
+      assert.equal(facts.mains, main, `${name}: main regions`);
+      if (heading) assert.ok(facts.headings.includes(heading), `${name}: headings ${facts.headings}`);
+    }
+
+    before(async () => {
+      ({ browser, page, pageErrors } = await launch(appearance.options));
+    });
+    after(async () => {
+      console.log(`axe violations seen (allowed contrast included): ${JSON.stringify(counts)}`);
+      await browser?.close();
+    });
+
+    it('the signed-out screens', async () => {
+      await page.goto(APP_URL());
+      await byTestId(page, 'landing-screen').waitFor();
+      await audit('landing', { title: 'Vantorel', heading: 'Vantorel' });
+
+      await openSignIn(page);
+      await audit('sign-in', { title: '登录 · Vantorel', heading: 'Vantorel' });
+      await byTestId(page, 'mode-switch').click();
+      await byTestId(page, 'confirmation-input').waitFor();
+      await audit('register', { title: '注册 · Vantorel', heading: 'Vantorel' });
+    });
+
+    it('home with seeded letters', async () => {
+      const { username, password } = await registerUser(page);
+      const client = await userClient(username, password);
+      letters = await seed(client);
+      await page.goto(`${APP_URL()}/home`);
+      await byTestId(page, `letter-card-${letters.sealed.id}`).waitFor();
+      await audit('home', { title: '信件 · Vantorel', heading: 'Vantorel' });
+    });
+
+    it('the write-letter screen and its date sheet', async () => {
+      await byTestId(page, 'home-new-letter').click();
+      await byTestId(page, 'write-letter').waitFor();
+      await audit('write-letter', { title: '写一封信 · Vantorel', heading: '写一封信' });
+
+      await byTestId(page, 'write-open-date').click();
+      await byTestId(page, 'date-sheet-panel').waitFor();
+      await page.waitForTimeout(300); // the slide-up has ended
+      // The first focus of the dialog is its close button, not the backdrop.
+      assert.equal(
+        await page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
+        'date-sheet-close',
+      );
+      await audit('date-sheet', { title: '写一封信 · Vantorel', within: '[role="dialog"]' });
+      const prev = page.getByTestId('btn-prev');
+      assert.equal(await prev.getAttribute('aria-label'), '上个月');
+      assert.equal(await page.getByTestId('btn-next').getAttribute('aria-label'), '下个月');
+      await byTestId(page, 'date-sheet-close').click();
+      await byTestId(page, 'write-close').click();
+      await byTestId(page, 'home-list').waitFor();
+    });
+
+    it('an opened letter and its delete dialog', async () => {
+      await page.goto(`${APP_URL()}/letters/${letters.opened.id}`);
+      await byTestId(page, 'letter-body').waitFor();
+      await byTestId(page, `attachment-image-${letters.imageId}`).waitFor();
+      await audit('detail', { title: '已开启信件 · Vantorel', heading: '已开启信件' });
+      assert.equal(
+        await page.locator(`[data-testid="attachment-image-${letters.imageId}"] img`).getAttribute('alt'),
+        'pixel.png',
+      );
+
+      await byTestId(page, 'detail-delete').click();
+      await byTestId(page, 'delete-dialog-content').waitFor();
+      await audit('delete-dialog', { title: '已开启信件 · Vantorel', within: '[role="alertdialog"]' });
+      await byTestId(page, 'delete-dialog-cancel').click();
+      await byTestId(page, 'delete-dialog-content').waitFor({ state: 'detached' });
+    });
+
+    it('a sealed letter', async () => {
+      await page.goto(`${APP_URL()}/letters/${letters.sealed.id}`);
+      await byTestId(page, 'sealed-notice').waitFor();
+      await audit('sealed-detail', { title: '已封存信件 · Vantorel', heading: '已封存信件' });
+    });
+
+    it('the profile tab', async () => {
+      await page.goto(`${APP_URL()}/profile`);
+      await byTestId(page, 'profile-username').waitFor();
+      await audit('profile', { title: '我的 · Vantorel', heading: '我的' });
+    });
+
+    it('the tags screen', async () => {
+      await page.goto(`${APP_URL()}/tags`);
+      await byTestId(page, 'tags-top').waitFor();
+      await page.getByText('家人').waitFor();
+      await audit('tags', { title: '标签管理 · Vantorel', heading: '标签管理' });
+    });
+
+    it('an unknown address', async () => {
+      await page.goto(`${APP_URL()}/no/such/page`);
+      await byTestId(page, 'not-found').waitFor();
+      assert.equal(await page.getByText('Unmatched Route').count(), 0);
+      await audit('not-found', { title: '页面不存在 · Vantorel', heading: '页面不存在' });
+    });
+
+    it('raises no page errors on the way', () => {
+      assert.deepEqual(pageErrors, []);
+    });
   });
-  after(async () => {
-    console.log(`axe violations seen (allowed contrast included): ${JSON.stringify(counts)}`);
-    await browser?.close();
-  });
-
-  it('the signed-out screens', async () => {
-    await page.goto(APP_URL());
-    await byTestId(page, 'landing-screen').waitFor();
-    await audit('landing', { title: 'Vantorel', heading: 'Vantorel' });
-
-    await openSignIn(page);
-    await audit('sign-in', { title: '登录 · Vantorel', heading: 'Vantorel' });
-    await byTestId(page, 'mode-switch').click();
-    await byTestId(page, 'confirmation-input').waitFor();
-    await audit('register', { title: '注册 · Vantorel', heading: 'Vantorel' });
-  });
-
-  it('home with seeded letters', async () => {
-    const { username, password } = await registerUser(page);
-    const client = await userClient(username, password);
-    letters = await seed(client);
-    await page.goto(`${APP_URL()}/home`);
-    await byTestId(page, `letter-card-${letters.sealed.id}`).waitFor();
-    await audit('home', { title: '信件 · Vantorel', heading: 'Vantorel' });
-  });
-
-  it('the write-letter screen and its date sheet', async () => {
-    await byTestId(page, 'home-new-letter').click();
-    await byTestId(page, 'write-letter').waitFor();
-    await audit('write-letter', { title: '写一封信 · Vantorel', heading: '写一封信' });
-
-    await byTestId(page, 'write-open-date').click();
-    await byTestId(page, 'date-sheet-panel').waitFor();
-    await page.waitForTimeout(300); // the slide-up has ended
-    // The first focus of the dialog is its close button, not the backdrop.
-    assert.equal(
-      await page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
-      'date-sheet-close',
-    );
-    await audit('date-sheet', { title: '写一封信 · Vantorel', within: '[role="dialog"]' });
-    const prev = page.getByTestId('btn-prev');
-    assert.equal(await prev.getAttribute('aria-label'), '上个月');
-    assert.equal(await page.getByTestId('btn-next').getAttribute('aria-label'), '下个月');
-    await byTestId(page, 'date-sheet-close').click();
-    await byTestId(page, 'write-close').click();
-    await byTestId(page, 'home-list').waitFor();
-  });
-
-  it('an opened letter and its delete dialog', async () => {
-    await page.goto(`${APP_URL()}/letters/${letters.opened.id}`);
-    await byTestId(page, 'letter-body').waitFor();
-    await byTestId(page, `attachment-image-${letters.imageId}`).waitFor();
-    await audit('detail', { title: '已开启信件 · Vantorel', heading: '已开启信件' });
-    assert.equal(
-      await page.locator(`[data-testid="attachment-image-${letters.imageId}"] img`).getAttribute('alt'),
-      'pixel.png',
-    );
-
-    await byTestId(page, 'detail-delete').click();
-    await byTestId(page, 'delete-dialog-content').waitFor();
-    await audit('delete-dialog', { title: '已开启信件 · Vantorel', within: '[role="alertdialog"]' });
-    await byTestId(page, 'delete-dialog-cancel').click();
-    await byTestId(page, 'delete-dialog-content').waitFor({ state: 'detached' });
-  });
-
-  it('the profile tab', async () => {
-    await page.goto(`${APP_URL()}/profile`);
-    await byTestId(page, 'profile-username').waitFor();
-    await audit('profile', { title: '我的 · Vantorel', heading: '我的' });
-  });
-
-  it('an unknown address', async () => {
-    await page.goto(`${APP_URL()}/no/such/page`);
-    await byTestId(page, 'not-found').waitFor();
-    assert.equal(await page.getByText('Unmatched Route').count(), 0);
-    await audit('not-found', { title: '页面不存在 · Vantorel', heading: '页面不存在' });
-  });
-
-  it('raises no page errors on the way', () => {
-    assert.deepEqual(pageErrors, []);
-  });
-});
 
 /**
  * The user's letters: an opened one with a tag, music and a picture, a sealed one with another

@@ -6,7 +6,14 @@ import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import { test } from 'node:test';
 
-import { inOwnBrowser, registerUser, screenshot, serviceClient, userClient } from '../lib.mjs';
+import {
+  inOwnBrowser,
+  registerUser,
+  screenshot,
+  sealAndDeliver,
+  serviceClient,
+  userClient,
+} from '../lib.mjs';
 
 const APP_URL = process.env.E2E_APP_URL;
 
@@ -96,10 +103,10 @@ test('a sealed letter is opened, read, played, exported, trimmed and deleted', (
     await byTestId('write-password').fill(PASSWORD);
     await byTestId('write-hint').fill(HINT);
     await pickFile('write-pick-image', { name: 'pixel.png', mimeType: 'image/png', buffer: PNG });
-    await pickFile('write-pick-audio', { name: '录音.wav', mimeType: 'audio/wav', buffer: silentWav() });
+    await pickFile('write-pick-audio', { name: '录音.wav', mimeType: 'audio/wav', buffer: silentWav(6) });
     await byTestId('write-open-date').click();
     await byTestId('date-sheet-confirm').click();
-    await byTestId('write-deliver').click();
+    await sealAndDeliver(page);
     await page.waitForURL(/\/home$/);
 
     const { data: rows } = await owner
@@ -166,6 +173,24 @@ test('a sealed letter is opened, read, played, exported, trimmed and deleted', (
     const audio = attachments.find((a) => a.type === 'audio');
     await byTestId(`attachment-image-${image.id}`).waitFor();
     await byTestId(`attachment-audio-${audio.id}`).getByText('录音.wav').waitFor();
+
+    // The recording plays, and pauses the music; one sound at a time.
+    const play = byTestId(`attachment-play-${audio.id}`);
+    assert.equal(await play.getAttribute('aria-label'), '播放');
+    await byTestId('music-toggle').click();
+    await byTestId('music-toggle').getByText('暂停').waitFor();
+    await play.click();
+    await page.waitForFunction(
+      (id) => document.querySelector(`[data-testid="${id}"]`)?.getAttribute('aria-label') === '暂停',
+      `attachment-play-${audio.id}`,
+    );
+    await byTestId('music-toggle').getByText('播放').waitFor();
+    await screenshot(page, 'detail-audio-playing');
+    await play.click();
+    await page.waitForFunction(
+      (id) => document.querySelector(`[data-testid="${id}"]`)?.getAttribute('aria-label') === '播放',
+      `attachment-play-${audio.id}`,
+    );
 
     // Share: the browser's share sheet where it has one, else a text download; either way the
     // stored ciphertext, never the unlocked body.

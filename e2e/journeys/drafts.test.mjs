@@ -8,7 +8,14 @@ import { test } from 'node:test';
 
 import CryptoJS from 'crypto-js';
 
-import { inOwnBrowser, registerUser, screenshot, serviceClient, storedSession } from '../lib.mjs';
+import {
+  inOwnBrowser,
+  registerUser,
+  screenshot,
+  sealAndDeliver,
+  serviceClient,
+  storedSession,
+} from '../lib.mjs';
 
 // A 1×1 PNG (one red pixel).
 const PNG = Buffer.from(
@@ -122,7 +129,7 @@ test('a draft is saved, left, found in the drafts tab, finished and delivered: o
     await pickFile('write-pick-image', { name: 'leaf.png', mimeType: 'image/png', buffer: PNG });
     await byTestId('write-open-date').click();
     await byTestId('date-sheet-confirm').click();
-    await byTestId('write-deliver').click();
+    await sealAndDeliver(page);
 
     // Back on the detail screen, which now shows the sealed letter.
     await page.waitForURL(new RegExp(`/letters/${saved.id}$`));
@@ -177,7 +184,7 @@ test('an encrypted draft left by a failed delivery is opened with its password a
     await byTestId('write-hint').fill('老地方');
     await byTestId('write-open-date').click();
     await byTestId('date-sheet-confirm').click();
-    await byTestId('write-deliver').click();
+    await sealAndDeliver(page);
     await page.getByText('投递失败，已保存为草稿', { exact: true }).waitFor();
     await page.unroute('**/rest/v1/letters**');
     await byTestId('write-close').click();
@@ -208,7 +215,7 @@ test('an encrypted draft left by a failed delivery is opened with its password a
     await byTestId('write-password').fill('新密码');
     await byTestId('write-open-date').click();
     await byTestId('date-sheet-confirm').click();
-    await byTestId('write-deliver').click();
+    await sealAndDeliver(page);
     await page.waitForURL(new RegExp(`/letters/${left.id}$`));
     await byTestId('sealed-notice').waitFor();
 

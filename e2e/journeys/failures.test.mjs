@@ -4,7 +4,15 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { byTestId, launch, registerUser, screenshot, serviceClient, signIn } from '../lib.mjs';
+import {
+  byTestId,
+  launch,
+  registerUser,
+  screenshot,
+  sealAndDeliver,
+  serviceClient,
+  signIn,
+} from '../lib.mjs';
 
 const NETWORK_FAILED = '网络连接失败，请检查网络后重试';
 const TITLE = '不该丢的信';
@@ -64,7 +72,7 @@ test('a seal that never arrives keeps the form open with "投递失败，已保�
   const seal = (route) => (route.request().method() === 'PATCH' ? route.abort('failed') : route.fallback());
   await page.route('**/rest/v1/letters?*', seal);
   const sent = await recordingRequests(async () => {
-    await id('write-deliver').click();
+    await sealAndDeliver(page);
     await page.getByText('投递失败，已保存为草稿', { exact: true }).waitFor();
   });
   await page.unroute('**/rest/v1/letters?*', seal);

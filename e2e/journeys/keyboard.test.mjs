@@ -249,6 +249,10 @@ describe('with the keyboard alone', () => {
     await tabTo(page, 'write-deliver');
     await screenshot(page, 'keyboard-write-deliver');
     await page.keyboard.press('Enter');
+    // The dialog that asks first: from "再想想" on to "确认封存".
+    await byTestId(page, 'seal-dialog-content').waitFor();
+    await tabTo(page, 'seal-dialog-confirm');
+    await page.keyboard.press('Enter');
     await page.waitForURL((url) => new URL(url).pathname === '/home');
 
     // Read as the user: the letters and tags of this account only.

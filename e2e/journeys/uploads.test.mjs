@@ -6,7 +6,15 @@ import { Buffer } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import { after, before, test } from 'node:test';
 
-import { byTestId, launch, registerUser, screenshot, serviceClient, storedFile } from '../lib.mjs';
+import {
+  byTestId,
+  launch,
+  registerUser,
+  screenshot,
+  sealAndDeliver,
+  serviceClient,
+  storedFile,
+} from '../lib.mjs';
 
 // A few megabytes of noise named as an audio file; the upload goes out at 1 MB/s.
 const SIZE = 4 * 1024 * 1024;
@@ -66,7 +74,7 @@ test('the progress line follows a throttled upload to the end, and the file arri
   await watchProgressLine();
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
-  await id('write-deliver').click();
+  await sealAndDeliver(page);
 
   // Partway: a share of the file is out and the line says so.
   const partway = page.locator('[data-testid="write-progress"]', {

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { after, before, test } from 'node:test';
 
-import { launch, registerUser, screenshot, serviceClient, storedFile } from '../lib.mjs';
+import { launch, registerUser, sealAndDeliver, screenshot, serviceClient, storedFile } from '../lib.mjs';
 
 const TITLE = '写给一年后的自己';
 const BODY = '今天下了雨。\n愿你一切都好。';
@@ -194,6 +194,9 @@ test('the open date is picked in the sheet and can be cleared', async () => {
   await sheet.waitFor();
   if (tomorrow.nextMonth) await sheet.getByTestId('btn-next').click();
   await sheet.getByRole('button', { name: String(tomorrow.day), exact: true }).click();
+  // A day picked alone stands for its start; its hour row offers every hour.
+  assert.equal(await byTestId('date-sheet-hour-0').getAttribute('aria-checked'), 'true');
+  assert.equal(await sheet.locator('[data-testid^="date-sheet-hour-"]').count(), 24);
   await page.waitForTimeout(300); // the slide-up has ended well before this
   await screenshot(page, 'write-letter-date-sheet');
   await byTestId('date-sheet-confirm').click();
@@ -218,9 +221,32 @@ test('the open date is picked in the sheet and can be cleared', async () => {
   await screenshot(page, 'write-letter-form-filled');
 });
 
-test('delivers: the home sealed tab lists the letter with its tag', async () => {
+test('"封存并投递" asks first; "再想想" leaves everything as it was', async () => {
   const tomorrow = await tomorrowInPage();
   await byTestId('write-deliver').click();
+  const dialog = byTestId('seal-dialog-content');
+  await dialog.waitFor();
+  await dialog.getByText('确认封存', { exact: true }).first().waitFor();
+  await dialog
+    .getByText(`这封信将于 ${tomorrow.text} 00:00 开启，封存后无法修改，也无法提前查看。`, { exact: true })
+    .waitFor();
+  assert.equal(await byTestId('seal-dialog-cancel').innerText(), '再想想');
+  assert.equal(await byTestId('seal-dialog-confirm').innerText(), '确认封存');
+  await screenshot(page, 'write-letter-seal-dialog');
+
+  await byTestId('seal-dialog-cancel').click();
+  await dialog.waitFor({ state: 'detached' });
+  assert.equal(new URL(page.url()).pathname, '/write-letter');
+  assert.equal(await byTestId('write-title').inputValue(), TITLE);
+  assert.equal(await byTestId('write-open-date-text').textContent(), tomorrow.text);
+  await form().getByText('tone.mp3', { exact: true }).waitFor();
+  const { data: letters } = await serviceClient().from('letters').select('id').eq('user_id', userId);
+  assert.deepEqual(letters, [], 'nothing was stored');
+});
+
+test('delivers: the home sealed tab lists the letter with its tag', async () => {
+  const tomorrow = await tomorrowInPage();
+  await sealAndDeliver(page);
   await backHome();
   assert.equal(
     await drawn(byTestId('home-tab-sealed'), 'backgroundColor'),

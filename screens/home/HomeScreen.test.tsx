@@ -3,6 +3,7 @@ import { router } from 'expo-router';
 import { Stack } from 'expo-router/stack';
 import { Text } from 'react-native';
 
+import { countNewArrivals } from '@/service/arrivals';
 import { fetchLettersByStatus, searchLetters } from '@/service/letters';
 import { NETWORK_FAILED, unreachableError } from '@/service/network';
 import { fetchTags } from '@/service/tags';
@@ -16,6 +17,7 @@ import { LetterList } from './LetterList';
 
 jest.mock('@/service/letters', () => ({ fetchLettersByStatus: jest.fn(), searchLetters: jest.fn() }));
 jest.mock('@/service/tags', () => ({ fetchTags: jest.fn() }));
+jest.mock('@/service/arrivals', () => ({ countNewArrivals: jest.fn() }));
 // The real list, watched: every drawing of it is kept with its props.
 jest.mock('./LetterList', () => {
   const actual = jest.requireActual<typeof import('./LetterList')>('./LetterList');
@@ -25,6 +27,7 @@ jest.mock('./LetterList', () => {
 const byStatus = jest.mocked(fetchLettersByStatus);
 const search = jest.mocked(searchLetters);
 const tagsOf = jest.mocked(fetchTags);
+const newCount = jest.mocked(countNewArrivals);
 
 function letter(id: string, fields: Partial<Letter> = {}): Letter {
   return fakeLetter({
@@ -84,6 +87,7 @@ beforeEach(() => {
   byStatus.mockResolvedValue([]);
   search.mockResolvedValue([]);
   tagsOf.mockResolvedValue(TAGS);
+  newCount.mockResolvedValue(0);
 });
 
 describe('HomeScreen loads', () => {
@@ -135,6 +139,31 @@ describe('HomeScreen loads', () => {
     await settle();
     expect(byStatus).toHaveBeenCalledTimes(2);
     expect(tagsOf).toHaveBeenCalledTimes(2);
+  });
+
+  it('counts the new opened letters on the opened tab after each letter load, also a failed count', async () => {
+    newCount.mockResolvedValueOnce(2);
+    await renderHome();
+    await settle();
+    await waitFor(() => expect(screen.getByRole('tab', { name: '已开启 2' })).toBeTruthy());
+
+    // Back from a letter's detail screen: counted again, the number gone once viewed.
+    newCount.mockResolvedValueOnce(0);
+    await act(async () => router.push('/other'));
+    await act(async () => router.back());
+    await settle();
+    await waitFor(() => expect(screen.getByRole('tab', { name: '已开启' })).toBeTruthy());
+
+    // A count that fails leaves the last number.
+    newCount.mockResolvedValueOnce(1).mockRejectedValueOnce(new Error('offline'));
+    await act(async () => router.push('/other'));
+    await act(async () => router.back());
+    await waitFor(() => expect(screen.getByRole('tab', { name: '已开启 1' })).toBeTruthy());
+    await act(async () => router.push('/other'));
+    await act(async () => router.back());
+    await settle();
+    expect(newCount).toHaveBeenCalledTimes(4);
+    expect(screen.getByRole('tab', { name: '已开启 1' })).toBeTruthy();
   });
 
   it('opening the search bar starts no load, unselects the tabs and keeps listing the tab', async () => {

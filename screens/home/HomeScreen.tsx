@@ -23,7 +23,7 @@ export function HomeScreen() {
   const [tagFilter, setTagFilter] = useState<string | null>(null);
   const [searchOpen, setSearchOpen] = useState(false);
   const choice: ListChoice = { tab, searchText, tagFilter };
-  const { letters, offline, tags, loading, refreshing, handleRefresh } = useHomeLists(choice);
+  const { letters, offline, tags, newOpened, loading, refreshing, handleRefresh } = useHomeLists(choice);
 
   const handleTabChange = (key: LetterStatus) => {
     setTab(key);
@@ -48,7 +48,7 @@ export function HomeScreen() {
         onWrite={handleWrite}
       />
       {searchOpen ? <SearchBar text={searchText} onChangeText={setSearchText} /> : null}
-      <StatusTabs current={tab} searchMode={searchMode} onChange={handleTabChange} />
+      <StatusTabs current={tab} searchMode={searchMode} onChange={handleTabChange} newOpened={newOpened} />
       <TagFilterRow
         tags={tags}
         filter={tagFilter}

@@ -30,6 +30,16 @@ describe('StatusTabs', () => {
     expect(screen.getByRole('tab', { name: '已开启' })).toBeSelected();
   });
 
+  it.each([
+    [2, '已开启 2'],
+    [0, '已开启'],
+  ])('with %i new opened letters the opened tab reads %p, the others as they are', async (count, text) => {
+    await render(<StatusTabs current="sealed" searchMode={false} onChange={jest.fn()} newOpened={count} />);
+    expect(screen.getByRole('tab', { name: text })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: '已封存' })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: '草稿' })).toBeTruthy();
+  });
+
   it('in search mode announces no tab as selected', async () => {
     await render(<StatusTabs current="opened" searchMode onChange={jest.fn()} />);
     expect(selectedTabs()).toEqual([]);

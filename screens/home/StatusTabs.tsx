@@ -5,14 +5,21 @@ import { STATUS_TABS } from '@/letter/statusTabs';
 import type { LetterStatus } from '@/service/types';
 import { pressOnSpace, type WebKeyProps } from '@/ui/keyboard';
 import { palette } from '@/ui/palette';
-import { radius, space } from '@/ui/tokens';
+import { MIN_TARGET, radius, space } from '@/ui/tokens';
 
 export type StatusTabsProps = {
   current: LetterStatus;
   /** In search mode no tab looks selected, although the current tab stays what it was. */
   searchMode: boolean;
   onChange: (key: LetterStatus) => void;
+  /** How many opened letters are new: "已开启 2"; none shown for 0. */
+  newOpened?: number;
 };
+
+/** A tab's text: the opened tab carries the number of new letters when there are any. */
+export function tabLabel(key: LetterStatus, label: string, newOpened = 0): string {
+  return key === 'opened' && newOpened > 0 ? `${label} ${newOpened}` : label;
+}
 
 /** The tab a key moves to from tab `index` of `count`, or null for a key that moves nothing. */
 export function tabAfterKey(key: string, index: number, count: number): number | null {
@@ -35,7 +42,7 @@ export function tabAfterKey(key: string, index: number, count: number): number |
  * is the list's one Tab stop; the arrow keys (and Home, End) move to another tab and choose it,
  * and Enter or Space choose the focused one.
  */
-export function StatusTabs({ current, searchMode, onChange }: StatusTabsProps) {
+export function StatusTabs({ current, searchMode, onChange, newOpened = 0 }: StatusTabsProps) {
   const tabs = useRef<(View | null)[]>([]);
 
   // The web's keyboard: one Tab stop, arrows between the tabs, Space as well as Enter.
@@ -73,7 +80,7 @@ export function StatusTabs({ current, searchMode, onChange }: StatusTabsProps) {
             style={[styles.tab, { backgroundColor: selected ? palette.accent : palette.secondary }]}
           >
             <Text style={[styles.label, { color: selected ? palette.onAccent : palette.muted }]}>
-              {label}
+              {tabLabel(key, label, newOpened)}
             </Text>
           </Pressable>
         );
@@ -84,6 +91,13 @@ export function StatusTabs({ current, searchMode, onChange }: StatusTabsProps) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: space.sm, paddingHorizontal: space.xl, paddingTop: space.sm },
-  tab: { flex: 1, alignItems: 'center', paddingVertical: space.sm, borderRadius: radius.md },
+  tab: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: MIN_TARGET,
+    paddingVertical: space.sm,
+    borderRadius: radius.md,
+  },
   label: { fontSize: 14, fontWeight: '600' },
 });

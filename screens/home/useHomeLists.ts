@@ -2,6 +2,7 @@ import { useFocusEffect } from 'expo-router';
 import { startTransition, useCallback, useState } from 'react';
 
 import { useLoadOrder } from '@/lib/useLoadOrder';
+import { countNewArrivals } from '@/service/arrivals';
 import { fetchTags } from '@/service/tags';
 import type { Letter, Tag } from '@/service/types';
 
@@ -27,8 +28,17 @@ export function useHomeLists({ tab, searchText, tagFilter }: ListChoice) {
   // the list is not drawn, so a tab never shows another tab's letters or empty text.
   const [shownFor, setShownFor] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
+  // How many opened letters are new, counted after each letter load (which opens due letters).
+  const [newOpened, setNewOpened] = useState(0);
   const startLetterLoad = useLoadOrder();
+  const startCount = useLoadOrder();
   const startTagLoad = useLoadOrder();
+
+  const runCount = useCallback(async () => {
+    const isNewest = startCount();
+    const count = await countNewArrivals().catch(() => null);
+    if (count !== null && isNewest()) setNewOpened(count);
+  }, [startCount]);
 
   const runLetterLoad = useCallback(
     async (choice: ListChoice) => {
@@ -39,8 +49,9 @@ export function useHomeLists({ tab, searchText, tagFilter }: ListChoice) {
       setOffline(result.offline);
       setShownFor(choiceKey(choice));
       setLoading(false);
+      void runCount();
     },
-    [startLetterLoad],
+    [startLetterLoad, runCount],
   );
 
   const runTagLoad = useCallback(async () => {
@@ -85,7 +96,15 @@ export function useHomeLists({ tab, searchText, tagFilter }: ListChoice) {
   }, [tab, searchText, tagFilter, runLetterLoad]);
 
   const current = choiceKey({ tab, searchText, tagFilter });
-  return { letters, offline, tags, loading: loading || shownFor !== current, refreshing, handleRefresh };
+  return {
+    letters,
+    offline,
+    tags,
+    newOpened,
+    loading: loading || shownFor !== current,
+    refreshing,
+    handleRefresh,
+  };
 }
 
 const choiceKey = ({ tab, searchText, tagFilter }: ListChoice) =>

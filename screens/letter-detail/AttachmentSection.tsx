@@ -15,11 +15,8 @@ export type AttachmentSectionProps = {
 
 /** The caption "附件" and one view per attachment, in list order, each with its signed address. */
 export function AttachmentSection({ attachments, onDelete }: AttachmentSectionProps) {
-  // audio rows are never played, so only pictures and videos need an address
-  const paths = useMemo(
-    () => attachments.filter((a) => a.type === 'image' || a.type === 'video').map((a) => a.url),
-    [attachments],
-  );
+  // every view needs an address: pictures and videos are shown, recordings are played
+  const paths = useMemo(() => attachments.map((a) => a.url), [attachments]);
   const { urlOf, renew } = useAttachmentUrls(paths);
   return (
     <View style={styles.section} testID="attachments">

@@ -3,13 +3,15 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { printToFileAsync } from 'expo-print';
 import { shareAsync } from 'expo-sharing';
 import * as DeviceLibrary from 'expo-media-library/legacy';
-import { Share, StyleSheet } from 'react-native';
+import { AccessibilityInfo, Animated, Share, StyleSheet } from 'react-native';
 import { captureRef } from 'react-native-view-shot';
 
 import { formatDate, formatFullDate } from '@/letter/dates';
 import { decryptContent } from '@/service/cipher';
 import { deleteLetter, fetchLetter } from '@/service/letters';
 import { deleteAttachment, signAttachmentUrls } from '@/service/media';
+import { markLetterViewed } from '@/service/arrivals';
+import { REVEAL_MS } from '@/letter/Reveal';
 import type { Letter } from '@/service/types';
 import { isDisabledButton } from '@/test/announced';
 import { deferred } from '@/test/deferred';
@@ -53,6 +55,7 @@ jest.mock('@/service/media', () => ({
   ),
 }));
 jest.mock('@/service/cipher', () => ({ decryptContent: jest.fn() }));
+jest.mock('@/service/arrivals', () => ({ markLetterViewed: jest.fn(async () => '2026-01-03T00:00:00Z') }));
 jest.mock('react-native-view-shot', () => ({ captureRef: jest.fn(async () => 'file:///cache/card.png') }));
 jest.mock('expo-print', () => ({
   printToFileAsync: jest.fn(async () => ({ uri: 'file:///cache/letter.pdf' })),
@@ -353,11 +356,11 @@ describe('what each state shows', () => {
     expect(screen.getByTestId('share-button')).toBeTruthy();
   });
 
-  it('shows pictures from signed addresses, signing only pictures and videos, in one request', async () => {
+  it('shows pictures from signed addresses, signing every attachment (recordings are played) in one request', async () => {
     jest.mocked(signAttachmentUrls).mockClear();
     await open(encrypted());
     const picture = encrypted().attachments.find((a) => a.type === 'image')!;
-    expect(jest.mocked(signAttachmentUrls).mock.calls).toEqual([[[picture.url]]]);
+    expect(jest.mocked(signAttachmentUrls).mock.calls).toEqual([[encrypted().attachments.map((a) => a.url)]]);
     expect(screen.getByTestId('attachment-image-img').props.source).toEqual({
       uri: `https://files.test/sign/attachments/${picture.url}?token=t`,
       cacheKey: picture.url,
@@ -569,5 +572,52 @@ describe('deleting the letter', () => {
     await open(makeLetter());
     await fireEvent.press(screen.getByTestId('detail-header-back'));
     expect(mockRouter.replace).toHaveBeenCalledWith('/(app)/(tabs)/home');
+  });
+});
+
+describe('a letter that has arrived', () => {
+  const markMock = jest.mocked(markLetterViewed);
+  let timing: jest.SpyInstance;
+  beforeEach(() => {
+    timing = jest.spyOn(Animated, 'timing');
+  });
+  afterEach(() => timing.mockRestore());
+
+  const reduceMotion = (on: boolean) =>
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(on);
+
+  it('is marked viewed once, whatever the reloads, and its card is revealed calmly', async () => {
+    reduceMotion(false);
+    const view = await open(makeLetter({ first_viewed_at: null }));
+    await act(async () => undefined);
+    expect(markMock).toHaveBeenCalledTimes(1);
+    expect(markMock).toHaveBeenCalledWith('L1');
+    const reveals = timing.mock.calls.filter(([, config]) => config.duration === REVEAL_MS);
+    expect(reveals).toHaveLength(1);
+    expect(REVEAL_MS).toBeLessThan(600);
+    // A reload that still finds the letter unmarked marks nothing more.
+    await view.rerender(ui());
+    await act(async () => undefined);
+    expect(markMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('is not moved when the system asks for reduced motion, and is still marked viewed', async () => {
+    reduceMotion(true);
+    await open(makeLetter({ first_viewed_at: null }));
+    await act(async () => undefined);
+    expect(markMock).toHaveBeenCalledTimes(1);
+    expect(timing.mock.calls.filter(([, config]) => config.duration === REVEAL_MS)).toHaveLength(0);
+  });
+
+  it.each([
+    ['viewed before', makeLetter({ first_viewed_at: '2026-01-02T05:00:00Z' })],
+    ['sealed', makeLetter({ status: 'sealed', first_viewed_at: null })],
+    ['a draft', makeLetter({ status: 'draft', first_viewed_at: null })],
+  ])('%s: marks nothing and reveals nothing', async (_case, letter) => {
+    reduceMotion(false);
+    await open(letter);
+    await act(async () => undefined);
+    expect(markMock).not.toHaveBeenCalled();
+    expect(timing.mock.calls.filter(([, config]) => config.duration === REVEAL_MS)).toHaveLength(0);
   });
 });

@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MusicPlayer } from '@/letter/MusicPlayer';
+import { Reveal, useReducedMotion } from '@/letter/Reveal';
 import { themeOf } from '@/letter/themes';
 import { UnlockForm } from '@/letter/UnlockForm';
 import { useUnlock } from '@/letter/useUnlock';
@@ -32,6 +33,7 @@ import { SealedNotice } from './SealedNotice';
 import { statusLookOf } from './statusLook';
 import { StatusBadge } from './StatusBadge';
 import { TagChips } from './TagChips';
+import { useArrival } from './useArrival';
 import { BodyText, ThemedCard } from '@/letter/ThemedCard';
 import { useLetterExports } from './useLetterExports';
 
@@ -57,6 +59,9 @@ export function LetterDetailScreen({ id }: LetterDetailScreenProps) {
   const { password, setPassword, unlockedBody, unlockError, unlock, relock } = useUnlock();
   const { cardRef, busy, handleShare, handleExportPdf, handleExportImage } = useLetterExports(letter);
   const startLoad = useLoadOrder();
+  // An opened letter viewed for the first time: marked viewed, and its card revealed.
+  const arrived = useArrival(letter);
+  const reducedMotion = useReducedMotion();
   // The state's title once the letter is read (the page title on the web).
   useScreenTitle((letter && statusLookOf(letter.status)?.title) || '信件');
 
@@ -149,22 +154,24 @@ export function LetterDetailScreen({ id }: LetterDetailScreenProps) {
       >
         <ErrorLine message={deleteError} testID="detail-delete-error" />
         {look ? <StatusBadge look={look} /> : null}
-        <ThemedCard ref={cardRef} theme={theme} title={letter.title}>
-          {area === 'sealed-notice' ? (
-            <SealedNotice theme={theme} openAt={letter.open_at} />
-          ) : area === 'unlock-form' ? (
-            <UnlockForm
-              theme={theme}
-              hint={letter.encryption_hint}
-              password={password}
-              onChangePassword={setPassword}
-              error={unlockError}
-              onUnlock={handleDecrypt}
-            />
-          ) : (
-            <BodyText theme={theme} text={unlockedBody || (letter.content ?? '')} />
-          )}
-        </ThemedCard>
+        <Reveal active={arrived} reducedMotion={reducedMotion}>
+          <ThemedCard ref={cardRef} theme={theme} title={letter.title}>
+            {area === 'sealed-notice' ? (
+              <SealedNotice theme={theme} openAt={letter.open_at} />
+            ) : area === 'unlock-form' ? (
+              <UnlockForm
+                theme={theme}
+                hint={letter.encryption_hint}
+                password={password}
+                onChangePassword={setPassword}
+                error={unlockError}
+                onUnlock={handleDecrypt}
+              />
+            ) : (
+              <BodyText theme={theme} text={unlockedBody || (letter.content ?? '')} />
+            )}
+          </ThemedCard>
+        </Reveal>
         {show.music ? <MusicPlayer url={letter.music_url ?? ''} /> : null}
         {show.attachments ? (
           <AttachmentSection

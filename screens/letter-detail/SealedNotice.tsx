@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { formatFullDate } from '@/letter/dates';
-import type { LetterTheme } from '@/letter/themes';
+import { mutedInk, type LetterTheme } from '@/letter/themes';
 import { Heading } from '@/ui/Heading';
 import { LockIcon } from '@/ui/icons';
 import { space } from '@/ui/tokens';
@@ -16,7 +16,7 @@ export function SealedNotice({ theme, openAt }: SealedNoticeProps) {
       <Heading level={3} style={[styles.heading, { color: theme.foreground }]}>
         信件封存中
       </Heading>
-      <Text style={[styles.message, { color: theme.muted }]}>
+      <Text style={[styles.message, { color: mutedInk(theme) }]}>
         {`将于 ${formatFullDate(openAt)} 自动开启，\n在那之前请耐心等待。`}
       </Text>
     </View>

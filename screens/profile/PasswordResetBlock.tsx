@@ -6,7 +6,7 @@ import { KeyRoundIcon } from '@/ui/icons';
 import { LiveRegion } from '@/ui/LiveRegion';
 import { palette } from '@/ui/palette';
 import { TextField } from '@/ui/TextField';
-import { radius, space } from '@/ui/tokens';
+import { MIN_TARGET, radius, space } from '@/ui/tokens';
 
 export type PasswordResetBlockProps = {
   username: string;
@@ -50,6 +50,11 @@ const styles = StyleSheet.create({
   block: { padding: space.lg, gap: 10 },
   heading: { flexDirection: 'row', alignItems: 'center' },
   headingText: { fontSize: 15, fontWeight: '600', color: palette.text },
-  button: { alignSelf: 'flex-start', minHeight: 36, paddingHorizontal: space.lg, borderRadius: radius.md },
+  button: {
+    alignSelf: 'flex-start',
+    minHeight: MIN_TARGET,
+    paddingHorizontal: space.lg,
+    borderRadius: radius.md,
+  },
   message: { fontSize: 12, color: palette.muted },
 });

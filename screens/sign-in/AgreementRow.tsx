@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { pressOnSpace } from '@/ui/keyboard';
 import { palette } from '@/ui/palette';
-import { radius, space } from '@/ui/tokens';
+import { MIN_TARGET, radius, space } from '@/ui/tokens';
 
 export type AgreementRowProps = { agreed: boolean; onToggle: () => void };
 
@@ -39,7 +39,15 @@ export function AgreementRow({ agreed, onToggle }: AgreementRowProps) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', marginBottom: space.sm, gap: space.sm },
+  // A 44-unit row whose margins give back what it adds to its line.
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: MIN_TARGET,
+    marginTop: -space.md,
+    marginBottom: space.sm - space.md,
+    gap: space.sm,
+  },
   box: {
     width: 18,
     height: 18,

@@ -17,7 +17,7 @@ import { EyeIcon, EyeOffIcon } from '@/ui/icons';
 import { useScreenTitle } from '@/ui/navigation';
 import { palette } from '@/ui/palette';
 import { TextField } from '@/ui/TextField';
-import { space } from '@/ui/tokens';
+import { MIN_TARGET, space } from '@/ui/tokens';
 
 import { AgreementRow } from './AgreementRow';
 import { registerFailureMessage, signInFailureMessage, validate, type SignInMode } from './signInForm';
@@ -185,6 +185,14 @@ const styles = StyleSheet.create({
   field: { marginBottom: space.lg },
   accent: { color: palette.accent },
   submit: { marginTop: space.sm },
-  link: { alignSelf: 'center', marginTop: space.lg, padding: space.xs },
+  // A 44-unit box around the line, its margins pulled in so the line stays where it was.
+  link: {
+    alignSelf: 'center',
+    justifyContent: 'center',
+    minHeight: MIN_TARGET,
+    marginTop: space.sm,
+    marginBottom: -space.sm,
+    padding: space.xs,
+  },
   linkText: { fontSize: 14, color: palette.muted },
 });

@@ -5,7 +5,7 @@ import { IconButton } from '@/ui/IconButton';
 import { PencilIcon, Trash2Icon, XIcon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
 import { TextField } from '@/ui/TextField';
-import { radius, space } from '@/ui/tokens';
+import { MIN_TARGET, radius, space } from '@/ui/tokens';
 
 export type TagRowProps = {
   tag: Tag;
@@ -49,7 +49,7 @@ export function TagRow({
           style={styles.flex}
           inputStyle={styles.renameInput}
         />
-        <Pressable role="button" testID={`tag-save-${tag.id}`} onPress={onSave} hitSlop={6}>
+        <Pressable role="button" testID={`tag-save-${tag.id}`} onPress={onSave} style={styles.saveBox}>
           <Text style={styles.save}>保存</Text>
         </Pressable>
         <IconButton
@@ -106,5 +106,13 @@ const styles = StyleSheet.create({
   // Lower than the boxed field's usual height, so that the row keeps its height in edit mode.
   renameInput: { minHeight: 38, height: 38, paddingVertical: 0 },
   save: { fontSize: 15, fontWeight: '600', color: palette.accent, paddingHorizontal: space.xs },
-  iconButton: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },
+  // 44-unit boxes that lay out as 32-unit ones, so the row keeps its height.
+  saveBox: { minWidth: MIN_TARGET, minHeight: MIN_TARGET, margin: -6, justifyContent: 'center' },
+  iconButton: {
+    width: MIN_TARGET,
+    height: MIN_TARGET,
+    margin: -6,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

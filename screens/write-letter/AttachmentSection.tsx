@@ -3,17 +3,24 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AttachmentType } from '@/service/types';
 import { IconButton } from '@/ui/IconButton';
 import { LiveRegion } from '@/ui/LiveRegion';
-import { ImageIcon, MicIcon, VideoIcon, XIcon, type IconComponent } from '@/ui/icons';
+import { canRecord } from '@/platform/audio';
+import { AudioLinesIcon, ImageIcon, VideoIcon, XIcon, type IconComponent } from '@/ui/icons';
 import { palette } from '@/ui/palette';
 import { radius, space } from '@/ui/tokens';
 
-import type { AttachedFile, PendingAttachment, WriteLetterDispatch } from './form';
+import {
+  pendingAttachmentId,
+  type AttachedFile,
+  type PendingAttachment,
+  type WriteLetterDispatch,
+} from './form';
+import { RecordButton, type RecordButtonProps } from './RecordButton';
 import { SectionLabel } from './SectionLabel';
 
 const PICK_BUTTONS: { type: AttachmentType; label: string; Icon: IconComponent }[] = [
   { type: 'image', label: '图片', Icon: ImageIcon },
   { type: 'video', label: '视频', Icon: VideoIcon },
-  { type: 'audio', label: '音频', Icon: MicIcon },
+  { type: 'audio', label: '音频', Icon: AudioLinesIcon },
 ];
 
 export type AttachmentSectionProps = {
@@ -56,6 +63,16 @@ export function AttachmentSection({
             <Text style={styles.caption}>{label}</Text>
           </Pressable>
         ))}
+        {canRecord() ? (
+          <RecordButton
+            styles={styles}
+            onStart={() => dispatch({ type: 'pickStarted' })}
+            onRecorded={(recording) =>
+              dispatch({ type: 'attachmentPicked', attachment: recordedAttachment(recording, attachments) })
+            }
+            onFailed={(message) => dispatch({ type: 'recordFailed', message })}
+          />
+        ) : null}
       </View>
       <LiveRegion>
         {message ? (
@@ -89,10 +106,19 @@ export function AttachmentSection({
   );
 }
 
+/** A finished voice recording as a pending audio attachment. */
+function recordedAttachment(
+  recording: Parameters<RecordButtonProps['onRecorded']>[0],
+  attachments: readonly PendingAttachment[],
+): PendingAttachment {
+  const id = pendingAttachmentId(attachments.map((file) => file.id));
+  return { id, uri: recording.uri, type: 'audio', name: recording.name, mimeType: recording.mimeType };
+}
+
 const CIRCLE = 52;
 
 const styles = StyleSheet.create({
-  buttons: { flexDirection: 'row', gap: space.xxl },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: space.xxl },
   button: { alignItems: 'center', gap: 6 },
   circle: {
     width: CIRCLE,

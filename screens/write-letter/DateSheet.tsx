@@ -1,15 +1,16 @@
-import { useEffect, useState } from 'react';
-import { Animated, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import DateTimePicker, { useDefaultStyles, type DateType } from 'react-native-ui-datepicker';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Chip } from '@/ui/Chip';
 import { Heading } from '@/ui/Heading';
 import { IconButton } from '@/ui/IconButton';
 import { XIcon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
-import { radius, space } from '@/ui/tokens';
+import { MIN_TARGET, radius, space } from '@/ui/tokens';
 
-import { earliestOpenDate, pickedMoment } from './form';
+import { earliestOpenDate, hoursOffered, momentAtHour, pickedMoment } from './form';
 
 export type DateSheetProps = {
   visible: boolean;
@@ -51,6 +52,22 @@ const PICKER_COLORS = {
   year_selector_label: { color: palette.text, fontWeight: '600' },
 } as const;
 
+/** Every control of the calendar offers a finger a 44-unit box. */
+const TARGET = {
+  minWidth: MIN_TARGET,
+  minHeight: MIN_TARGET,
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+const PICKER_TARGETS = {
+  button_prev: TARGET,
+  button_next: TARGET,
+  month_selector: TARGET,
+  year_selector: TARGET,
+} as const;
+/** Tall enough for six weeks of 44-unit day rows under the weekday names and the header. */
+const PICKER_HEIGHT = 310;
+
 /** The bottom sheet in which the open date is picked: a single-day calendar and "确认日期". */
 export function DateSheet({ visible, pickerDate, onPick, onConfirm, onClose }: DateSheetProps) {
   const insets = useSafeAreaInsets();
@@ -67,9 +84,23 @@ export function DateSheet({ visible, pickerDate, onPick, onConfirm, onClose }: D
   }, [visible, progress]);
   const slide = progress.interpolate({ inputRange: [0, 1], outputRange: [SLIDE_DISTANCE, 0] });
 
+  // The hour the user chose in this opening of the sheet: a day picked afterwards keeps it. Until
+  // then a picked day stands for its start, as without the hour row.
+  // Kept in a ref: the calendar holds on to the change handler it was first given.
+  const chosenHour = useRef<number | null>(null);
+  useEffect(() => {
+    if (visible) chosenHour.current = null;
+  }, [visible]);
+
   const handleChange = ({ date }: { date: DateType }) => {
     const day = asDate(date);
-    if (day) onPick(pickedMoment(day));
+    const hour = chosenHour.current;
+    if (day) onPick(hour === null ? pickedMoment(day) : momentAtHour(day, hour));
+  };
+
+  const handleHour = (hour: number) => {
+    chosenHour.current = hour;
+    onPick(momentAtHour(pickerDate, hour));
   };
 
   return (
@@ -106,8 +137,10 @@ export function DateSheet({ visible, pickerDate, onPick, onConfirm, onClose }: D
             date={pickerDate}
             minDate={minDate}
             onChange={handleChange}
-            styles={{ ...defaultStyles, ...PICKER_COLORS }}
+            containerHeight={PICKER_HEIGHT}
+            styles={{ ...defaultStyles, ...PICKER_COLORS, ...PICKER_TARGETS }}
           />
+          <HourRow moment={pickerDate} onChoose={handleHour} />
           <Pressable testID="date-sheet-confirm" role="button" onPress={onConfirm} style={styles.confirm}>
             <Text style={styles.confirmLabel}>确认日期</Text>
           </Pressable>
@@ -131,7 +164,58 @@ export function DateSheet({ visible, pickerDate, onPick, onConfirm, onClose }: D
   );
 }
 
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The hour of the open moment: one chip per hour that can still be picked on its day, the hour of
+ * `moment` chosen, scrolled into view when the row is laid out.
+ */
+function HourRow({ moment, onChoose }: { moment: Date; onChoose: (hour: number) => void }) {
+  const row = useRef<ScrollView>(null);
+  const current = moment.getHours();
+  return (
+    <View style={styles.hours}>
+      <Text style={styles.hoursLabel}>开启时间</Text>
+      <ScrollView
+        ref={row}
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.hourChips}
+        role="radiogroup"
+        aria-label="开启时间"
+        testID="date-sheet-hours"
+      >
+        {hoursOffered(moment).map((hour) => (
+          <View
+            key={hour}
+            onLayout={
+              hour === current
+                ? (event) =>
+                    row.current?.scrollTo({
+                      x: Math.max(0, event.nativeEvent.layout.x - space.xl),
+                      animated: false,
+                    })
+                : undefined
+            }
+          >
+            <Chip
+              label={`${two(hour)}:00`}
+              selected={hour === current}
+              role="radio"
+              onPress={() => onChoose(hour)}
+              testID={`date-sheet-hour-${hour}`}
+            />
+          </View>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  hours: { gap: space.sm },
+  hoursLabel: { fontSize: 13, color: palette.text },
+  hourChips: { gap: space.sm },
   layer: { flex: 1, justifyContent: 'flex-end' },
   below: { zIndex: -1 },
   backdrop: { flex: 1, backgroundColor: palette.backdrop },
@@ -151,6 +235,7 @@ const styles = StyleSheet.create({
     backgroundColor: palette.accent,
     borderRadius: radius.sm,
     paddingVertical: 14,
+    minHeight: MIN_TARGET,
     alignItems: 'center',
   },
   confirmLabel: { color: palette.onAccent, fontSize: 16, fontWeight: '600' },

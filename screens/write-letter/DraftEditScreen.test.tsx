@@ -20,6 +20,7 @@ import { deferred } from '@/test/deferred';
 import { fakeAttachment, fakeLetter, fakeLetterRow, fakeTag } from '@/test/records';
 import { notificationsFake } from '@/test/notificationsFake';
 import { signedInAs } from '@/test/session';
+import { startDelivery } from '@/test/writeLetterScreen';
 
 import { FORM_MESSAGES } from './form';
 
@@ -122,7 +123,8 @@ const formMessage = () => screen.queryByTestId('write-form-message')?.props.chil
 const chosenTags = () => TAGS.map((t) => t.id).filter((id) => isSelected(`write-tag-${id}`));
 
 async function submit(button: 'write-save-draft' | 'write-deliver') {
-  await press(button);
+  if (button === 'write-deliver') await startDelivery();
+  else await press(button);
   await waitFor(() => expect(screen.queryByTestId('write-busy')).toBeNull());
 }
 
@@ -247,7 +249,7 @@ describe('"继续编辑" on a draft', () => {
     await screen.findByTestId('write-letter');
     await press('write-open-date');
     await press('date-sheet-confirm');
-    await press('write-deliver');
+    await startDelivery();
     expect(byId('write-progress').props.children).toBe('正在保存草稿');
     await act(async () => rewriting.resolve());
     await waitFor(() => expect(seal).toHaveBeenCalledTimes(1));

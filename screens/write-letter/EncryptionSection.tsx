@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { LockIcon } from '@/ui/icons';
 import { pressOnSpace } from '@/ui/keyboard';
 import { palette } from '@/ui/palette';
-import { radius, space } from '@/ui/tokens';
+import { MIN_TARGET, radius, space } from '@/ui/tokens';
 
 import { TextField } from '@/ui/TextField';
 import type { WriteLetterDispatch } from './form';
@@ -80,7 +80,14 @@ const styles = StyleSheet.create({
     gap: 10,
     marginTop: space.sm,
   },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  // 44 units tall, its margins giving back what that adds to the switch's height.
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    minHeight: MIN_TARGET,
+    marginVertical: -(MIN_TARGET - TRACK_HEIGHT) / 2,
+  },
   track: {
     width: 44,
     height: TRACK_HEIGHT,

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ConfirmDialog } from '@/ui/ConfirmDialog';
 import { palette } from '@/ui/palette';
-import { radius, space } from '@/ui/tokens';
+import { MIN_TARGET, radius, space } from '@/ui/tokens';
 
 export const RESTORED_NOTICE = '已恢复未完成的信件';
 /** The notice when the draft that was being finished is gone: what was kept becomes a new letter. */
@@ -22,7 +22,7 @@ export function RestoredNotice({ draftGone, onDiscard }: RestoredNoticeProps) {
       <Text style={styles.text}>{draftGone ? RESTORED_FROM_GONE_DRAFT : RESTORED_NOTICE}</Text>
       <ConfirmDialog
         trigger={
-          <Pressable role="button" hitSlop={8} testID="write-restored-discard">
+          <Pressable role="button" testID="write-restored-discard" style={styles.discardBox}>
             <Text style={styles.discard}>清空</Text>
           </Pressable>
         }
@@ -48,5 +48,13 @@ const styles = StyleSheet.create({
     backgroundColor: palette.secondary,
   },
   text: { flex: 1, fontSize: 13, color: palette.muted },
+  // A 44-unit box that lays out as its line does.
+  discardBox: {
+    minWidth: MIN_TARGET,
+    minHeight: MIN_TARGET,
+    marginVertical: -space.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   discard: { fontSize: 13, fontWeight: '600', color: palette.accent },
 });

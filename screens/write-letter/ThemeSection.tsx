@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { THEME_LIST } from '@/letter/themes';
 import { pressOnSpace } from '@/ui/keyboard';
-import { radius, space } from '@/ui/tokens';
+import { MIN_TARGET, radius, space } from '@/ui/tokens';
 
 import { ChipRow } from './ChipRow';
 import type { WriteLetterDispatch } from './form';
@@ -47,6 +47,8 @@ const styles = StyleSheet.create({
   chip: {
     paddingHorizontal: space.lg,
     paddingVertical: space.sm,
+    minHeight: MIN_TARGET,
+    justifyContent: 'center',
     borderRadius: radius.xxl,
     borderWidth: 1,
   },

@@ -3,6 +3,7 @@ import type { TextInput } from 'react-native';
 
 import { themeOf } from '@/letter/themes';
 import { serifFont } from '@/ui/fonts';
+import { inkOnPage } from '@/ui/palette';
 import { TextField } from '@/ui/TextField';
 
 import type { WriteLetterDispatch } from './form';
@@ -44,7 +45,10 @@ export function TitleAndBody({ title, body, themeKey, dispatch }: TitleAndBodyPr
         placeholder={BODY_PLACEHOLDER}
         multiline
         textAlignVertical="top"
-        inputStyle={{ color: theme.foreground, fontFamily: theme.fontFamily ? serifFont : undefined }}
+        inputStyle={{
+          color: inkOnPage(theme.foreground),
+          fontFamily: theme.fontFamily ? serifFont : undefined,
+        }}
       />
     </>
   );

@@ -4,7 +4,7 @@ import { Heading } from '@/ui/Heading';
 import { IconButton } from '@/ui/IconButton';
 import { XIcon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
-import { space } from '@/ui/tokens';
+import { MIN_TARGET, space } from '@/ui/tokens';
 
 export type WriteHeaderProps = {
   /** A save or a delivery runs: "存草稿" is disabled. */
@@ -22,7 +22,7 @@ export function WriteHeader({ busy, onClose, onSaveDraft }: WriteHeaderProps) {
         label="关闭"
         icon={<XIcon size={24} color={palette.text} />}
         onPress={onClose}
-        style={styles.side}
+        style={[styles.side, styles.left]}
       />
       <Heading style={styles.heading}>写一封信</Heading>
       <Pressable
@@ -49,8 +49,18 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: palette.border,
   },
-  /** Both ends are as wide, so the heading stays centred. */
-  side: { width: 64, justifyContent: 'center' },
+  /**
+   * Both ends are as wide, so the heading stays centred; each is 44 units tall, its margins
+   * pulled in so the row keeps its height.
+   */
+  side: {
+    width: 64,
+    height: MIN_TARGET,
+    margin: 0,
+    marginVertical: -space.md,
+    justifyContent: 'center',
+  },
+  left: { alignItems: 'flex-start' },
   right: { alignItems: 'flex-end' },
   heading: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '600', color: palette.text },
   saveDraft: { fontSize: 15, color: palette.muted },

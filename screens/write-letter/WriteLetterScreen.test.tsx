@@ -22,6 +22,7 @@ import {
   press,
   renderWrite,
   saveDraft,
+  startDelivery,
   type,
 } from '@/test/writeLetterScreen';
 import { decryptContent } from '@/service/cipher';
@@ -277,7 +278,7 @@ describe('WriteLetterScreen form', () => {
 
   it('a password of blanks passes the checks and is sent untrimmed; the line then goes', async () => {
     await renderWrite();
-    await press('write-deliver');
+    await startDelivery();
     expect(formMessage()).toBe(FORM_MESSAGES.empty);
     await fillDeliverable();
     await press('write-encrypt-row');
@@ -647,6 +648,83 @@ describe('WriteLetterScreen date sheet', () => {
   });
 });
 
+describe('WriteLetterScreen hour of the open moment', () => {
+  const hours = () =>
+    screen.getAllByRole('radio').flatMap((chip) => {
+      const id: unknown = chip.props.testID;
+      return typeof id === 'string' && id.startsWith('date-sheet-hour-') ? [Number(id.slice(16))] : [];
+    });
+
+  it('offers on the first day only the hours from the bound on, its hour chosen', async () => {
+    await renderWrite();
+    await press('write-open-date');
+    expect(hours()).toEqual([13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23]);
+    expect(isChosen('date-sheet-hour-13')).toBe(true);
+    await fireEvent.press(screen.getByRole('button', { name: '20' }));
+    expect(hours()).toHaveLength(24);
+    // A day picked alone stands for its start, as without the hour row.
+    expect(isChosen('date-sheet-hour-0')).toBe(true);
+  });
+
+  it('a chosen hour sets the moment, and a day picked afterwards keeps it', async () => {
+    await renderWrite();
+    await type('write-title', 't');
+    await press('write-open-date');
+    await press('date-sheet-hour-21');
+    await fireEvent.press(screen.getByRole('button', { name: '20' }));
+    expect(isChosen('date-sheet-hour-21')).toBe(true);
+    await press('date-sheet-confirm');
+    expect(dateText()).toBe('2030 年 06 月 20 日');
+    await deliver();
+    expect(seal).toHaveBeenCalledWith('L1', new Date(2030, 5, 20, 21));
+  });
+
+  it('a new opening of the sheet forgets the hour chosen before it was closed', async () => {
+    await renderWrite();
+    await press('write-open-date');
+    await press('date-sheet-hour-21');
+    await press('date-sheet-close');
+    await press('write-open-date');
+    await fireEvent.press(screen.getByRole('button', { name: '20' }));
+    expect(isChosen('date-sheet-hour-0')).toBe(true);
+  });
+});
+
+describe('WriteLetterScreen seal dialog', () => {
+  it('asks before sealing, with the full open moment; "再想想" leaves everything as it was', async () => {
+    await renderWrite();
+    await fillDeliverable('给未来');
+    await press('write-deliver');
+    const dialog = within(byId('seal-dialog-content'));
+    // The title, and the confirm button's label.
+    expect(dialog.getAllByText('确认封存')).toHaveLength(2);
+    expect(
+      dialog.getByText('这封信将于 2030 年 06 月 10 日 13:00 开启，封存后无法修改，也无法提前查看。'),
+    ).toBeTruthy();
+    expect(within(byId('seal-dialog-cancel')).getByText('再想想')).toBeTruthy();
+    expect(within(byId('seal-dialog-confirm')).getByText('确认封存')).toBeTruthy();
+
+    await press('seal-dialog-cancel');
+    expect(screen.queryByTestId('seal-dialog-content')).toBeNull();
+    expect(draft).not.toHaveBeenCalled();
+    expect(seal).not.toHaveBeenCalled();
+    expect(byId('write-title').props.value).toBe('给未来');
+    expect(dateText()).toBe('2030 年 06 月 10 日');
+
+    await press('write-deliver');
+    await press('seal-dialog-confirm');
+    await waitFor(() => expect(seal).toHaveBeenCalledWith('L1', new Date(NOW + HOUR)));
+  });
+
+  it('is not shown for a form that fails its checks', async () => {
+    await renderWrite();
+    await type('write-title', 't');
+    await press('write-deliver');
+    expect(screen.queryByTestId('seal-dialog-content')).toBeNull();
+    expect(screen.getByTestId('write-form-message').props.children).toBe(FORM_MESSAGES.noOpenDate);
+  });
+});
+
 describe('WriteLetterScreen delivery', () => {
   /** Records every service call in order, by name. */
   function recordCalls() {
@@ -686,7 +764,7 @@ describe('WriteLetterScreen delivery', () => {
     const first = deferred<null>();
     upload.mockReturnValueOnce(first.promise);
     await fullForm();
-    await press('write-deliver');
+    await startDelivery();
     expect(upload).toHaveBeenCalledTimes(1);
     await act(async () => first.resolve(null));
     await waitFor(() => expect(seal).toHaveBeenCalledTimes(1));
@@ -753,7 +831,7 @@ describe('WriteLetterScreen delivery', () => {
     documents.mockResolvedValueOnce({ uri: 'late', fileName: 'late.mp3' });
     await press('write-encrypt-row');
     await type('write-password', 'pw');
-    await press('write-deliver');
+    await startDelivery();
 
     expect(byId('write-busy')).toBeTruthy();
     expect(screen.queryByText('封存并投递')).toBeNull();
@@ -783,7 +861,7 @@ describe('WriteLetterScreen delivery', () => {
     draft.mockReturnValueOnce(created.promise);
     const view = await renderWrite();
     await fillDeliverable();
-    await press('write-deliver');
+    await startDelivery();
     await press('write-close');
     await waitFor(() => expect(view.pathname()).toBe('/'));
     await act(async () => created.resolve(LETTER));
@@ -820,7 +898,7 @@ describe('WriteLetterScreen notification at the open moment', () => {
       view = await renderWrite();
     }
     await fillDeliverable(title);
-    await press('write-deliver');
+    await startDelivery();
     await waitFor(() => expect(seal).toHaveBeenCalled());
     return view;
   }
@@ -1008,7 +1086,7 @@ describe('WriteLetterScreen keeps what is written on the device', () => {
     expect(screen.queryByText('secret.mp3')).toBeNull();
 
     // Delivering it asks for the password again, then sends the tags in their kept order.
-    await press('write-deliver');
+    await startDelivery();
     expect(formMessage()).toBe(FORM_MESSAGES.noPassword);
     await type('write-password', 'again');
     await deliver();

@@ -47,6 +47,7 @@ import {
 } from './form';
 import { MusicSection } from './MusicSection';
 import { OpenDateRow } from './OpenDateRow';
+import { SealDialog } from './SealDialog';
 import { RestoredNotice } from './RestoredNotice';
 import { TagSection } from './TagSection';
 import { ThemeSection } from './ThemeSection';
@@ -177,13 +178,26 @@ export function WriteLetterScreen({ target = NEW_LETTER }: WriteLetterScreenProp
     );
   };
 
-  const handleDeliver = async () => {
+  /** The form with its open date when it passes the delivery checks; otherwise says why and gives null. */
+  const deliverableForm = () => {
     const form = letterFormOf(state, settings.music_presets);
     const problem = deliveryCheck(form, Date.now());
     if (problem || !form.openDate) {
-      return dispatch({ type: 'rejected', message: problem ?? FORM_MESSAGES.noOpenDate });
+      dispatch({ type: 'rejected', message: problem ?? FORM_MESSAGES.noOpenDate });
+      return null;
     }
-    const delivery = deliveryOf(form, form.openDate, draftId);
+    return { form, openDate: form.openDate };
+  };
+
+  // "封存并投递" first asks, once the form passes its checks; only "确认封存" delivers.
+  const [sealAt, setSealAt] = useState<Date | null>(null);
+  const askToSeal = () => setSealAt(deliverableForm()?.openDate ?? null);
+
+  const handleDeliver = async () => {
+    const checked = deliverableForm();
+    if (!checked) return;
+    const { form } = checked;
+    const delivery = deliveryOf(form, checked.openDate, draftId);
     const onProgress = (progress: DeliveryProgress) => {
       if (mounted.current) dispatch({ type: 'deliveryProgress', progress });
     };
@@ -279,7 +293,7 @@ export function WriteLetterScreen({ target = NEW_LETTER }: WriteLetterScreenProp
           <DeliverButton
             busy={state.busy}
             progress={state.progress && progressText(state.progress)}
-            onPress={() => void handleDeliver()}
+            onPress={askToSeal}
           />
         </ScrollView>
       </KeyboardAvoidingView>
@@ -290,6 +304,14 @@ export function WriteLetterScreen({ target = NEW_LETTER }: WriteLetterScreenProp
         onPick={(date) => dispatch({ type: 'pickDate', date })}
         onConfirm={() => dispatch({ type: 'confirmDate' })}
         onClose={() => dispatch({ type: 'closeSheet' })}
+      />
+      <SealDialog
+        openAt={sealAt}
+        onCancel={() => setSealAt(null)}
+        onConfirm={() => {
+          setSealAt(null);
+          void handleDeliver();
+        }}
       />
       {arrival.dialog}
     </Screen>

@@ -13,7 +13,7 @@ import { settings } from '@/session/settings';
 import { deferred, type Deferred } from '@/test/deferred';
 import { notificationsFake } from '@/test/notificationsFake';
 import { fakeLetterRow, fakeTag } from '@/test/records';
-import { byId, fillDeliverable, press, renderWrite } from '@/test/writeLetterScreen';
+import { byId, fillDeliverable, press, renderWrite, startDelivery } from '@/test/writeLetterScreen';
 
 import { FORM_MESSAGES } from './form';
 
@@ -134,7 +134,7 @@ describe('WriteLetterScreen delivery progress', () => {
     await press('write-tag-t1');
     expect(progressLine()).toBeNull();
 
-    await press('write-deliver');
+    await startDelivery();
     expect(progressLine()).toBe('正在创建信件');
     await act(async () => created.resolve(LETTER));
 
@@ -170,7 +170,7 @@ describe('WriteLetterScreen delivery progress', () => {
     await renderWrite();
     await fillDeliverable();
     await press('write-pick-audio');
-    await press('write-deliver');
+    await startDelivery();
     const upload = await nextUpload(1);
     await act(async () => upload.answer.resolve(STORED(1)));
     await waitFor(() => expect(seal).toHaveBeenCalledTimes(1));
@@ -212,7 +212,7 @@ describe('WriteLetterScreen delivery progress', () => {
     const view = await renderWrite();
     await fillDeliverable();
     await press('write-pick-audio');
-    await press('write-deliver');
+    await startDelivery();
     const upload = await nextUpload(1);
     await sent(upload, 300, 1000);
     expect(progressLine()).toBe('正在上传附件 1/1 · 30%');
@@ -233,7 +233,7 @@ describe('WriteLetterScreen delivery progress', () => {
     seal.mockReturnValueOnce(sealed.promise);
     await renderWrite();
     await fillDeliverable();
-    await press('write-deliver');
+    await startDelivery();
     await waitFor(() => expect(progressLine()).toBe('正在封存'));
     expect(mockUploads).toEqual([]);
     expect(linkTags).not.toHaveBeenCalled();
@@ -268,7 +268,7 @@ describe('WriteLetterScreen upload limit', () => {
       expect(screen.getByText('fits')).toBeTruthy();
       expect(screen.queryByText('big')).toBeNull();
 
-      await press('write-deliver');
+      await startDelivery();
       const upload = await nextUpload(1);
       await act(async () => upload.answer.resolve(STORED(1)));
       await waitFor(() => expect(seal).toHaveBeenCalledTimes(1));

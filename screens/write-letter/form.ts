@@ -60,6 +60,8 @@ export const FORM_MESSAGES = {
 } as const;
 
 export const PERMISSION_MESSAGE = '需要相册权限才能选择文件';
+export const MICROPHONE_MESSAGE = '需要麦克风权限才能录音';
+export const RECORDING_FAILED = '录音失败，请重试';
 
 /** The attachment line for a picked file larger than the upload limit of `limitMb` megabytes. */
 export function tooLargeMessage(limitMb: number): string {
@@ -158,6 +160,8 @@ export type WriteLetterAction =
   /** An attachment button was pressed: its message goes. */
   | { type: 'pickStarted' }
   | { type: 'pickDenied' }
+  /** A voice recording could not be made: no microphone permission, or the recorder failed. */
+  | { type: 'recordFailed'; message: string }
   /** The picked file is larger than the upload limit of `limitMb` megabytes: it is not added. */
   | { type: 'pickTooLarge'; limitMb: number }
   | { type: 'attachmentPicked'; attachment: PendingAttachment }
@@ -244,6 +248,8 @@ export function writeLetterReducer(state: WriteLetterState, action: WriteLetterA
       return { ...state, attachmentMessage: '' };
     case 'pickDenied':
       return { ...state, attachmentMessage: PERMISSION_MESSAGE };
+    case 'recordFailed':
+      return { ...state, attachmentMessage: action.message };
     case 'pickTooLarge':
       return { ...state, attachmentMessage: tooLargeMessage(action.limitMb) };
     case 'attachmentPicked':
@@ -422,6 +428,25 @@ export function pickedMoment(day: Date, now: number = Date.now()): Date {
   return day.getTime() < earliest.getTime() ? earliest : day;
 }
 
+/**
+ * The moment of `hour` o'clock (local time) on the day of `day`; on the first day that can be
+ * picked, an hour that has begun before the lower bound stands for the bound itself.
+ */
+export function momentAtHour(day: Date, hour: number, now: number = Date.now()): Date {
+  return pickedMoment(new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour), now);
+}
+
+/** The hours of the day of `day` that can be picked: every hour that ends after the lower bound. */
+export function hoursOffered(day: Date, now: number = Date.now()): number[] {
+  const earliest = earliestOpenDate(now).getTime();
+  const hours: number[] = [];
+  for (let hour = 0; hour < 24; hour += 1) {
+    const end = new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour + 1).getTime();
+    if (end > earliest) hours.push(hour);
+  }
+  return hours;
+}
+
 /** The base-36 digits of a random fraction, without "0."; never one already in `taken`. */
 export function pendingAttachmentId(
   taken: readonly string[] = [],
@@ -452,6 +477,23 @@ export function pendingFromPick(
     name: picked.fileName || madeUpName(type, now),
     mimeType: picked.mimeType || DEFAULT_MIME_TYPES[type],
   };
+}
+
+/**
+ * The name of a voice recording made at `at`: "录音_" and the local moment as
+ * year-month-day_hour-minute-second digits, e.g. "录音_20261230_221503.m4a".
+ */
+export function recordingName(at: Date, extension: string): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const day = `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}`;
+  const time = `${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`;
+  return `录音_${day}_${time}.${extension}`;
+}
+
+/** Elapsed recording time as "分:秒", e.g. "01:05". */
+export function elapsedText(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  return `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
 /**

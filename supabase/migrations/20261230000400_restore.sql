@@ -93,13 +93,15 @@ begin
     raise exception 'Only drafts and opened letters can be restored' using errcode = '22023';
   end if;
 
+  -- A restored opened letter was read where it came from: it does not arrive as new again.
   insert into public.letters
     (user_id, title, content, status, theme, music_url, open_at, opened_at, created_at,
-     is_encrypted, encryption_hint)
+     is_encrypted, encryption_hint, first_viewed_at)
   values
     (uid, coalesce(letter->>'title', ''), coalesce(letter->>'content', ''), state,
      coalesce(letter->>'theme', 'default'), letter->>'music_url', opens, opened, written,
-     encrypted, case when encrypted then coalesce(letter->>'encryption_hint', '') else '' end)
+     encrypted, case when encrypted then coalesce(letter->>'encryption_hint', '') else '' end,
+     opened)
   returning id into made;
 
   -- Tags by name: the account's oldest tag of that name, or a new one.
