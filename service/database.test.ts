@@ -38,6 +38,8 @@ const TS_TYPE_OF_SQL: Record<string, string> = {
   bigint: 'number',
   integer: 'number',
   boolean: 'boolean',
+  'uuid[]': 'string[]',
+  interval: 'unknown',
 };
 const tsTypeOf = (sqlType: string) => TS_TYPE_OF_SQL[sqlType] ?? `unmapped SQL type ${sqlType}`;
 
@@ -149,7 +151,7 @@ function typeShape(file: string): SchemaShape {
         ? 'number'
         : all(ts.TypeFlags.BooleanLike)
           ? 'boolean'
-          : checker.typeToString(type);
+          : values.map((part) => checker.typeToString(part)).join(' | ');
     const nullable = parts.some((part) => part.flags & ts.TypeFlags.Null);
     return field(base, nullable, (symbol.flags & ts.SymbolFlags.Optional) !== 0);
   };

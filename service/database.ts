@@ -113,6 +113,7 @@ export type Database = {
           theme: string;
           title: string;
           user_id: string;
+          version: number;
         };
         Insert: {
           content?: string;
@@ -127,6 +128,7 @@ export type Database = {
           theme?: string;
           title?: string;
           user_id?: string;
+          version?: number;
         };
         Update: {
           content?: string;
@@ -141,6 +143,7 @@ export type Database = {
           theme?: string;
           title?: string;
           user_id?: string;
+          version?: number;
         };
         Relationships: [];
       };
@@ -193,6 +196,32 @@ export type Database = {
     Functions: {
       auto_open_letters: {
         Args: { uid: string };
+        Returns: Database['public']['Tables']['letters']['Row'][];
+        SetofOptions: {
+          from: '*';
+          to: 'letters';
+          isOneToOne: false;
+          isSetofReturn: true;
+        };
+      };
+      letter_files_missing: {
+        Args: { p_letter_id: string };
+        Returns: number;
+      };
+      orphan_attachment_files: {
+        Args: { p_limit?: number; p_older_than?: unknown };
+        Returns: string[];
+      };
+      seal_letter: {
+        Args: {
+          p_attachment_count: number;
+          p_content?: string;
+          p_encryption_hint?: string;
+          p_letter_id: string;
+          p_open_at: string;
+          p_tag_ids?: string[];
+          p_version?: number;
+        };
         Returns: Database['public']['Tables']['letters']['Row'][];
         SetofOptions: {
           from: '*';
