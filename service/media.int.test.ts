@@ -192,15 +192,15 @@ describe('attachments', () => {
     expect(data).toHaveLength(1);
   });
 
-  it('returns null for a letter the user cannot reach, leaving the file stored', async () => {
-    const row = await uploadAttachment(
+  it('raises with the backend’s reason when the row is refused, so no file passes for attached', async () => {
+    const upload = uploadAttachment(
       '00000000-0000-4000-8000-000000000000',
       fakeFile(fakeBytes(4)),
       'image',
       'x.jpg',
       'image/jpeg',
     );
-    expect(row).toBeNull();
+    await expect(upload).rejects.toThrow(/row-level security/);
   });
 
   it('deleteAttachment removes the file and the row', async () => {

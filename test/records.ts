@@ -18,6 +18,7 @@ export function fakeLetterRow(fields: Partial<LetterRow> = {}): LetterRow {
     created_at: CREATED_AT,
     is_encrypted: false,
     encryption_hint: '',
+    version: 1,
     ...fields,
   };
 }

@@ -108,6 +108,7 @@ as $$
 declare
   letter public.letters;
   rows_count integer;
+  tags_count integer;
   missing integer;
   linked integer;
   wanted integer;
@@ -117,8 +118,17 @@ begin
     raise exception 'Letter not found' using errcode = 'PT404';
   end if;
 
+  select count(*)::integer into rows_count from public.attachments where letter_id = p_letter_id;
+  missing := public.letter_files_missing(p_letter_id);
+  select count(*)::integer into wanted from (select distinct unnest(coalesce(p_tag_ids, '{}'))) t;
+  select count(*)::integer, (count(*) filter (where tag_id = any (coalesce(p_tag_ids, '{}'))))::integer
+    into tags_count, linked
+    from public.letter_tags where letter_id = p_letter_id;
+
   if letter.status <> 'draft' then
-    if letter.status = 'sealed' and letter.open_at = p_open_at then
+    -- The same seal asked again (its answer was lost): done, as long as it is the same letter.
+    if letter.status = 'sealed' and letter.open_at = p_open_at and rows_count = p_attachment_count
+       and missing = 0 and tags_count = wanted and linked = wanted then
       return next letter;
       return;
     end if;
@@ -131,20 +141,14 @@ begin
       detail = 'version: ' || letter.version;
   end if;
 
-  select count(*)::integer into rows_count from public.attachments where letter_id = p_letter_id;
-  missing := public.letter_files_missing(p_letter_id);
   if rows_count <> p_attachment_count or missing > 0 then
     raise exception 'The letter''s attachments are not complete' using errcode = 'PT422',
       detail = 'attachments: ' || rows_count || ' of ' || p_attachment_count || ', without file: ' || missing;
   end if;
 
-  select count(*)::integer into wanted from (select distinct unnest(coalesce(p_tag_ids, '{}'))) t;
-  select count(*)::integer, count(*) filter (where tag_id = any (coalesce(p_tag_ids, '{}')))::integer
-    into rows_count, linked
-    from public.letter_tags where letter_id = p_letter_id;
-  if rows_count <> wanted or linked <> wanted then
+  if tags_count <> wanted or linked <> wanted then
     raise exception 'The letter''s tags are not as declared' using errcode = 'PT422',
-      detail = 'tags: ' || linked || ' of ' || wanted || ' linked, ' || (rows_count - linked) || ' others';
+      detail = 'tags: ' || linked || ' of ' || wanted || ' linked, ' || (tags_count - linked) || ' others';
   end if;
 
   update public.letters
