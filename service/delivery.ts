@@ -10,7 +10,6 @@
 //
 // Both operations never raise: they answer with a result record that says how far they got, and
 // the caller decides what to show. Each step starts only once the previous one has finished.
-import { signedInSession } from '@/service/account';
 import { encryptContent } from '@/service/cipher';
 import {
   createDraft,
@@ -21,7 +20,7 @@ import {
   type DraftConflict,
   type SealExpectation,
 } from '@/service/letters';
-import { newAttachmentKey, uploadAttachment, type AttachmentKey } from '@/service/media';
+import { attachmentKeys, uploadAttachment, type AttachmentKey } from '@/service/media';
 import { setLetterTags } from '@/service/tags';
 import type { AttachmentType, LetterRow } from '@/service/types';
 
@@ -119,31 +118,14 @@ export type DeliveryResult =
 export const DRAFT_NOT_CREATED = '创建草稿失败';
 
 /**
- * Inserts the letter as a draft (with `id` when given); the stored row, or the reason it was
- * not made. A draft already stored under `id` (an earlier try whose answer was lost) is
- * rewritten with `content` when it differs.
+ * Inserts the letter as a draft (under `id` when given: a retry rewrites what an earlier try
+ * stored there); the stored row, or the reason it was not made.
  */
 async function createLetter(content: LetterContent, lock: BodyLock, id?: string): Promise<SaveResult> {
   try {
     const { title, body, themeKey, music } = content;
     const letter = await createDraft(title, body, themeKey, music, lock, id);
-    if (!letter) return { ok: false, error: new Error(DRAFT_NOT_CREATED), conflict: null };
-    if (letter.status !== 'draft') {
-      return { ok: false, error: new Error(DRAFT_NOT_CREATED), conflict: 'gone' };
-    }
-    const same =
-      letter.title === title &&
-      letter.content === body &&
-      letter.theme === themeKey &&
-      letter.music_url === music &&
-      letter.is_encrypted === (lock !== null) &&
-      (lock === null || letter.encryption_hint === lock.hint);
-    if (same) return { ok: true, letter };
-    const version = await updateDraft(letter.id, title, body, themeKey, music, lock, letter.version);
-    return {
-      ok: true,
-      letter: { ...letter, title, content: body, theme: themeKey, music_url: music, version },
-    };
+    return letter ? { ok: true, letter } : { ok: false, error: new Error(DRAFT_NOT_CREATED), conflict: null };
   } catch (error) {
     return { ok: false, error, conflict: draftConflictOf(error) };
   }
@@ -214,11 +196,9 @@ export async function saveExistingDraft(
 
 /** Each attachment's key: the one it has from an earlier try, or a new one. */
 async function keysOf(attachments: readonly AttachmentFile[]): Promise<AttachmentKey[]> {
-  const known = attachments.flatMap((file) => (file.key ? [file.key] : []));
-  if (known.length === attachments.length) return known;
-  const session = await signedInSession();
-  if (!session) throw new Error(DRAFT_NOT_CREATED);
-  return attachments.map((file) => file.key ?? newAttachmentKey(session.user.id, file.name, file.type));
+  const keys = await attachmentKeys(attachments);
+  if (!keys) throw new Error(DRAFT_NOT_CREATED);
+  return keys;
 }
 
 /**

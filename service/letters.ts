@@ -170,9 +170,11 @@ function lockColumns(lock: BodyLock): Pick<TablesUpdate<'letters'>, 'is_encrypte
 
 /**
  * Inserts a new draft; the stored row (without relations), or null when the insert failed
- * (it raises when the backend's disk is full, or when it got no answer). With a `lock`, `content` is stored as the cipher text it already is, marked encrypted.
- * With `id` the letter gets that identifier, so that the insert can be sent again after a lost
- * answer: when a letter of the user with that id is already there, that row is the answer.
+ * (it raises when the backend's disk is full, or when it got no answer). With a `lock`,
+ * `content` is stored as the cipher text it already is, marked encrypted. With `id` the letter
+ * gets that identifier, so that the insert can be sent again after a lost answer: a draft of
+ * the user already stored under it (by the try whose answer was lost) is rewritten with these
+ * values instead, and a letter under it that is no longer a draft is left as it is (null).
  */
 export async function createDraft(
   title?: string | null,
@@ -182,31 +184,22 @@ export async function createDraft(
   lock: BodyLock = null,
   id?: string,
 ): Promise<LetterRow | null> {
-  const answer = await supabase
-    .from('letters')
-    .insert({
-      ...(id ? { id } : {}),
-      title: title ?? '',
-      content: content ?? '',
-      status: 'draft',
-      theme,
-      music_url: music_url ?? null,
-      ...(lock ? lockColumns(lock) : {}),
-    })
-    .select()
-    .maybeSingle();
+  const row = {
+    title: title ?? '',
+    content: content ?? '',
+    status: 'draft' as const,
+    theme,
+    music_url: music_url ?? null,
+    ...(lock ? lockColumns(lock) : {}),
+  };
+  const letters = supabase.from('letters');
+  const write = id ? letters.upsert({ id, ...row }, { onConflict: 'id' }) : letters.insert(row);
+  const answer = await write.select().maybeSingle();
   throwIfUnreachable(answer);
-  if (id && answer.error?.code === DUPLICATE_KEY) {
-    const existing = await supabase.from('letters').select('*').eq('id', id).maybeSingle();
-    throwIfUnreachable(existing);
-    return existing.data;
-  }
   // A refusal for lack of room is told apart, so that the writer learns why.
   if (isStorageFull(answer.error)) throwIfRefused(answer);
   return answer.data;
 }
-
-const DUPLICATE_KEY = '23505';
 
 /** Raises a `backendRefusal` with the status and code of a refused answer; one without error passes. */
 function throwIfRefused(answer: {

@@ -162,9 +162,21 @@ function isAlreadyStored(error: unknown): boolean {
  */
 export type AttachmentKey = { path: string; rowId: string };
 
-/** A new key for an attachment named `name` of `type` of the user `userId`. */
-export function newAttachmentKey(userId: string, name: string, type: string): AttachmentKey {
-  return { path: attachmentPath(userId, name, type), rowId: newId() };
+/**
+ * Each file's key: the one it has from an earlier try, or a new one in the signed-in user's
+ * folder; null when signed out.
+ */
+export async function attachmentKeys(
+  files: readonly { name: string; type: string; key?: AttachmentKey }[],
+): Promise<AttachmentKey[] | null> {
+  const known = files.flatMap((file) => (file.key ? [file.key] : []));
+  if (known.length === files.length) return known;
+  const session = await signedInSession();
+  if (!session) return null;
+  const userId = session.user.id;
+  return files.map(
+    (file) => file.key ?? { path: attachmentPath(userId, file.name, file.type), rowId: newId() },
+  );
 }
 
 /**
