@@ -229,13 +229,12 @@ export async function uploadAttachment(
 
 /**
  * Removes an attachment: its row first, and only once that is gone its file, so that no row
- * is ever left pointing at nothing. Raises when the row was not removed; a file whose removal
- * fails stays for `sweepOrphanFiles`.
+ * is ever left pointing at nothing. Failures go unnoticed: a row that was not removed keeps
+ * its file, and a file whose removal fails stays for `sweepOrphanFiles`.
  */
 export async function deleteAttachment(id: string, path: string): Promise<void> {
   const answer = await supabase.from(ATTACHMENTS).delete().eq('id', id).select('id');
-  throwIfUnreachable(answer);
-  if (answer.error) throw backendRefusal(answer.error.message, answer.status, answer.error.code);
+  if (answer.error || answer.status === 0) return;
   await removeStoredFiles([path]);
 }
 
