@@ -12,7 +12,16 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { after, before, describe, it } from 'node:test';
 
-import { APP_URL, BACKEND_URL, byTestId, launch, openSignIn, registerUser, userClient } from '../lib.mjs';
+import {
+  APP_URL,
+  BACKEND_URL,
+  byTestId,
+  launch,
+  openSignIn,
+  registerUser,
+  serviceClient,
+  userClient,
+} from '../lib.mjs';
 
 const require = createRequire(import.meta.url);
 const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -284,12 +293,14 @@ async function seed(client) {
       .select(),
   );
   const [opened, sealed] = made;
+  // A letter is sealed until a future moment; the service role then moves the moment past.
   must(
     await client
       .from('letters')
-      .update({ status: 'sealed', open_at: '2020-01-01T00:00:00Z' })
+      .update({ status: 'sealed', open_at: '2036-01-01T00:00:00Z' })
       .eq('id', opened.id),
   );
+  must(await serviceClient().from('letters').update({ open_at: '2020-01-01T00:00:00Z' }).eq('id', opened.id));
   must(
     await client
       .from('letters')
