@@ -90,7 +90,16 @@ function databaseShape(schema: Schema): SchemaShape {
           returns: `${fn.returnsSet ? 'setof ' : ''}${table.name}`,
           returnRow: columnFields(table.columns).row,
         }
-      : { args, returns: `${tsTypeOf(fn.returnType)}${fn.returnsSet ? '[]' : ''}` };
+      : fn.outColumns.length > 0
+        ? {
+            args,
+            // A function that returns a table: its rows, columns in name order as the generator writes them.
+            returns: `{ ${[...fn.outColumns]
+              .sort((a, b) => a.name.localeCompare(b.name))
+              .map((column) => `${column.name}: ${tsTypeOf(column.type)};`)
+              .join(' ')} }[]`,
+          }
+        : { args, returns: `${tsTypeOf(fn.returnType)}${fn.returnsSet ? '[]' : ''}` };
   }
   return shape;
 }

@@ -222,13 +222,12 @@ export type Database = {
           p_tag_ids?: string[];
           p_version?: number;
         };
-        Returns: Database['public']['Tables']['letters']['Row'][];
-        SetofOptions: {
-          from: '*';
-          to: 'letters';
-          isOneToOne: false;
-          isSetofReturn: true;
-        };
+        Returns: {
+          id: string;
+          open_at: string;
+          status: string;
+          version: number;
+        }[];
       };
     };
     Enums: {

@@ -87,7 +87,8 @@ create trigger letters_seal_checks
 -- `p_attachment_count` attachments, each with its stored file, and exactly the tags
 -- `p_tag_ids`; with `p_version`, only when the draft is still at that version. With
 -- `p_content` the body is replaced by that cipher text in the same update, marked encrypted
--- with `p_encryption_hint`. Answers the sealed letter. Refusals, in PostgREST's status codes:
+-- with `p_encryption_hint`. Answers the sealed letter's id, state, open moment and version
+-- (never its body). Refusals, in PostgREST's status codes:
 --   PT404 no such letter of the caller; PT409 no longer a draft (sealed otherwise, or opened);
 --   PT412 the draft has a newer version; PT422 attachments or tags are not as declared;
 --   P0001 (400) the open moment is not in the future.
@@ -100,36 +101,38 @@ create or replace function public.seal_letter(
   p_content text default null,
   p_encryption_hint text default null
 )
-returns setof public.letters
+returns table (id uuid, status text, open_at timestamptz, version integer)
 language plpgsql
 security invoker
 set search_path = ''
 as $$
 declare
-  letter public.letters;
+  letter record;
   rows_count integer;
   tags_count integer;
   missing integer;
   linked integer;
   wanted integer;
 begin
-  select * into letter from public.letters where id = p_letter_id for update;
+  -- Only the columns the checks need: the seal neither reads nor answers the letter's body.
+  select l.id, l.status, l.open_at, l.version into letter
+    from public.letters l where l.id = p_letter_id for update;
   if not found then
     raise exception 'Letter not found' using errcode = 'PT404';
   end if;
 
-  select count(*)::integer into rows_count from public.attachments where letter_id = p_letter_id;
+  select count(*)::integer into rows_count from public.attachments a where a.letter_id = p_letter_id;
   missing := public.letter_files_missing(p_letter_id);
   select count(*)::integer into wanted from (select distinct unnest(coalesce(p_tag_ids, '{}'))) t;
-  select count(*)::integer, (count(*) filter (where tag_id = any (coalesce(p_tag_ids, '{}'))))::integer
+  select count(*)::integer, (count(*) filter (where lt.tag_id = any (coalesce(p_tag_ids, '{}'))))::integer
     into tags_count, linked
-    from public.letter_tags where letter_id = p_letter_id;
+    from public.letter_tags lt where lt.letter_id = p_letter_id;
 
   if letter.status <> 'draft' then
     -- The same seal asked again (its answer was lost): done, as long as it is the same letter.
     if letter.status = 'sealed' and letter.open_at = p_open_at and rows_count = p_attachment_count
        and missing = 0 and tags_count = wanted and linked = wanted then
-      return next letter;
+      return query select letter.id, letter.status, letter.open_at, letter.version;
       return;
     end if;
     raise exception 'The letter is no longer a draft' using errcode = 'PT409',
@@ -151,16 +154,19 @@ begin
       detail = 'tags: ' || linked || ' of ' || wanted || ' linked, ' || (tags_count - linked) || ' others';
   end if;
 
-  update public.letters
-     set status = 'sealed',
-         open_at = p_open_at,
-         content = coalesce(p_content, content),
-         is_encrypted = (p_content is not null) or is_encrypted,
-         encryption_hint = case when p_content is not null then coalesce(p_encryption_hint, '')
-                                else encryption_hint end
-   where id = p_letter_id
-  returning * into letter;
-  return next letter;
+  if p_content is null then
+    return query
+      update public.letters l set status = 'sealed', open_at = p_open_at
+       where l.id = p_letter_id
+      returning l.id, l.status, l.open_at, l.version;
+  else
+    return query
+      update public.letters l
+         set status = 'sealed', open_at = p_open_at, content = p_content, is_encrypted = true,
+             encryption_hint = coalesce(p_encryption_hint, '')
+       where l.id = p_letter_id
+      returning l.id, l.status, l.open_at, l.version;
+  end if;
 end;
 $$;
 
