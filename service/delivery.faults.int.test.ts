@@ -3,18 +3,19 @@
 // file's place kept, recorded files attached): it ends as exactly one sealed letter whose
 // attachment rows match stored files byte for byte, with nothing left over. And two saves of
 // one draft at the same moment: one of them wins, the other is told, none is lost silently.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+
 import { supabase } from '@/session/client';
-import {
-  deliverLetter,
-  saveExistingDraft,
-  type AttachmentFile,
-  type Delivery,
-  type DeliveryResult,
-} from '@/service/delivery';
+import { deliverLetter, saveExistingDraft, type Delivery, type DeliveryResult } from '@/service/delivery';
 import { newId } from '@/service/ids';
 import { updateDraft } from '@/service/letters';
 import { createTag } from '@/service/tags';
 import { fakeBytes, fakeFile, signInNewUser } from '@/test/server/testkit';
+import { type BackendProcess, startBackend, UNLIMITED_AUTH } from '@/test/server/backendProcess';
 import { backendEnv, makeClient, serviceClient } from '@/test/server/env';
 
 const admin = serviceClient();
@@ -98,21 +99,55 @@ function retryOf(delivery: Delivery, result: DeliveryResult): Delivery {
 }
 
 /** The user's letters, attachment rows and stored attachment files, read past every policy. */
-async function everything(userId: string) {
-  const letters = await admin
+async function everything(userId: string, reader: SupabaseClient = admin) {
+  const letters = await reader
     .from('letters')
     .select('*, attachments(*), letter_tags(tag_id)')
     .eq('user_id', userId);
   if (letters.error) throw letters.error;
-  const listed = await admin.storage.from('attachments').list(userId, { limit: 1000 });
+  const listed = await reader.storage.from('attachments').list(userId, { limit: 1000 });
   if (listed.error) throw listed.error;
   return { letters: letters.data, files: (listed.data ?? []).map((entry) => `${userId}/${entry.name}`) };
 }
 
-async function bytesOf(path: string): Promise<Uint8Array> {
-  const { data, error } = await admin.storage.from('attachments').download(path);
-  if (error || !data) throw error ?? new Error(`no file at ${path}`);
+async function bytesOf(key: string, reader: SupabaseClient = admin): Promise<Uint8Array> {
+  const { data, error } = await reader.storage.from('attachments').download(key);
+  if (error || !data) throw error ?? new Error(`no file at ${key}`);
   return new Uint8Array(await data.arrayBuffer());
+}
+
+/**
+ * The user has exactly one letter, sealed, with the tag and the files of the delivery: each
+ * attachment row points at a stored file with the file's bytes, and no stored file is left
+ * without a row.
+ */
+async function expectOneSealedLetter(userId: string, tagId: string, reader: SupabaseClient = admin) {
+  const { letters, files } = await everything(userId, reader);
+  expect(letters).toHaveLength(1);
+  const [letter] = letters;
+  expect(letter).toMatchObject({ status: 'sealed', title: '重试的信', content: '只有一封。' });
+  expect(letter!.letter_tags).toEqual([{ tag_id: tagId }]);
+  const rows = [...letter!.attachments].sort((a, b) => a.name.localeCompare(b.name));
+  expect(rows.map((row) => [row.name, row.type, row.mime_type, row.size])).toEqual(
+    FILES.map((file) => [file.name, file.type, file.mimeType, file.bytes.length]),
+  );
+  expect(files.sort()).toEqual(rows.map((row) => row.url).sort());
+  for (const [i, row] of rows.entries()) expect(await bytesOf(row.url, reader)).toEqual(FILES[i]!.bytes);
+}
+
+/** The delivery of the fault table: two files and one tag, a new letter under an id of its own. */
+function tableDelivery(tagId: string): Delivery {
+  return {
+    title: '重试的信',
+    body: '只有一封。',
+    themeKey: 'default',
+    music: null,
+    openDate: OPEN_AT,
+    attachments: FILES.map((file) => ({ ...file, uri: fakeFile(file.bytes) })),
+    tagIds: [tagId],
+    encryption: null,
+    newId: newId(),
+  };
 }
 
 const cases = POINTS.flatMap((point) =>
@@ -126,18 +161,7 @@ describe('a delivery that fails at one request, then is pressed once more', () =
       const { id: userId } = await signInNewUser();
       const tag = await createTag('一个标签');
       if (!tag) throw new Error('no tag');
-      const attachments: AttachmentFile[] = FILES.map((file) => ({ ...file, uri: fakeFile(file.bytes) }));
-      const first: Delivery = {
-        title: '重试的信',
-        body: '只有一封。',
-        themeKey: 'default',
-        music: null,
-        openDate: OPEN_AT,
-        attachments,
-        tagIds: [tag.id],
-        encryption: null,
-        newId: newId(),
-      };
+      const first = tableDelivery(tag.id);
 
       const [failed, hit] = await withFault(point, fault, () => deliverLetter(first));
       expect(hit).toBe(true);
@@ -146,17 +170,7 @@ describe('a delivery that fails at one request, then is pressed once more', () =
       const retried = await deliverLetter(retryOf(first, failed));
       expect(retried).toMatchObject({ ok: true });
 
-      const { letters, files } = await everything(userId);
-      expect(letters).toHaveLength(1);
-      const [letter] = letters;
-      expect(letter).toMatchObject({ status: 'sealed', title: '重试的信', content: '只有一封。' });
-      expect(letter!.letter_tags).toEqual([{ tag_id: tag.id }]);
-      const rows = [...letter!.attachments].sort((a, b) => a.name.localeCompare(b.name));
-      expect(rows.map((row) => [row.name, row.type, row.mime_type, row.size])).toEqual(
-        FILES.map((file) => [file.name, file.type, file.mimeType, file.bytes.length]),
-      );
-      expect(files.sort()).toEqual(rows.map((row) => row.url).sort());
-      for (const [i, row] of rows.entries()) expect(await bytesOf(row.url)).toEqual(FILES[i]!.bytes);
+      await expectOneSealedLetter(userId, tag.id);
     },
   );
 
@@ -210,6 +224,86 @@ describe('a delivery that fails at one request, then is pressed once more', () =
     expect(result).toMatchObject({ ok: false, step: 'seal', error: { code: 'PT422' } });
     expect((await everything(userId)).letters).toEqual([expect.objectContaining({ status: 'draft' })]);
   });
+});
+
+describe('a delivery during which the backend is killed and started again', () => {
+  let tmp: string;
+  let backend: BackendProcess;
+  let dataDir: string;
+  const shared = backendEnv();
+
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-seal-kill-'));
+    dataDir = path.join(tmp, 'data');
+    backend = await startBackend(dataDir, { env: UNLIMITED_AUTH });
+  });
+  afterAll(async () => {
+    await backend?.kill();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  /**
+   * Runs `body` with the app's client talking to this test's own backend. With a `point`, the
+   * backend is killed (SIGKILL) at that request: before it is sent (`before`), or once it has
+   * been done and answered, the answer then never reaching the client (`after`); it is started
+   * again on its data folder before the client hears of the failure.
+   */
+  async function withKill<T>(
+    point: FaultPoint | null,
+    when: 'before' | 'after',
+    body: () => Promise<T>,
+  ): Promise<T> {
+    const original = globalThis.fetch;
+    let seen = 0;
+    globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (!url.startsWith(shared.url)) return original(input, init);
+      const method = (init?.method ?? 'GET').toUpperCase();
+      const headers = new Headers(init?.headers);
+      // The same request, to this test's backend and with its key.
+      for (const name of ['apikey', 'authorization']) {
+        const value = headers.get(name);
+        if (value) headers.set(name, value.replace(shared.anonKey, backend.keys.anon_key));
+      }
+      const target = backend.url + url.slice(shared.url.length);
+      const hit = point && method === point.method && point.path.test(new URL(target).pathname);
+      if (!hit || ++seen !== point.nth) return original(target, { ...init, headers });
+      if (when === 'after') await (await original(target, { ...init, headers })).arrayBuffer();
+      await backend.kill();
+      backend = await startBackend(dataDir, { port: backend.port, env: UNLIMITED_AUTH });
+      throw new TypeError('fetch failed');
+    };
+    try {
+      return await body();
+    } finally {
+      globalThis.fetch = original;
+    }
+  }
+
+  it.each(
+    POINTS.filter((point) => ['first upload', 'first attachment row', 'seal'].includes(point.label)).flatMap(
+      (point) => (['before', 'after'] as const).map((when) => [point.label, when, point] as const),
+    ),
+  )(
+    'killed at the %s (%s it is done): the retry ends as one sealed letter holding every file',
+    async (_label, when, point) => {
+      const email = `seal_kill_${newId()}@vantorel.local`;
+      const signUp = await withKill(null, when, () =>
+        supabase.auth.signUp({ email, password: 'secret-kill-1' }),
+      );
+      expect(signUp.error).toBeNull();
+      const userId = signUp.data.user!.id;
+      const tag = await withKill(null, when, () => createTag('一个标签'));
+      if (!tag) throw new Error('no tag');
+      const first = tableDelivery(tag.id);
+
+      const failed = await withKill(point, when, () => deliverLetter(first));
+      expect(failed.ok).toBe(false);
+      const retried = await withKill(null, when, () => deliverLetter(retryOf(first, failed)));
+      expect(retried).toMatchObject({ ok: true });
+      await expectOneSealedLetter(userId, tag.id, makeClient(backend.keys.service_role_key, backend.url));
+    },
+  );
 });
 
 describe('two saves of one draft at the same moment', () => {
