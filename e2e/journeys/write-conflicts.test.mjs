@@ -70,7 +70,7 @@ async function conflictShown(title) {
 }
 
 test('a draft changed or sealed on another device is said, and what was typed here is kept', () =>
-  journey('seal-conflicts', async () => {
+  journey('write-conflicts', async () => {
     const credentials = await registerUser(page);
     const userId = await signedInUserId();
     const other = await userClient(credentials.username, credentials.password);
@@ -83,7 +83,7 @@ test('a draft changed or sealed on another device is said, and what was typed he
     const dialog = await conflictShown(CHANGED);
     assert.equal(await byTestId('write-body').inputValue(), '这台设备写的');
     await dialog.getByText('另存为新草稿', { exact: true }).waitFor();
-    await screenshot(page, 'seal-conflict-changed');
+    await screenshot(page, 'write-conflict-changed');
     await byTestId('write-conflict-cancel').click();
     await page.waitForFunction(
       () => document.querySelector('[data-testid="write-body"]')?.value === '另一台设备写的',
@@ -118,7 +118,7 @@ test('a draft changed or sealed on another device is said, and what was typed he
     const gone = await conflictShown(GONE);
     await gone.getByText('取消', { exact: true }).waitFor();
     assert.equal(await byTestId('write-body').inputValue(), '封存之后写的');
-    await screenshot(page, 'seal-conflict-gone');
+    await screenshot(page, 'write-conflict-gone');
     await byTestId('write-conflict-confirm').click();
     await page.waitForURL(new RegExp(`/letters/${second}$`));
     letters = await lettersOf(userId);
@@ -132,7 +132,7 @@ test('a draft changed or sealed on another device is said, and what was typed he
   }));
 
 test('a full disk is said as such, the text stays, and the next press delivers the one letter', () =>
-  journey('seal-full-disk', async () => {
+  journey('write-full-disk', async () => {
     await registerUser(page);
     const userId = await signedInUserId();
 
@@ -173,7 +173,7 @@ test('a full disk is said as such, the text stays, and the next press delivers t
     await byTestId('write-deliver').click();
     await byTestId('write-form-message').getByText(FULL, { exact: true }).waitFor();
     assert.equal(await byTestId('write-title').inputValue(), '空间满了');
-    await screenshot(page, 'seal-full-disk');
+    await screenshot(page, 'write-full-disk');
     assert.deepEqual(
       (await lettersOf(userId)).map((l) => [l.status, l.attachments.length]),
       [['draft', 0]],
@@ -189,7 +189,7 @@ test('a full disk is said as such, the text stays, and the next press delivers t
   }));
 
 test('opened at its own address, the write screen saves once and leaves for home', () =>
-  journey('seal-from-address', async () => {
+  journey('write-from-address', async () => {
     await registerUser(page);
     const userId = await signedInUserId();
 
