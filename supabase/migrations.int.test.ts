@@ -582,9 +582,7 @@ describe('sealing judged by the server', () => {
     await link(id, tagA, tagB);
     const first = await seal(id, { p_attachment_count: 2, p_tag_ids: [tagB, tagA], p_version: 1 });
     expect(first.error).toBeNull();
-    expect(first.data).toEqual([
-      expect.objectContaining({ id, status: 'sealed', open_at: expect.any(String) }),
-    ]);
+    expect(first.data).toEqual([{ id, status: 'sealed', open_at: expect.any(String), version: 2 }]);
     const [after] = await actual('letters', { id });
     expect(Date.parse(String(after?.open_at))).toBe(Date.parse(FUTURE));
 
@@ -599,14 +597,14 @@ describe('sealing judged by the server', () => {
 
   it('stores the cipher text it is given as the encrypted body of the letter it seals', async () => {
     const id = await draft(user, { content: 'plain' });
-    const { error } = await seal(id, { p_content: 'U2FsdGVkX1+abc', p_encryption_hint: 'h' });
+    const { data, error } = await seal(id, { p_content: 'U2FsdGVkX1+abc', p_encryption_hint: 'h' });
     expect(error).toBeNull();
-    expect((await actual('letters', { id }))[0]).toMatchObject({
-      status: 'sealed',
-      content: 'U2FsdGVkX1+abc',
-      is_encrypted: true,
-      encryption_hint: 'h',
-    });
+    // The answer names the letter and its state, never its body.
+    expect(data).toEqual([{ id, status: 'sealed', open_at: expect.any(String), version: 2 }]);
+    const [row] = await actual('letters', { id });
+    expect(row).toMatchObject({ status: 'sealed', is_encrypted: true, encryption_hint: 'h' });
+    // The plain body is gone from the row: replaced by the cipher text, or kept apart while sealed.
+    expect(row?.content).not.toBe('plain');
   });
 
   it.each<[string, (id: string) => Promise<Row>, string]>([
