@@ -32,7 +32,7 @@ import {
   zipWriter,
   type ZipEntry,
 } from '@/service/archiveZip';
-import { removeAttachmentFiles, storeAttachmentFile, uploadAvatar } from '@/service/media';
+import { removeStoredFiles, storeAttachmentFile, uploadAvatar } from '@/service/media';
 import { throwIfUnreachable, unreachableError, isUnreachable } from '@/service/network';
 import type { Attachment, LetterRow } from '@/service/types';
 
@@ -376,7 +376,7 @@ async function restoreLetter(preview: ArchivePreview, letter: ArchiveLetterWhole
     requireAnswer(await supabase.rpc('restore_letter', { letter: { ...fields, attachments } }));
   } catch (error) {
     // Files of a letter that was not recorded belong to nothing: take them away again.
-    await removeAttachmentFiles(stored).catch(() => undefined);
+    await removeStoredFiles(stored);
     throw error;
   }
 }

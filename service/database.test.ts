@@ -40,6 +40,8 @@ const TS_TYPE_OF_SQL: Record<string, string> = {
   boolean: 'boolean',
   // `Json` takes in null itself, which the type side reads as nullable
   jsonb: 'Json | null',
+  'uuid[]': 'string[]',
+  interval: 'unknown',
 };
 const tsTypeOf = (sqlType: string) => TS_TYPE_OF_SQL[sqlType] ?? `unmapped SQL type ${sqlType}`;
 
@@ -90,7 +92,16 @@ function databaseShape(schema: Schema): SchemaShape {
           returns: `${fn.returnsSet ? 'setof ' : ''}${table.name}`,
           returnRow: columnFields(table.columns).row,
         }
-      : { args, returns: `${tsTypeOf(fn.returnType)}${fn.returnsSet ? '[]' : ''}` };
+      : fn.outColumns.length > 0
+        ? {
+            args,
+            // A function that returns a table: its rows, columns in name order as the generator writes them.
+            returns: `{ ${[...fn.outColumns]
+              .sort((a, b) => a.name.localeCompare(b.name))
+              .map((column) => `${column.name}: ${tsTypeOf(column.type)};`)
+              .join(' ')} }[]`,
+          }
+        : { args, returns: `${tsTypeOf(fn.returnType)}${fn.returnsSet ? '[]' : ''}` };
   }
   return shape;
 }
@@ -151,7 +162,7 @@ function typeShape(file: string): SchemaShape {
         ? 'number'
         : all(ts.TypeFlags.BooleanLike)
           ? 'boolean'
-          : checker.typeToString(type);
+          : values.map((part) => checker.typeToString(part)).join(' | ');
     const nullable = parts.some((part) => part.flags & ts.TypeFlags.Null);
     return field(base, nullable, (symbol.flags & ts.SymbolFlags.Optional) !== 0);
   };

@@ -140,6 +140,7 @@ export type Database = {
           theme: string;
           title: string;
           user_id: string;
+          version: number;
         };
         Insert: {
           content?: string;
@@ -155,6 +156,7 @@ export type Database = {
           theme?: string;
           title?: string;
           user_id?: string;
+          version?: number;
         };
         Update: {
           content?: string;
@@ -170,6 +172,7 @@ export type Database = {
           theme?: string;
           title?: string;
           user_id?: string;
+          version?: number;
         };
         Relationships: [];
       };
@@ -257,9 +260,34 @@ export type Database = {
           isSetofReturn: true;
         };
       };
+      letter_files_missing: {
+        Args: { p_letter_id: string };
+        Returns: number;
+      };
+      orphan_attachment_files: {
+        Args: { p_limit?: number; p_older_than?: unknown };
+        Returns: string[];
+      };
       restore_letter: {
         Args: { letter: Json };
         Returns: string;
+      };
+      seal_letter: {
+        Args: {
+          p_attachment_count: number;
+          p_content?: string;
+          p_encryption_hint?: string;
+          p_letter_id: string;
+          p_open_at: string;
+          p_tag_ids?: string[];
+          p_version?: number;
+        };
+        Returns: {
+          id: string;
+          open_at: string;
+          status: string;
+          version: number;
+        }[];
       };
     };
     Enums: {

@@ -185,7 +185,7 @@ describe('deliverLetter', () => {
     [
       'refused',
       () => refusal(403, '42501', 'permission denied'),
-      (error: unknown) => expect(error).toEqual(new Error('permission denied')),
+      (error: unknown) => expect(error).toMatchObject({ message: 'permission denied', status: 403 }),
     ],
     [
       'never answered',
@@ -198,7 +198,7 @@ describe('deliverLetter', () => {
     'a seal that is %s fails the delivery; the encrypted draft keeps its uploads and links',
     async (_case, answer, check) => {
       const linked = await tag('工作');
-      const { result } = await whileAnswering(on('PATCH', '/rest/v1/letters', answer), () =>
+      const { result } = await whileAnswering(on('POST', '/rest/v1/rpc/seal_letter', answer), () =>
         deliverLetter(
           delivery({
             attachments: [picture],
@@ -227,7 +227,7 @@ describe('deliverLetter', () => {
       on('POST', '/rest/v1/letter_tags', () => refusal(409, '23503', 'no such tag')),
       () => deliverLetter(delivery({ tagIds: [linked.id] })),
     );
-    expect(result).toMatchObject({ ok: false, step: 'tags', error: new Error('no such tag') });
+    expect(result).toMatchObject({ ok: false, step: 'tags', error: { message: 'no such tag' } });
     expect((await stored(result.letterId!)).letter).toMatchObject({ status: 'draft' });
   });
 });
@@ -274,7 +274,7 @@ describe('saveDraft', () => {
     await supabase.auth.signOut();
     const saved = await saveDraft(delivery());
     const delivered = await deliverLetter(delivery({ attachments: [picture] }));
-    expect(saved).toEqual({ ok: false, error: new Error(DRAFT_NOT_CREATED) });
+    expect(saved).toEqual({ ok: false, error: new Error(DRAFT_NOT_CREATED), conflict: null });
     expect(delivered).toEqual({
       ok: false,
       step: 'create',
@@ -303,7 +303,7 @@ describe('finishing a draft', () => {
   async function leftoverDraft(password: string, hint: string) {
     const kept = await tag(`留下-${Math.random()}`);
     const { result } = await whileAnswering(
-      on('PATCH', '/rest/v1/letters', () => refusal(403, '42501', 'refused')),
+      on('POST', '/rest/v1/rpc/seal_letter', () => refusal(403, '42501', 'refused')),
       () =>
         deliverLetter(
           delivery({ attachments: [picture], tagIds: [kept.id], encryption: { password, hint } }),
@@ -324,7 +324,7 @@ describe('finishing a draft', () => {
       () => undefined,
       () => saveExistingDraft(id, content, { password: 'pw', hint: '猜' }),
     );
-    expect(locked).toEqual({ ok: true });
+    expect(locked).toEqual({ ok: true, version: 2 });
     expect(requests.filter((r) => (r.body ?? '').includes('新的正文'))).toEqual([]);
     let { letter } = await stored(id);
     expect(letter).toMatchObject({
@@ -337,7 +337,7 @@ describe('finishing a draft', () => {
     });
     expect(decryptContent(letter.content, 'pw')).toBe('新的正文 🌱');
 
-    expect(await saveExistingDraft(id, content, null)).toEqual({ ok: true });
+    expect(await saveExistingDraft(id, content, null)).toEqual({ ok: true, version: 3 });
     ({ letter } = await stored(id));
     expect(letter).toMatchObject({ content: '新的正文 🌱', is_encrypted: false, encryption_hint: '' });
     expect(await letterCount()).toBe(before);
@@ -360,6 +360,7 @@ describe('finishing a draft', () => {
     const result = await deliverLetter(
       delivery({
         draftId: left.id,
+        attachedCount: 1,
         title: '写完了',
         body: '终于写完了。',
         themeKey: 'literary',
@@ -393,7 +394,7 @@ describe('finishing a draft', () => {
 
   it('delivered plain with no tag chosen, the draft loses its encryption and its links', async () => {
     const left = await leftoverDraft('pw', '');
-    const result = await deliverLetter(delivery({ draftId: left.id }));
+    const result = await deliverLetter(delivery({ draftId: left.id, attachedCount: 1 }));
     if (!result.ok) throw result.error;
     const { letter, files, tagIds } = await stored(left.id);
     expect(letter).toMatchObject({ status: 'sealed', content: '今天下了雨。\n', is_encrypted: false });

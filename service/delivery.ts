@@ -3,11 +3,24 @@
 // A draft that is being finished is rewritten in place of being created, and nothing else
 // changes: the same letter is sealed, never a second one.
 //
+// Every write can be sent again: the new letter's id and each attachment's path and row id are
+// fixed before their first try (the caller keeps them), so a retry after a refusal or a lost
+// answer finishes what was begun instead of storing anything twice. The backend seals only a
+// letter that holds every attachment and tag the writer declares.
+//
 // Both operations never raise: they answer with a result record that says how far they got, and
 // the caller decides what to show. Each step starts only once the previous one has finished.
 import { encryptContent } from '@/service/cipher';
-import { createDraft, sealLetter, updateDraft, type BodyLock } from '@/service/letters';
-import { uploadAttachment } from '@/service/media';
+import {
+  createDraft,
+  draftConflictOf,
+  sealLetter,
+  updateDraft,
+  type BodyLock,
+  type DraftConflict,
+  type SealExpectation,
+} from '@/service/letters';
+import { attachmentKeys, uploadAttachment, type AttachmentKey } from '@/service/media';
 import { setLetterTags } from '@/service/tags';
 import type { AttachmentType, LetterRow } from '@/service/types';
 
@@ -25,6 +38,8 @@ export type AttachmentFile = {
   type: AttachmentType;
   name: string;
   mimeType: string;
+  /** Where it goes and its row's id, once a delivery has tried it; a retry sends it there again. */
+  key?: AttachmentKey;
 };
 
 /** The password that locks the body on the device before it is sent, and its hint ('' for none). */
@@ -46,6 +61,12 @@ export type Delivery = LetterContent & {
    * for a new letter.
    */
   draftId?: string | null;
+  /** The draft's version as last read or saved here; without it, any version is rewritten. */
+  draftVersion?: number | null;
+  /** How many attachments the draft already has (shown as attached); they are sealed with it. */
+  attachedCount?: number;
+  /** The id a new letter is created with, kept by the caller so that a retry finds it. */
+  newId?: string;
 };
 
 /**
@@ -62,16 +83,22 @@ export type DeliveryProgress =
   | { step: 'create' | 'update' | 'tags' | 'seal' }
   | { step: 'upload'; index: number; count: number; percent: number };
 
-export type SaveResult = { ok: true; letter: LetterRow } | { ok: false; error: unknown };
+/** How saving a new draft ended; `conflict` when its id was found sealed, or the rewrite refused. */
+export type SaveResult =
+  { ok: true; letter: LetterRow } | { ok: false; error: unknown; conflict: DraftConflict | null };
 
-/** How rewriting a draft ended. */
-export type UpdateResult = { ok: true } | { ok: false; error: unknown };
+/** How rewriting a draft ended: its new version, or why not (another device's change among them). */
+export type UpdateResult =
+  { ok: true; version: number } | { ok: false; error: unknown; conflict: DraftConflict | null };
 
 /**
- * How a delivery ended. A failure at `create` stored nothing, one at `update` left the draft as
- * it was; a failure at a later step leaves the letter on the backend as a draft, with the steps
- * before it done (`uploaded` says how many of the attachments went up), and its body stored as
- * it was sent: encrypted when the letter is.
+ * How a delivery ended. A failure at `create` stored nothing the caller knows of (a retry with
+ * the same `newId` finds what it did store), one at `update` left the draft as it was; a
+ * failure at a later step leaves the letter on the backend as a draft with the steps before it
+ * done (`uploaded` says how many of the attachments are recorded), its body stored as it was
+ * sent: encrypted when the letter is. `version` is the draft's version after this delivery's
+ * own writes, `keys` where each attachment goes, in order; `conflict` tells that another
+ * device rewrote, sealed or deleted the letter.
  */
 export type DeliveryResult =
   | { ok: true; letterId: string }
@@ -80,33 +107,42 @@ export type DeliveryResult =
       ok: false;
       step: Exclude<DeliveryStep, 'create'>;
       letterId: string;
+      version: number | null;
       uploaded: number;
+      keys: AttachmentKey[];
+      conflict: DraftConflict | null;
       error: unknown;
     };
 
 /** The error of a `createDraft` that answered without a letter. */
 export const DRAFT_NOT_CREATED = '创建草稿失败';
 
-/** Inserts the letter as a draft; the stored row, or the reason it was not made. */
-async function createLetter(content: LetterContent, lock: BodyLock = null): Promise<SaveResult> {
+/**
+ * Inserts the letter as a draft (under `id` when given: a retry rewrites what an earlier try
+ * stored there); the stored row, or the reason it was not made.
+ */
+async function createLetter(content: LetterContent, lock: BodyLock, id?: string): Promise<SaveResult> {
   try {
     const { title, body, themeKey, music } = content;
-    const letter = lock
-      ? await createDraft(title, body, themeKey, music, lock)
-      : await createDraft(title, body, themeKey, music);
-    return letter ? { ok: true, letter } : { ok: false, error: new Error(DRAFT_NOT_CREATED) };
+    const letter = await createDraft(title, body, themeKey, music, lock, id);
+    return letter ? { ok: true, letter } : { ok: false, error: new Error(DRAFT_NOT_CREATED), conflict: null };
   } catch (error) {
-    return { ok: false, error };
+    return { ok: false, error, conflict: draftConflictOf(error) };
   }
 }
 
 /**
- * Stores title, body, theme and music as a new draft. With `encryption` the body is encrypted
- * here, on the device, and the draft is marked encrypted with the hint.
+ * Stores title, body, theme and music as a new draft, under `id` when given, so that a second
+ * try never makes a second letter. With `encryption` the body is encrypted here, on the
+ * device, and the draft is marked encrypted with the hint.
  */
-export function saveDraft(content: LetterContent, encryption: Encryption | null = null): Promise<SaveResult> {
+export function saveDraft(
+  content: LetterContent,
+  encryption: Encryption | null = null,
+  id?: string,
+): Promise<SaveResult> {
   const { body, lock } = lockedBody(content.body, encryption);
-  return createLetter({ ...content, body }, lock);
+  return createLetter({ ...content, body }, lock, id);
 }
 
 /** The body as it is sent, and how it is stored: encrypted here, on the device, with a password. */
@@ -116,7 +152,6 @@ function lockedBody(body: string, encryption: Encryption | null): { body: string
     : { body, lock: null };
 }
 
-/**
 /**
  * The progress of one upload as `onProgress` hears it: a report at its start, then one each
  * time another whole percent of the file has been sent.
@@ -138,61 +173,108 @@ function uploadProgress(
 }
 
 /**
- * Saves title, body, theme and music over an existing draft. With `encryption` the body is
- * encrypted here, on the device, and the draft stays marked encrypted with the hint; without it
- * the body is stored plain and the mark is removed.
+ * Saves title, body, theme and music over an existing draft, at `version` when given: refused,
+ * with the conflict, when another device saved a newer one, sealed it or deleted it. With
+ * `encryption` the body is encrypted here, on the device, and the draft stays marked
+ * encrypted with the hint; without it the body is stored plain and the mark is removed.
  */
 export async function saveExistingDraft(
   draftId: string,
   content: LetterContent,
   encryption: Encryption | null,
+  version?: number | null,
 ): Promise<UpdateResult> {
   try {
     const { body, lock } = lockedBody(content.body, encryption);
-    await updateDraft(draftId, content.title, body, content.themeKey, content.music, lock);
-    return { ok: true };
+    const { title, themeKey, music } = content;
+    const saved = await updateDraft(draftId, title, body, themeKey, music, lock, version ?? undefined);
+    return { ok: true, version: saved };
   } catch (error) {
-    return { ok: false, error };
+    return { ok: false, error, conflict: draftConflictOf(error) };
   }
+}
+
+/** Each attachment's key: the one it has from an earlier try, or a new one. */
+async function keysOf(attachments: readonly AttachmentFile[]): Promise<AttachmentKey[]> {
+  const keys = await attachmentKeys(attachments);
+  if (!keys) throw new Error(DRAFT_NOT_CREATED);
+  return keys;
 }
 
 /**
  * Creates the letter (or rewrites the draft it finishes), uploads the attachments one after
  * another, links the tags (when there are any, or always for a draft, whose links may have to
- * go) and seals it. An encrypted letter's body is encrypted here, on the device, and only its
- * cipher text is ever sent: the draft is created or rewritten with it, marked encrypted with
- * the hint, and sealing then sets only the state and the open moment. Stops at the first step
- * that fails (the operations raise for a refused or lost write); what was done before stays.
- * `onProgress` hears each step as it begins, and each upload's progress.
+ * go) and seals it, declaring to the backend how many attachments and which tags it must
+ * hold. An encrypted letter's body is encrypted here, on the device, and only its cipher text
+ * is ever sent: the draft is created or rewritten with it, marked encrypted with the hint, and
+ * sealing then sets only the state and the open moment. Stops at the first step that fails
+ * (the operations raise for a refused or lost write); what was done before stays, and the
+ * result holds what a retry needs to finish the same letter. A draft that an earlier try of
+ * this delivery already sealed (its answer lost) counts as delivered. `onProgress` hears each
+ * step as it begins, and each upload's progress.
  */
 export async function deliverLetter(
   delivery: Delivery,
   onProgress: (progress: DeliveryProgress) => void = () => undefined,
 ): Promise<DeliveryResult> {
   const { encryption, draftId } = delivery;
+  const expected = (version: number | null): SealExpectation => ({
+    attachmentCount: (delivery.attachedCount ?? 0) + delivery.attachments.length,
+    tagIds: delivery.tagIds,
+    ...(version === null ? {} : { version }),
+  });
+  let keys: AttachmentKey[] = [];
   let letterId: string;
+  let version: number | null;
   if (draftId) {
     onProgress({ step: 'update' });
-    const rewritten = await saveExistingDraft(draftId, delivery, encryption);
+    const failed = (error: unknown, conflict: DraftConflict | null) =>
+      ({
+        ok: false,
+        step: 'update',
+        letterId: draftId,
+        version: delivery.draftVersion ?? null,
+        uploaded: 0,
+        keys,
+        conflict,
+        error,
+      }) as const;
+    try {
+      keys = await keysOf(delivery.attachments);
+    } catch (error) {
+      return failed(error, null);
+    }
+    const rewritten = await saveExistingDraft(draftId, delivery, encryption, delivery.draftVersion);
     if (!rewritten.ok) {
-      return { ok: false, step: 'update', letterId: draftId, uploaded: 0, error: rewritten.error };
+      if (rewritten.conflict !== 'gone') return failed(rewritten.error, rewritten.conflict);
+      // No longer a draft: sealed by an earlier try of this delivery whose answer was lost, or
+      // by another device. The backend tells them apart by the moment it was sealed with.
+      try {
+        await sealLetter(draftId, delivery.openDate, null, null, expected(null));
+        return { ok: true, letterId: draftId };
+      } catch {
+        return failed(rewritten.error, 'gone');
+      }
     }
     letterId = draftId;
+    version = rewritten.version;
   } else {
     onProgress({ step: 'create' });
     const { body, lock } = lockedBody(delivery.body, encryption);
-    const created = await createLetter({ ...delivery, body }, lock);
+    const created = await createLetter({ ...delivery, body }, lock, delivery.newId);
     if (!created.ok) return { ok: false, step: 'create', letterId: null, error: created.error };
     letterId = created.letter.id;
+    version = created.letter.version;
   }
 
   let step: Exclude<DeliveryStep, 'create'> = 'upload';
   let uploaded = 0;
   try {
+    if (keys.length !== delivery.attachments.length) keys = await keysOf(delivery.attachments);
     const count = delivery.attachments.length;
     for (const [i, file] of delivery.attachments.entries()) {
       const progress = uploadProgress(i + 1, count, onProgress);
-      await uploadAttachment(letterId, file.uri, file.type, file.name, file.mimeType, progress);
+      await uploadAttachment(letterId, file.uri, file.type, file.name, file.mimeType, progress, keys[i]);
       uploaded += 1;
     }
     step = 'tags';
@@ -202,9 +284,9 @@ export async function deliverLetter(
     }
     step = 'seal';
     onProgress({ step: 'seal' });
-    await sealLetter(letterId, delivery.openDate);
+    await sealLetter(letterId, delivery.openDate, null, null, expected(version));
     return { ok: true, letterId };
   } catch (error) {
-    return { ok: false, step, letterId, uploaded, error };
+    return { ok: false, step, letterId, version, uploaded, keys, conflict: draftConflictOf(error), error };
   }
 }

@@ -481,17 +481,22 @@ describe('sealLetter', () => {
 
   const openAt = new Date(Date.UTC(2031, 0, 2, 3, 4, 5, 678));
 
-  it('writes status "sealed" and open_at as UTC with milliseconds and "Z", in one update', async () => {
+  it('seals through the backend in one call, open_at as UTC with milliseconds and "Z"', async () => {
     const row = await draft('t', 'plain body');
     const recording = recordRequests();
     try {
-      await sealLetter(row.id, openAt);
+      await sealLetter(row.id, openAt, null, null, { attachmentCount: 0, tagIds: [] });
     } finally {
       recording.stop();
     }
     const writes = requestsTo(recording.requests, 'rest').filter((r) => r.method !== 'GET');
-    expect(writes).toHaveLength(1);
-    expect(JSON.parse(writes[0]!.body!)).toEqual({ status: 'sealed', open_at: '2031-01-02T03:04:05.678Z' });
+    expect(writes.map((r) => r.path)).toEqual(['/rest/v1/rpc/seal_letter']);
+    expect(JSON.parse(writes[0]!.body!)).toEqual({
+      p_letter_id: row.id,
+      p_open_at: '2031-01-02T03:04:05.678Z',
+      p_attachment_count: 0,
+      p_tag_ids: [],
+    });
     const stored = await storedRow(row.id);
     expect(stored).toMatchObject({
       status: 'sealed',

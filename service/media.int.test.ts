@@ -227,24 +227,46 @@ describe('attachments', () => {
     expect(data).toHaveLength(1);
   });
 
-  it('returns null for a letter the user cannot reach, leaving the file stored', async () => {
-    const row = await uploadAttachment(
+  it('raises with the backend’s reason when the row is refused, so no file passes for attached', async () => {
+    const upload = uploadAttachment(
       '00000000-0000-4000-8000-000000000000',
       fakeFile(fakeBytes(4)),
       'image',
       'x.jpg',
       'image/jpeg',
     );
-    expect(row).toBeNull();
+    await expect(upload).rejects.toThrow(/row-level security/);
   });
 
-  it('deleteAttachment removes the file and the row', async () => {
+  it('deleteAttachment removes the row, then the file', async () => {
     const letter = await letterId();
     const row = (await uploadAttachment(letter, fakeFile(fakeBytes(16)), 'audio', 'a.mp3', 'audio/mpeg'))!;
-    await deleteAttachment(row.id, row.url);
+    const { requests } = await whileAnswering(
+      () => undefined,
+      () => deleteAttachment(row.id, row.url),
+    );
+    expect(requests.map((r) => [r.method, r.path.split('/').slice(1, 4).join('/')])).toEqual([
+      ['DELETE', 'rest/v1/attachments'],
+      ['DELETE', 'storage/v1/object'],
+    ]);
     expect((await storedAttachment(row.url)).status).toBe(404);
     const { data } = await admin.from('attachments').select('id').eq('id', row.id);
     expect(data).toEqual([]);
+  });
+
+  it('deleteAttachment whose row is not removed leaves the file, so no row points at nothing', async () => {
+    const letter = await letterId();
+    const row = (await uploadAttachment(letter, fakeFile(fakeBytes(16)), 'audio', 'a.mp3', 'audio/mpeg'))!;
+    const { requests } = await whileAnswering(
+      on('DELETE', '/rest/v1/attachments', () => refusal(503, '53100', 'disk full')),
+      () => deleteAttachment(row.id, row.url),
+    );
+    expect(requestsTo(requests, 'storage')).toEqual([]);
+    expect(await admin.from('attachments').select('id').eq('id', row.id)).toMatchObject({
+      data: [{ id: row.id }],
+    });
+    const { data } = await admin.storage.from('attachments').download(row.url);
+    expect(data).not.toBeNull();
   });
 
   it('signed out: uploads nothing and returns null', async () => {

@@ -6,6 +6,9 @@ import { settings } from '@/session/settings';
 import { signedInSession, signedInUser } from '@/service/account';
 import { fileSize } from '@/platform/files';
 import { isUnreachable, throwIfUnreachable, unreachableError } from '@/service/network';
+import { newId } from '@/service/ids';
+import { backendRefusal } from '@/lib/errors';
+import type { TablesInsert } from '@/service/database';
 import type { Attachment, AttachmentType } from '@/service/types';
 
 const ATTACHMENTS = 'attachments';
@@ -148,12 +151,61 @@ async function uploadFile(
   } catch (error) {
     throw isUnreachable(error) ? unreachableError(error) : error;
   }
-  if (answer.status < 200 || answer.status >= 300) throw new Error(storageErrorMessage(answer));
+  if (answer.status < 200 || answer.status >= 300) {
+    throw backendRefusal(storageErrorMessage(answer), answer.status, storageErrorName(answer));
+  }
+}
+
+/** The `error` name of a refused upload's answer ("Duplicate", "Storage full", ...), or null. */
+function storageErrorName(answer: UploadAnswer): string | null {
+  try {
+    const body: unknown = JSON.parse(answer.body);
+    const name = typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : null;
+    return typeof name === 'string' ? name : null;
+  } catch {
+    return null;
+  }
+}
+
+/** True for an upload refused because an object is already stored at its path. */
+function isAlreadyStored(error: unknown): boolean {
+  const { status, code } = (typeof error === 'object' && error !== null ? error : {}) as {
+    status?: unknown;
+    code?: unknown;
+  };
+  return status === 409 || code === 'Duplicate';
 }
 
 /**
- * Uploads a local file as an attachment of `letterId` and records it. Returns the new row, or
- * null when signed out or when the row could not be inserted (the file then stays stored).
+ * Where an attachment goes and the id of its row, fixed before its first upload so that the
+ * upload and the row can be sent again after a failure without storing the file twice.
+ */
+export type AttachmentKey = { path: string; rowId: string };
+
+/**
+ * Each file's key: the one it has from an earlier try, or a new one in the signed-in user's
+ * folder; null when signed out.
+ */
+export async function attachmentKeys(
+  files: readonly { name: string; type: string; key?: AttachmentKey }[],
+): Promise<AttachmentKey[] | null> {
+  const known = files.flatMap((file) => (file.key ? [file.key] : []));
+  if (known.length === files.length) return known;
+  const session = await signedInSession();
+  if (!session) return null;
+  const userId = session.user.id;
+  return files.map(
+    (file) => file.key ?? { path: attachmentPath(userId, file.name, file.type), rowId: newId() },
+  );
+}
+
+/**
+ * Uploads a local file as an attachment of `letterId` and records it; returns the new row, or
+ * null when signed out. With `key` the file goes to that path and the row gets that id: a file
+ * already stored there (an earlier try whose answer was lost) is not sent again, and a row
+ * already recorded is the answer. Raises with the backend's message when the upload or the row
+ * is refused, `unreachableError` when either got no answer; a file stored before its row was
+ * refused stays at its path for a retry to record, or for the sweep of orphan files.
  * `onProgress` follows the upload of the file.
  */
 export async function uploadAttachment(
@@ -163,18 +215,36 @@ export async function uploadAttachment(
   name: string,
   contentType: string,
   onProgress?: UploadProgress,
+  key?: AttachmentKey,
 ): Promise<Attachment | null> {
   const session = await signedInSession();
   if (!session) return null;
-  const path = attachmentPath(session.user.id, name, type);
-  await uploadFile(session, ATTACHMENTS, path, fileUri, contentType, onProgress);
+  const path = key?.path ?? attachmentPath(session.user.id, name, type);
+  try {
+    await uploadFile(session, ATTACHMENTS, path, fileUri, contentType, onProgress);
+  } catch (error) {
+    if (!key || !isAlreadyStored(error)) throw error;
+    onProgress?.(1);
+  }
   const size = await fileSize(fileUri);
-  const { data } = await supabase
-    .from(ATTACHMENTS)
-    .insert({ letter_id: letterId, type, url: path, name, mime_type: contentType, size })
-    .select()
-    .maybeSingle();
-  return data;
+  const row: TablesInsert<'attachments'> = {
+    ...(key ? { id: key.rowId } : {}),
+    letter_id: letterId,
+    type,
+    url: path,
+    name,
+    mime_type: contentType,
+    size,
+  };
+  const answer = await supabase.from(ATTACHMENTS).insert(row).select().maybeSingle();
+  throwIfUnreachable(answer);
+  if (key && answer.error?.code === '23505') {
+    const recorded = await supabase.from(ATTACHMENTS).select().eq('id', key.rowId).maybeSingle();
+    throwIfUnreachable(recorded);
+    if (recorded.data) return recorded.data;
+  }
+  if (answer.error) throw backendRefusal(answer.error.message, answer.status, answer.error.code);
+  return answer.data;
 }
 
 /**
@@ -195,15 +265,39 @@ export async function storeAttachmentFile(
   return path;
 }
 
-/** Removes files from the attachments bucket; failures go unnoticed. */
-export async function removeAttachmentFiles(paths: string[]): Promise<void> {
-  if (paths.length > 0) await supabase.storage.from(ATTACHMENTS).remove(paths);
+/**
+ * Removes an attachment: its row first, and only once that is gone its file, so that no row
+ * is ever left pointing at nothing. Failures go unnoticed: a row that was not removed keeps
+ * its file, and a file whose removal fails stays for `sweepOrphanFiles`.
+ */
+export async function deleteAttachment(id: string, path: string): Promise<void> {
+  const answer = await supabase.from(ATTACHMENTS).delete().eq('id', id).select('id');
+  if (answer.error || answer.status === 0) return;
+  await removeStoredFiles([path]);
 }
 
-/** Removes an attachment's file and its row; failures go unnoticed. */
-export async function deleteAttachment(id: string, path: string): Promise<void> {
-  await supabase.storage.from(ATTACHMENTS).remove([path]);
-  await supabase.from(ATTACHMENTS).delete().eq('id', id);
+/** Removes files of the `attachments` bucket; a failure is left to the sweep. */
+export async function removeStoredFiles(paths: string[]): Promise<void> {
+  if (paths.length === 0) return;
+  try {
+    await supabase.storage.from(ATTACHMENTS).remove(paths);
+  } catch {
+    // swept later
+  }
+}
+
+/**
+ * Removes the signed-in user's stored attachment files that no attachment row points at and
+ * that are older than an hour (left by a delivery given up, or a removal that failed), at most
+ * 100 at a time. Never raises: what is left waits for the next sweep.
+ */
+export async function sweepOrphanFiles(): Promise<void> {
+  try {
+    const { data } = await supabase.rpc('orphan_attachment_files', {});
+    if (Array.isArray(data)) await removeStoredFiles(data);
+  } catch {
+    // the next sweep tries again
+  }
 }
 
 /**

@@ -1,3 +1,4 @@
+import { backendRefusal } from '@/lib/errors';
 import { supabase } from '@/session/client';
 import { throwIfUnreachable } from '@/service/network';
 import type { Tag } from '@/service/types';
@@ -39,7 +40,7 @@ export async function setLetterTags(letterId: string, tagIds: string[]): Promise
   );
 }
 
-function requireDone(answer: { status: number; error: { message: string } | null }): void {
+function requireDone(answer: { status: number; error: { message: string; code?: string } | null }): void {
   throwIfUnreachable(answer);
-  if (answer.error) throw new Error(answer.error.message);
+  if (answer.error) throw backendRefusal(answer.error.message, answer.status, answer.error.code ?? null);
 }

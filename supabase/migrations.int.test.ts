@@ -19,13 +19,21 @@ async function draft(user: TestUser, values: Row = {}): Promise<string> {
   );
 }
 
+/**
+ * A letter the user sealed until `openAt`. A client may seal only until a future moment, so a
+ * moment in the past is set afterwards by the service role, as time passing would.
+ */
 async function sealed(user: TestUser, openAt: string): Promise<string> {
   const id = await draft(user);
   const { error } = await user.client
     .from('letters')
-    .update({ status: 'sealed', open_at: openAt })
+    .update({ status: 'sealed', open_at: FUTURE })
     .eq('id', id);
   if (error) throw new Error(`sealing failed: ${error.message}`);
+  if (openAt !== FUTURE) {
+    const moved = await serviceClient().from('letters').update({ open_at: openAt }).eq('id', id);
+    if (moved.error) throw new Error(`moving open_at failed: ${moved.error.message}`);
+  }
   return id;
 }
 
@@ -500,5 +508,177 @@ describe('isolation', () => {
       .update({ user_id: owner.user.id })
       .eq('id', ids.otherLetter);
     expect(steal.error).toMatchObject({ code: '42501' });
+  });
+});
+
+describe('sealing judged by the server', () => {
+  let user: TestUser;
+  let tagA: string;
+  let tagB: string;
+  beforeAll(async () => {
+    user = await newUser();
+    tagA = String((await insertOne(user.client, 'tags', { name: 'a' })).id);
+    tagB = String((await insertOne(user.client, 'tags', { name: 'b' })).id);
+  });
+
+  /** Stores a file in the user's folder and records it as an attachment of `letter` (or only one of the two). */
+  async function attach(letter: string, { file = true, row = true } = {}): Promise<string> {
+    const key = `${user.user.id}/${Math.random().toString(36).slice(2)}.bin`;
+    if (file) {
+      const { error } = await user.client.storage
+        .from('attachments')
+        .upload(key, new TextEncoder().encode(key).buffer as ArrayBuffer);
+      if (error) throw new Error(`upload failed: ${error.message}`);
+    }
+    if (row) await insertOne(user.client, 'attachments', { letter_id: letter, type: 'image', url: key });
+    return key;
+  }
+
+  async function link(letter: string, ...tags: string[]): Promise<void> {
+    for (const tag of tags) await insertOne(user.client, 'letter_tags', { letter_id: letter, tag_id: tag });
+  }
+
+  const seal = (letter: string, args: Row = {}) =>
+    user.client.rpc('seal_letter', {
+      p_letter_id: letter,
+      p_open_at: FUTURE,
+      p_attachment_count: 0,
+      ...args,
+    });
+
+  it('counts every change of a letter in its version, whatever the update sends', async () => {
+    const id = await draft(user);
+    expect((await actual('letters', { id }))[0]).toMatchObject({ version: 1 });
+    await user.client.from('letters').update({ title: 'b', version: 40 }).eq('id', id);
+    await user.client.from('letters').update({ title: 'c' }).eq('id', id);
+    expect((await actual('letters', { id }))[0]).toMatchObject({ title: 'c', version: 3 });
+  });
+
+  it.each<[string, Row]>([
+    ['an open moment in the past', { open_at: PAST }],
+    ['an open moment a second ago', { open_at: new Date(Date.now() - 1000).toISOString() }],
+  ])('refuses a direct seal with %s', async (_label, values) => {
+    const id = await draft(user);
+    const { error } = await user.client
+      .from('letters')
+      .update({ status: 'sealed', ...values })
+      .eq('id', id);
+    expect(error).toMatchObject({ code: 'P0001', message: 'The open moment must lie in the future' });
+    expect((await actual('letters', { id }))[0]).toMatchObject({ status: 'draft', open_at: null });
+  });
+
+  it('refuses a direct seal of a letter with an attachment row whose file is missing', async () => {
+    const id = await draft(user);
+    await attach(id);
+    await attach(id, { file: false });
+    const { error } = await user.client
+      .from('letters')
+      .update({ status: 'sealed', open_at: FUTURE })
+      .eq('id', id);
+    expect(error).toMatchObject({ code: 'P0001' });
+    expect((await actual('letters', { id }))[0]).toMatchObject({ status: 'draft' });
+  });
+
+  it('seals a complete draft once, and answers a repeat with the same moment as done', async () => {
+    const id = await draft(user, { content: 'plain' });
+    await attach(id);
+    await attach(id);
+    await link(id, tagA, tagB);
+    const first = await seal(id, { p_attachment_count: 2, p_tag_ids: [tagB, tagA], p_version: 1 });
+    expect(first.error).toBeNull();
+    expect(first.data).toEqual([{ id, status: 'sealed', open_at: expect.any(String), version: 2 }]);
+    const [after] = await actual('letters', { id });
+    expect(Date.parse(String(after?.open_at))).toBe(Date.parse(FUTURE));
+
+    const again = await seal(id, { p_attachment_count: 2, p_tag_ids: [tagA, tagB], p_version: 1 });
+    expect(again.error).toBeNull();
+    expect(again.data).toEqual([expect.objectContaining({ id, status: 'sealed' })]);
+    expect((await actual('letters', { id }))[0]).toEqual(after);
+
+    const otherMoment = await seal(id, { p_open_at: '2998-01-01T00:00:00.000Z', p_attachment_count: 2 });
+    expect(otherMoment.error).toMatchObject({ code: 'PT409' });
+  });
+
+  it('stores the cipher text it is given as the encrypted body of the letter it seals', async () => {
+    const id = await draft(user, { content: 'plain' });
+    const { data, error } = await seal(id, { p_content: 'U2FsdGVkX1+abc', p_encryption_hint: 'h' });
+    expect(error).toBeNull();
+    // The answer names the letter and its state, never its body.
+    expect(data).toEqual([{ id, status: 'sealed', open_at: expect.any(String), version: 2 }]);
+    const [row] = await actual('letters', { id });
+    expect(row).toMatchObject({ status: 'sealed', is_encrypted: true, encryption_hint: 'h' });
+    // The plain body is gone from the row: replaced by the cipher text, or kept apart while sealed.
+    expect(row?.content).not.toBe('plain');
+  });
+
+  it.each<[string, (id: string) => Promise<Row>, string]>([
+    [
+      'an attachment fewer than declared',
+      async (id) => (await attach(id), { p_attachment_count: 2 }),
+      'PT422',
+    ],
+    [
+      'an attachment more than declared',
+      async (id) => (await attach(id), { p_attachment_count: 0 }),
+      'PT422',
+    ],
+    [
+      'an attachment row without its file',
+      async (id) => (await attach(id, { file: false }), { p_attachment_count: 1 }),
+      'PT422',
+    ],
+    ['a declared tag not linked', async (id) => (await link(id, tagA), { p_tag_ids: [tagA, tagB] }), 'PT422'],
+    ['a linked tag not declared', async (id) => (await link(id, tagA, tagB), { p_tag_ids: [tagA] }), 'PT422'],
+    [
+      'a newer version of the draft',
+      async (id) => {
+        await user.client.from('letters').update({ title: 'changed elsewhere' }).eq('id', id);
+        return { p_version: 1 };
+      },
+      'PT412',
+    ],
+    ['an open moment in the past', async () => ({ p_open_at: PAST }), 'P0001'],
+    ['a letter of another user', async () => ({ p_letter_id: await draft(await newUser()) }), 'PT404'],
+  ])('refuses a seal with %s and leaves the draft as it was', async (_label, prepare, code) => {
+    const id = await draft(user);
+    const args = await prepare(id);
+    const [before] = await actual('letters', { id });
+    const { error } = await seal(id, args);
+    expect(error).toMatchObject({ code });
+    expect((await actual('letters', { id }))[0]).toEqual(before);
+    if (typeof args.p_letter_id === 'string') {
+      expect((await actual('letters', { id: args.p_letter_id }))[0]).toMatchObject({ status: 'draft' });
+    }
+  });
+
+  it('cannot be run by an anonymous caller', async () => {
+    const id = await draft(user);
+    const { error } = await anonClient().rpc('seal_letter', {
+      p_letter_id: id,
+      p_open_at: FUTURE,
+      p_attachment_count: 0,
+    });
+    expect(error).not.toBeNull();
+    expect((await actual('letters', { id }))[0]).toMatchObject({ status: 'draft' });
+  });
+
+  it('names the files of the caller that no attachment points at, and only those', async () => {
+    const id = await draft(user);
+    const kept = await attach(id);
+    const orphan = await attach(id, { row: false });
+    const stranger = await newUser();
+    const { error } = await stranger.client.storage
+      .from('attachments')
+      .upload(`${stranger.user.id}/theirs.bin`, new TextEncoder().encode('x').buffer as ArrayBuffer);
+    expect(error).toBeNull();
+
+    const now = await user.client.rpc('orphan_attachment_files', { p_older_than: '0 seconds' });
+    expect(now.error).toBeNull();
+    expect(now.data).toContain(orphan);
+    expect(now.data).not.toContain(kept);
+    expect((now.data as string[]).every((name) => name.startsWith(`${user.user.id}/`))).toBe(true);
+    // A file just stored may still be on its way to its row: only older ones are named.
+    const recent = await user.client.rpc('orphan_attachment_files');
+    expect(recent.data).not.toContain(orphan);
   });
 });

@@ -20,6 +20,7 @@ export function fakeLetterRow(fields: Partial<LetterRow> = {}): LetterRow {
     encryption_hint: '',
     // Viewed, so that only the tests about the new mark see one.
     first_viewed_at: CREATED_AT,
+    version: 1,
     ...fields,
   };
 }

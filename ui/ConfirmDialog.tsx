@@ -22,6 +22,8 @@ export type ConfirmDialogProps = {
   /** Colour of the confirm label; the accent colour unless given. */
   confirmColor?: string;
   onConfirm: () => void;
+  /** Runs when the cancel action is pressed, for a dialog whose two actions are both choices. */
+  onCancel?: () => void;
   /** Names the dialog's parts for tests: `<testID>-content`, `-cancel`, `-confirm`. */
   testID?: string;
 };
@@ -50,6 +52,7 @@ export function ConfirmDialog({
   confirmLabel,
   confirmColor = palette.accent,
   onConfirm,
+  onCancel,
   testID,
 }: ConfirmDialogProps) {
   const part = (name: string) => (testID ? `${testID}-${name}` : undefined);
@@ -70,7 +73,7 @@ export function ConfirmDialog({
               </Text>
             ) : null}
             <View style={styles.actions}>
-              <AlertDialog.Cancel style={cancelStyle} testID={part('cancel')}>
+              <AlertDialog.Cancel style={cancelStyle} onPress={onCancel} testID={part('cancel')}>
                 <Text style={styles.cancelText}>{cancelLabel}</Text>
               </AlertDialog.Cancel>
               <AlertDialog.Action style={confirmStyle} onPress={onConfirm} testID={part('confirm')}>

@@ -5,7 +5,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { containsPattern, quoteFilterValue } from '@/service/postgrest';
-import { anonClient, backendEnv, newUser, type TestUser } from '@/test/server/env';
+import { anonClient, backendEnv, newUser, serviceClient, type TestUser } from '@/test/server/env';
 
 type Row = Record<string, unknown>;
 
@@ -310,8 +310,10 @@ describe('writes the app makes', () => {
     const user = await newUser();
     const due = await insertLetter(user.client, { title: 'due' });
     const later = await insertLetter(user.client, { title: 'later' });
-    await user.client.from('letters').update({ status: 'sealed', open_at: PAST }).eq('id', due.id);
+    await user.client.from('letters').update({ status: 'sealed', open_at: FUTURE }).eq('id', due.id);
     await user.client.from('letters').update({ status: 'sealed', open_at: FUTURE }).eq('id', later.id);
+    // A client seals only until a future moment; the moment then passes.
+    await serviceClient().from('letters').update({ open_at: PAST }).eq('id', due.id);
     const { data, error } = await user.client.rpc('auto_open_letters', { uid: user.user.id });
     expect(error).toBeNull();
     expect((data as Row[]).map((r) => [r.id, r.status])).toEqual([[due.id, 'opened']]);

@@ -22,6 +22,7 @@ import {
   openSignIn,
   registerUser,
   screenshot,
+  serviceClient,
   userClient,
 } from '../lib.mjs';
 
@@ -379,13 +380,15 @@ async function seed(client) {
       })
       .select(),
   );
-  // sealed last: a sealed letter's attachments do not change
+  // sealed last: a sealed letter's attachments do not change. A letter is sealed until a future
+  // moment; the service role then moves the moment past.
   must(
     await client
       .from('letters')
-      .update({ status: 'sealed', open_at: '2020-01-01T00:00:00Z' })
+      .update({ status: 'sealed', open_at: '2036-01-01T00:00:00Z' })
       .eq('id', opened.id),
   );
+  must(await serviceClient().from('letters').update({ open_at: '2020-01-01T00:00:00Z' }).eq('id', opened.id));
   must(
     await client
       .from('letters')

@@ -167,8 +167,8 @@ test('an encrypted draft left by a failed delivery is opened with its password a
 
     // The seal is refused once: the letter stays behind as an encrypted draft.
     let refused = 0;
-    await page.route('**/rest/v1/letters**', (route) => {
-      if (route.request().method() !== 'PATCH' || refused > 0) return route.fallback();
+    await page.route('**/rest/v1/rpc/seal_letter**', (route) => {
+      if (route.request().method() !== 'POST' || refused > 0) return route.fallback();
       refused += 1;
       return route.fulfill({
         status: 403,
@@ -186,7 +186,7 @@ test('an encrypted draft left by a failed delivery is opened with its password a
     await byTestId('date-sheet-confirm').click();
     await sealAndDeliver(page);
     await page.getByText('投递失败，已保存为草稿', { exact: true }).waitFor();
-    await page.unroute('**/rest/v1/letters**');
+    await page.unroute('**/rest/v1/rpc/seal_letter**');
     await byTestId('write-close').click();
     await onPath('/home');
 

@@ -69,13 +69,13 @@ test('a seal that never arrives keeps the form open with "投递失败，已保�
   await id('write-open-date').click();
   await id('date-sheet-confirm').click();
 
-  const seal = (route) => (route.request().method() === 'PATCH' ? route.abort('failed') : route.fallback());
-  await page.route('**/rest/v1/letters?*', seal);
+  const seal = (route) => (route.request().method() === 'POST' ? route.abort('failed') : route.fallback());
+  await page.route('**/rest/v1/rpc/seal_letter', seal);
   const sent = await recordingRequests(async () => {
     await sealAndDeliver(page);
     await page.getByText('投递失败，已保存为草稿', { exact: true }).waitFor();
   });
-  await page.unroute('**/rest/v1/letters?*', seal);
+  await page.unroute('**/rest/v1/rpc/seal_letter', seal);
 
   assert.equal(await id('write-letter').count(), 1, 'the write screen stays open');
   for (const line of [BODY, ...BODY.split('\n')]) {

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { byTestId, launch, registerUser, screenshot, userClient } from '../lib.mjs';
+import { byTestId, launch, registerUser, screenshot, serviceClient, userClient } from '../lib.mjs';
 
 /** Cards in the home list, top to bottom, by letter id. */
 async function listedIds(page) {
@@ -44,9 +44,14 @@ async function insertDraft(client, title, content) {
   return data;
 }
 
+/** Seals until `openAt`: until a future moment by the user, then moved there by the service role. */
 async function seal(client, id, openAt) {
-  const { error } = await client.from('letters').update({ status: 'sealed', open_at: openAt }).eq('id', id);
+  const future = new Date(Math.max(Date.parse(openAt), Date.now() + 3_600_000)).toISOString();
+  const { error } = await client.from('letters').update({ status: 'sealed', open_at: future }).eq('id', id);
   if (error) throw new Error(error.message);
+  if (future === openAt) return;
+  const moved = await serviceClient().from('letters').update({ open_at: openAt }).eq('id', id);
+  if (moved.error) throw new Error(moved.error.message);
 }
 
 describe('home', () => {

@@ -17,6 +17,7 @@ import {
   freshCredentials,
   launch,
   screenshot,
+  serviceClient,
   userClient,
 } from '../lib.mjs';
 
@@ -85,10 +86,12 @@ describe('with the keyboard alone', () => {
     letter = made;
     const { data: tag } = await owner.from('tags').insert({ name: '回忆' }).select().single();
     await owner.from('letter_tags').insert({ letter_id: letter.id, tag_id: tag.id });
+    // Sealed until a future moment; the service role then moves the moment past.
     await owner
       .from('letters')
-      .update({ status: 'sealed', open_at: '2020-01-01T00:00:00Z' })
+      .update({ status: 'sealed', open_at: '2036-01-01T00:00:00Z' })
       .eq('id', letter.id);
+    await serviceClient().from('letters').update({ open_at: '2020-01-01T00:00:00Z' }).eq('id', letter.id);
   });
   after(async () => {
     await browser?.close();

@@ -29,9 +29,17 @@ jest.mock('@/service/letters', () => ({
   createDraft: jest.fn(),
   updateDraft: jest.fn(),
   sealLetter: jest.fn(),
+  draftConflictOf: jest.requireActual('@/service/letters').draftConflictOf,
 }));
 jest.mock('@/service/tags', () => ({ fetchTags: jest.fn(), createTag: jest.fn(), setLetterTags: jest.fn() }));
-jest.mock('@/service/media', () => ({ uploadAttachment: jest.fn() }));
+jest.mock('@/service/media', () => ({
+  uploadAttachment: jest.fn(),
+  deleteAttachment: jest.fn(async () => undefined),
+  sweepOrphanFiles: jest.fn(async () => undefined),
+  attachmentKeys: jest.fn(async (files: { key?: unknown }[]) =>
+    files.map((file, i) => file.key ?? { path: `u/${i}.bin`, rowId: `row-${i}` }),
+  ),
+}));
 jest.mock('@/platform/pickers', () => ({
   requestMediaLibraryPermission: jest.fn(async () => true),
   pickFromLibrary: jest.fn(),
@@ -138,7 +146,7 @@ beforeEach(() => {
   dropKeptLetters(USER);
   jest.mocked(fetchTags).mockResolvedValue(TAGS);
   create.mockResolvedValue(fakeLetterRow({ id: 'NEW' }));
-  update.mockResolvedValue(undefined);
+  update.mockResolvedValue(2);
   seal.mockResolvedValue(undefined);
   upload.mockResolvedValue(null);
   linkTags.mockResolvedValue(undefined);
@@ -181,7 +189,7 @@ describe('"继续编辑" on a draft', () => {
     await type('write-music-url', 'http://own.test/a.mp3');
     await submit('write-save-draft');
     expect(update.mock.calls).toEqual([
-      ['D1', '没写完的信', '写到这里，又多写了一句', 'vintage', 'http://own.test/a.mp3', null],
+      ['D1', '没写完的信', '写到这里，又多写了一句', 'vintage', 'http://own.test/a.mp3', null, 1],
     ]);
     expect([create, upload, linkTags, seal].map((fn) => fn.mock.calls.length)).toEqual([0, 0, 0, 0]);
     await waitFor(() => expect(view.pathname()).toBe('/letters/D1'));
@@ -203,7 +211,7 @@ describe('"继续编辑" on a draft', () => {
   it('delivering seals that draft: rewritten, only the new file uploaded, its tags set, then its detail screen', async () => {
     documents.mockResolvedValueOnce({ uri: 'file:///new.mp3', fileName: '新录音.mp3' });
     const log: string[] = [];
-    update.mockImplementation(async () => void log.push('updateDraft'));
+    update.mockImplementation(async () => (log.push('updateDraft'), 2));
     upload.mockImplementation(async (_id, _uri, _type, name) => (log.push(`upload ${name}`), null));
     linkTags.mockImplementation(async () => void log.push('setLetterTags'));
     seal.mockImplementation(async () => void log.push('sealLetter'));
@@ -217,7 +225,7 @@ describe('"继续编辑" on a draft', () => {
     await submit('write-deliver');
 
     expect(log).toEqual(['updateDraft', 'upload 新录音.mp3', 'setLetterTags', 'sealLetter']);
-    expect(update).toHaveBeenCalledWith('D1', '没写完的信', '写到这里', 'vintage', PIANO, null);
+    expect(update).toHaveBeenCalledWith('D1', '没写完的信', '写到这里', 'vintage', PIANO, null, 1);
     expect(upload.mock.calls.map((call) => call.slice(0, 5))).toEqual([
       ['D1', 'file:///new.mp3', 'audio', '新录音.mp3', 'audio/mpeg'],
     ]);
@@ -243,7 +251,7 @@ describe('"继续编辑" on a draft', () => {
   });
 
   it('while the draft is rewritten, the line by the deliver button says so', async () => {
-    const rewriting = deferred<void>();
+    const rewriting = deferred<number>();
     update.mockReturnValueOnce(rewriting.promise);
     await openDraft(plainDraft());
     await screen.findByTestId('write-letter');
@@ -251,7 +259,7 @@ describe('"继续编辑" on a draft', () => {
     await press('date-sheet-confirm');
     await startDelivery();
     expect(byId('write-progress').props.children).toBe('正在保存草稿');
-    await act(async () => rewriting.resolve());
+    await act(async () => rewriting.resolve(2));
     await waitFor(() => expect(seal).toHaveBeenCalledTimes(1));
   });
 
@@ -404,7 +412,8 @@ describe('an encrypted draft', () => {
     const { body, lock } = lastSent();
     expect(decryptContent(body, '另一个')).toBe('秘密的正文');
     expect(lock).toEqual({ hint: '生日' });
-    expect(seal.mock.calls[0]).toHaveLength(2);
+    // Encrypted on the device: the seal gets no password.
+    expect(seal.mock.calls[0]?.slice(2, 4)).toEqual([null, null]);
     await waitFor(() => expect(view.pathname()).toBe('/letters/D1'));
   });
 });
@@ -498,7 +507,7 @@ describe('a draft that is gone', () => {
     expect(screen.getByText('原草稿已不存在，已恢复为一封新信件')).toBeTruthy();
     expect(byId('write-body').props.value).toBe('还在这里');
     await submit('write-save-draft');
-    expect(create).toHaveBeenCalledWith('留下的', '还在这里', 'festival', null);
+    expect(create).toHaveBeenCalledWith('留下的', '还在这里', 'festival', null, null, expect.any(String));
     expect(update).not.toHaveBeenCalled();
     expect(readKeptLetter(USER, 'D1')).toBeUndefined();
   });

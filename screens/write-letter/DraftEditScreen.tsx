@@ -19,14 +19,12 @@ import { TopBar } from '@/ui/TopBar';
 
 import { fieldsOf, initialWriteLetterState } from './form';
 import { keptFieldsToRestore } from './useKeptForm';
-import { letterRoute, WriteLetterScreen, type WriteTarget } from './WriteLetterScreen';
+import { HOME, letterRoute, WriteLetterScreen, type WriteTarget } from './WriteLetterScreen';
 
 export const DRAFT_EDIT_TITLE = '继续编辑';
 export const DRAFT_LOAD_FAILED = '草稿读取失败，请重试';
 export const ENCRYPTED_DRAFT_PROMPT = '这封草稿已加密，请输入密码后继续编辑';
 export const ENCRYPTED_DRAFT_UNLOCK = '解锁并继续编辑';
-
-const HOME = '/(app)/(tabs)/home';
 
 type Phase =
   | { name: 'loading' }
@@ -116,7 +114,7 @@ export function DraftEditScreen({ id }: { id: string }) {
     case 'loading':
       return <LoadingScreen testID="draft-loading" />;
     case 'writing':
-      return <WriteLetterScreen target={phase.target} />;
+      return <WriteLetterScreen target={phase.target} onReload={retry} />;
     case 'failed':
       return (
         <Screen testID="draft-failed">

@@ -38,9 +38,21 @@ import { signedInAs } from '@/test/session';
 
 import { FORM_MESSAGES, PERMISSION_MESSAGE } from './form';
 
-jest.mock('@/service/letters', () => ({ createDraft: jest.fn(), sealLetter: jest.fn() }));
+jest.mock('@/service/letters', () => ({
+  createDraft: jest.fn(),
+  sealLetter: jest.fn(),
+  updateDraft: jest.fn(),
+  draftConflictOf: jest.requireActual('@/service/letters').draftConflictOf,
+}));
 jest.mock('@/service/tags', () => ({ fetchTags: jest.fn(), createTag: jest.fn(), setLetterTags: jest.fn() }));
-jest.mock('@/service/media', () => ({ uploadAttachment: jest.fn() }));
+jest.mock('@/service/media', () => ({
+  uploadAttachment: jest.fn(),
+  deleteAttachment: jest.fn(async () => undefined),
+  sweepOrphanFiles: jest.fn(async () => undefined),
+  attachmentKeys: jest.fn(async (files: { key?: unknown }[]) =>
+    files.map((file, i) => file.key ?? { path: `u/${i}.bin`, rowId: `row-${i}` }),
+  ),
+}));
 jest.mock('@/platform/pickers', () => ({
   requestMediaLibraryPermission: jest.fn(),
   pickFromLibrary: jest.fn(),
@@ -285,7 +297,7 @@ describe('WriteLetterScreen form', () => {
     await type('write-password', '   ');
     await deliver();
     expectLockedDraft('   ', '');
-    expect(seal).toHaveBeenCalledWith('L1', new Date(NOW + HOUR));
+    expect(seal).toHaveBeenCalledWith('L1', new Date(NOW + HOUR), null, null, expect.anything());
   });
 });
 
@@ -299,7 +311,9 @@ describe('WriteLetterScreen draft save', () => {
     await press('write-tag-t1');
     await confirmDateAtOnce();
     await saveDraft();
-    expect(draft.mock.calls).toEqual([['  标题 ', '\n正文', 'festival', settings.music_presets[1]!.url]]);
+    expect(draft.mock.calls.map((call) => call.slice(0, 5))).toEqual([
+      ['  标题 ', '\n正文', 'festival', settings.music_presets[1]!.url, null],
+    ]);
     expect([upload, linkTags, seal].map((fn) => fn.mock.calls.length)).toEqual([0, 0, 0]);
     await waitFor(() => expect(view.pathname()).toBe('/'));
   });
@@ -349,7 +363,7 @@ describe('WriteLetterScreen music', () => {
     expect(byId('write-music-url').props.placeholder).toBe('输入音乐链接…');
     await type('write-title', 't');
     await saveDraft();
-    expect(draft).toHaveBeenLastCalledWith('t', '', 'default', null);
+    expect(draft).toHaveBeenLastCalledWith('t', '', 'default', null, null, expect.any(String));
   });
 
   it('keeps the typed address through a preset choice and stores whichever is chosen at the press', async () => {
@@ -361,12 +375,19 @@ describe('WriteLetterScreen music', () => {
     expect(screen.queryByTestId('write-music-url')).toBeNull();
     draft.mockResolvedValueOnce(null);
     await saveDraft();
-    expect(draft).toHaveBeenLastCalledWith('t', '', 'default', url(2));
+    expect(draft).toHaveBeenLastCalledWith('t', '', 'default', url(2), null, expect.any(String));
 
     await press('write-music-custom');
     expect(byId('write-music-url').props.value).toBe(' http://tunes.test/a.mp3');
     await saveDraft();
-    expect(draft).toHaveBeenLastCalledWith('t', '', 'default', ' http://tunes.test/a.mp3');
+    expect(draft).toHaveBeenLastCalledWith(
+      't',
+      '',
+      'default',
+      ' http://tunes.test/a.mp3',
+      null,
+      expect.any(String),
+    );
   });
 });
 
@@ -411,8 +432,11 @@ describe('WriteLetterScreen encryption', () => {
     for (let i = 1; i < presses; i++) await press('write-encrypt-row');
     await deliver();
     if (locked) expectLockedDraft('secret', '生日', '只给未来的我');
-    else expect(draft.mock.calls).toEqual([['给未来', '只给未来的我', 'default', null]]);
-    expect(seal.mock.calls).toEqual([['L1', new Date(NOW + HOUR)]]);
+    else
+      expect(draft.mock.calls.map((call) => call.slice(0, 5))).toEqual([
+        ['给未来', '只给未来的我', 'default', null, null],
+      ]);
+    expect(seal.mock.calls.map((call) => call.slice(0, 2))).toEqual([['L1', new Date(NOW + HOUR)]]);
   });
 });
 
@@ -537,13 +561,14 @@ describe('WriteLetterScreen attachments', () => {
     expect(library).toHaveBeenLastCalledWith({ kind: 'video', allowsEditing: false, quality: 0.8 });
     expect(screen.getByText(`image_${NOW}`)).toBeTruthy();
     await deliver();
-    // Each upload also gets the callback that follows its progress.
+    // Each upload also gets the callback that follows its progress, and the place it goes to.
     const progress = expect.any(Function);
+    const key = (i: number) => ({ path: `u/${i}.bin`, rowId: `row-${i}` });
     expect(upload.mock.calls).toEqual([
-      ['L1', 'file:///a.jpg', 'image', `image_${NOW}`, 'image/jpeg', progress],
-      ['L1', 'file:///b.mov', 'video', 'clip.mov', 'video/quicktime', progress],
-      ['L1', 'file:///c', 'video', `video_${NOW}`, 'video/mp4', progress],
-      ['L1', 'file:///d', 'audio', `audio_${NOW}`, 'audio/mpeg', progress],
+      ['L1', 'file:///a.jpg', 'image', `image_${NOW}`, 'image/jpeg', progress, key(0)],
+      ['L1', 'file:///b.mov', 'video', 'clip.mov', 'video/quicktime', progress, key(1)],
+      ['L1', 'file:///c', 'video', `video_${NOW}`, 'video/mp4', progress, key(2)],
+      ['L1', 'file:///d', 'audio', `audio_${NOW}`, 'audio/mpeg', progress, key(3)],
     ]);
   });
 
@@ -590,7 +615,7 @@ describe('WriteLetterScreen date sheet', () => {
     expect(flat('write-open-date-text').color).toBe('#2C2A29');
     await type('write-title', 't');
     await deliver();
-    expect(seal).toHaveBeenCalledWith('L1', new Date(NOW + HOUR));
+    expect(seal).toHaveBeenCalledWith('L1', new Date(NOW + HOUR), null, null, expect.anything());
   });
 
   it('a picked day becomes the open date only on confirm; the backdrop keeps the open date', async () => {
@@ -611,7 +636,7 @@ describe('WriteLetterScreen date sheet', () => {
     expect(dateText()).toBe('2030 年 06 月 20 日');
     await type('write-title', 't');
     await deliver();
-    expect(seal).toHaveBeenCalledWith('L1', new Date(2030, 5, 20));
+    expect(seal).toHaveBeenCalledWith('L1', new Date(2030, 5, 20), null, null, expect.anything());
   });
 
   it('offers no day before the lower bound; picking today keeps the bound itself', async () => {
@@ -622,7 +647,7 @@ describe('WriteLetterScreen date sheet', () => {
     await press('date-sheet-confirm');
     await type('write-title', 't');
     await deliver();
-    expect(seal).toHaveBeenCalledWith('L1', new Date(NOW + HOUR));
+    expect(seal).toHaveBeenCalledWith('L1', new Date(NOW + HOUR), null, null, expect.anything());
   });
 
   it.each([
@@ -756,7 +781,14 @@ describe('WriteLetterScreen delivery', () => {
     await press('write-music-0');
     await deliver();
     expect(log).toEqual(['createDraft', 'upload a.mp3', 'upload b.mp3', 'setLetterTags', 'sealLetter']);
-    expect(draft).toHaveBeenCalledWith('给未来', ' 正文 ', 'literary', settings.music_presets[0]!.url);
+    expect(draft).toHaveBeenCalledWith(
+      '给未来',
+      ' 正文 ',
+      'literary',
+      settings.music_presets[0]!.url,
+      null,
+      expect.any(String),
+    );
     await waitFor(() => expect(view.pathname()).toBe('/'));
   });
 
@@ -816,13 +848,15 @@ describe('WriteLetterScreen delivery', () => {
       expect(view.pathname()).toBe('/write-letter');
       expect(byId('write-deliver')).toBeEnabled();
       expect(screen.getByText('封存并投递')).toBeTruthy();
-      expect(rows()).toHaveLength(2);
+      // Every file is still listed: recorded ones as the draft's own, the others to be sent.
+      expect(rows().length + attachedRows().length).toBe(2);
       expect(isSelected('write-tag-t2')).toBe(true);
       expect(byId('write-title').props.value).toBe('给未来');
     },
   );
 
   const rows = () => screen.queryAllByTestId(/^write-attachment-(?!message|remove)/);
+  const attachedRows = () => screen.queryAllByTestId(/^write-attached-/);
 
   it('works on the form as it was at the press; busy disables only the two submit buttons', async () => {
     const created = deferred<LetterRow | null>();
@@ -852,7 +886,7 @@ describe('WriteLetterScreen delivery', () => {
     expect(draft.mock.calls[0]?.slice(0, 1)).toEqual(['给未来']);
     expect(upload.mock.calls.map((call) => call[3])).toEqual(['a.mp3', 'b.mp3']);
     expect(linkTags).toHaveBeenCalledWith('L1', ['t2']);
-    expect(seal).toHaveBeenCalledWith('L1', new Date(NOW + HOUR));
+    expect(seal).toHaveBeenCalledWith('L1', new Date(NOW + HOUR), null, null, expect.anything());
     await waitFor(() => expect(view.pathname()).toBe('/'));
   });
 
@@ -1174,7 +1208,9 @@ describe('WriteLetterScreen keeps what is written on the device', () => {
     await submit();
     expect(formMessage()).not.toBe('');
     await press('write-close');
-    expect(kept()).toMatchObject({ title: '还在' });
+    // A delivery that failed after making the draft keeps the letter with that draft.
+    const slot = _case === 'a delivery that fails' ? 'L1' : null;
+    expect(readKeptLetter(USER, slot)).toMatchObject({ title: '还在' });
   });
 
   it('a form written back to empty keeps nothing', async () => {

@@ -12,11 +12,15 @@ import {
   type PickedFile,
 } from '@/platform/pickers';
 import { deliverLetter, saveDraft, saveExistingDraft, type DeliveryProgress } from '@/service/delivery';
+import { newId } from '@/service/ids';
+import type { DraftConflict } from '@/service/letters';
+import { deleteAttachment, sweepOrphanFiles } from '@/service/media';
 import { createTag, fetchTags } from '@/service/tags';
 import { trimBlank } from '@/service/text';
 import type { AttachmentType, Letter } from '@/service/types';
 import { useSession } from '@/session/SessionProvider';
 import { settings } from '@/session/settings';
+import { ConfirmDialog } from '@/ui/ConfirmDialog';
 import { ErrorLine } from '@/ui/ErrorLine';
 import { Screen } from '@/ui/Screen';
 import { space } from '@/ui/tokens';
@@ -26,6 +30,7 @@ import { DateSheet } from './DateSheet';
 import { DeliverButton } from './DeliverButton';
 import { EncryptionSection } from './EncryptionSection';
 import {
+  conflictMessage,
   deliveryCheck,
   deliveryMessage,
   deliveryOf,
@@ -43,6 +48,7 @@ import {
   saveMessage,
   withDraft,
   writeLetterReducer,
+  type WriteLetterAction,
   type WriteLetterState,
 } from './form';
 import { MusicSection } from './MusicSection';
@@ -67,8 +73,18 @@ export type WriteTarget =
 
 const NEW_LETTER: WriteTarget = { kind: 'new' };
 
-/** The draft that "存草稿" and delivering write to; null for a new letter. */
-const draftIdOf = (target: WriteTarget) => (target.kind === 'draft' ? target.draft.id : null);
+/** The home tab: where the screen goes when there is no screen to go back to. */
+export const HOME = '/(app)/(tabs)/home';
+
+/**
+ * The letter on the backend that "存草稿" and delivering write to, at the version last read or
+ * saved here: the draft being finished, or the one that a delivery of a new letter made before
+ * it failed.
+ */
+type StoredDraft = { id: string; version: number | null };
+
+const storedDraftOf = (target: WriteTarget): StoredDraft | null =>
+  target.kind === 'draft' ? { id: target.draft.id, version: target.draft.version ?? null } : null;
 
 /** The form the screen starts with: empty, or filled from the draft. */
 function startOf(target: WriteTarget): WriteLetterState {
@@ -87,19 +103,41 @@ async function pickFile(type: AttachmentType): Promise<PickedFile | 'denied' | n
   return pickFromLibrary({ kind: type, allowsEditing: false, quality: 0.8 });
 }
 
-export type WriteLetterScreenProps = { target?: WriteTarget };
+export type WriteLetterScreenProps = {
+  target?: WriteTarget;
+  /** Reads the draft afresh and starts the screen over with it (a newer version saved elsewhere). */
+  onReload?: () => void;
+};
+
+/** The dialog's texts when another device got to the draft first; the title is the form line. */
+export const CONFLICT_DIALOG = {
+  changedDescription:
+    '你在这里写的内容还在。可以把它另存为一封新草稿，或载入另一台设备上保存的版本（这里未保存的修改将被放弃）。',
+  goneDescription: '你在这里写的内容还在，可以把它另存为一封新草稿。',
+  keepAsNew: '另存为新草稿',
+  reload: '载入新版本',
+  cancel: '取消',
+} as const;
 
 /**
  * A new letter, or a draft being finished. What is written is kept on the device until it is
  * saved or delivered, and restored when the same letter is opened again.
  */
-export function WriteLetterScreen({ target = NEW_LETTER }: WriteLetterScreenProps = {}) {
+export function WriteLetterScreen({ target = NEW_LETTER, onReload }: WriteLetterScreenProps = {}) {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const mounted = useRef(true);
   const userId = useSession().session?.user.id ?? null;
-  const draftId = draftIdOf(target);
-  const slot = target.kind === 'new' ? null : target.kind === 'draft' ? target.draft.id : target.draftId;
+  const [stored, setStored] = useState(() => storedDraftOf(target));
+  // The id a new letter is created with, and the one a copy kept after a conflict gets: the
+  // same on every try, so that a retry after a lost answer never makes a second letter.
+  const [letterId] = useState(newId);
+  const [copyId] = useState(newId);
+  const [conflict, setConflict] = useState<DraftConflict | null>(null);
+  // A submission runs: a second press does nothing, even before busy is drawn.
+  const running = useRef(false);
+  const draftId = stored?.id ?? null;
+  const slot = draftId ?? (target.kind === 'gone' ? target.draftId : null);
   // The starting form, and what was kept over it, are taken once when the screen opens.
   const [opening] = useState(() => {
     const start = startOf(target);
@@ -141,7 +179,7 @@ export function WriteLetterScreen({ target = NEW_LETTER }: WriteLetterScreenProp
   const close = () => {
     if (!mounted.current) return;
     if (router.canGoBack()) router.back();
-    else router.replace(draftId ? letterRoute(draftId) : '/');
+    else router.replace(target.kind === 'draft' ? letterRoute(target.draft.id) : HOME);
   };
 
   /**
@@ -149,16 +187,29 @@ export function WriteLetterScreen({ target = NEW_LETTER }: WriteLetterScreenProp
    * kept of it is forgotten and the screen closes.
    */
   const submit = async (run: () => Promise<string | null>) => {
+    if (running.current) return;
+    running.current = true;
     dispatch({ type: 'submitStarted' });
     let message: string | null = null;
     try {
       message = await run();
     } finally {
+      running.current = false;
       if (mounted.current) dispatch({ type: 'submitEnded', message });
     }
     if (message !== null) return;
     kept.settle();
     close();
+  };
+
+  /**
+   * The letter on the backend is `next` now: a new letter's draft is kept on the device under
+   * its own id from here on, so that it is found again with the draft.
+   */
+  const holdDraft = (next: StoredDraft) => {
+    if (!mounted.current) return;
+    if (next.id !== draftId) kept.discard();
+    setStored(next);
   };
 
   // Both submissions work on the form as it is when their button is pressed.
@@ -169,13 +220,33 @@ export function WriteLetterScreen({ target = NEW_LETTER }: WriteLetterScreenProp
     if (problem) return dispatch({ type: 'rejected', message: problem });
     const content = draftContentOf(form);
     const encryption = draftSaveEncryption(form);
+    await submit(async () => {
+      if (!stored) return saveMessage(await saveDraft(content, encryption, letterId));
+      const saved = await saveExistingDraft(stored.id, content, encryption, stored.version);
+      if (saved.ok) holdDraft({ id: stored.id, version: saved.version });
+      else if (saved.conflict && mounted.current) setConflict(saved.conflict);
+      return saveMessage(saved);
+    });
+  };
+
+  /** "另存为新草稿": what is written here becomes a draft of its own; the screen then closes. */
+  const handleKeepAsNew = async () => {
+    setConflict(null);
+    const form = letterFormOf(state, settings.music_presets);
+    const problem = encryptedDraftCheck(form);
+    if (problem) return dispatch({ type: 'rejected', message: problem });
     await submit(async () =>
-      saveMessage(
-        draftId
-          ? await saveExistingDraft(draftId, content, encryption)
-          : await saveDraft(content, encryption),
-      ),
+      saveMessage(await saveDraft(draftContentOf(form), draftSaveEncryption(form), copyId)),
     );
+  };
+
+  /** "载入新版本": what was written here is given up, and the draft is read afresh. */
+  const handleReload = () => {
+    setConflict(null);
+    if (!draftId) return;
+    kept.discard();
+    if (onReload) onReload();
+    else router.replace(`/(app)/write-letter?draft=${draftId}`);
   };
 
   /** The form with its open date when it passes the delivery checks; otherwise says why and gives null. */
@@ -197,27 +268,52 @@ export function WriteLetterScreen({ target = NEW_LETTER }: WriteLetterScreenProp
     const checked = deliverableForm();
     if (!checked) return;
     const { form } = checked;
-    const delivery = deliveryOf(form, checked.openDate, draftId);
+    const delivery = deliveryOf(
+      form,
+      checked.openDate,
+      stored && { draftId: stored.id, version: stored.version, attachedCount: state.attached.length },
+      letterId,
+    );
     const onProgress = (progress: DeliveryProgress) => {
       if (mounted.current) dispatch({ type: 'deliveryProgress', progress });
     };
     await submit(async () => {
       const result = await deliverLetter(delivery, onProgress);
       if (result.ok) {
+        sweepOrphanFiles();
         await arrival.letterSealed({
           id: result.letterId,
           title: delivery.title,
           open_at: delivery.openDate.toISOString(),
         });
-      }
-      // The files that went up before a later step failed are the draft's own now: a retry
-      // does not send them again.
-      if (!result.ok && result.step !== 'create' && result.step !== 'update' && draftId && mounted.current) {
+      } else if (result.step !== 'create' && mounted.current) {
+        // The screen holds the draft the delivery made or rewrote, so that the next press
+        // finishes it: the files recorded before a later step failed are its own now and are
+        // not sent again, and the others keep the place they were given.
+        holdDraft({ id: result.letterId, version: result.version });
         const ids = form.attachments.slice(0, result.uploaded).map((file) => file.id);
         if (ids.length > 0) dispatch({ type: 'attachmentsUploaded', ids });
+        const keys = form.attachments.flatMap((file, i) => {
+          const key = result.keys[i];
+          return key ? [[file.id, key] as const] : [];
+        });
+        if (keys.length > 0) dispatch({ type: 'attachmentKeys', keys });
+        if (result.conflict) setConflict(result.conflict);
       }
       return deliveryMessage(result);
     });
+  };
+
+  /**
+   * The form's actions; removing a picked file that a delivery already tried also removes what
+   * it may have stored of it, its row first and its file after (the sweep takes a file left).
+   */
+  const formDispatch = (action: WriteLetterAction) => {
+    if (action.type === 'removeAttachment') {
+      const key = state.attachments.find((file) => file.id === action.id)?.key;
+      if (key) runQuietly(() => deleteAttachment(key.rowId, key.path));
+    }
+    dispatch(action);
   };
 
   /** "清空": what was kept is forgotten and the form is as it started. */
@@ -286,7 +382,7 @@ export function WriteLetterScreen({ target = NEW_LETTER }: WriteLetterScreenProp
             attachments={state.attachments}
             message={state.attachmentMessage}
             onPick={(type) => runQuietly(() => pickMedia(type))}
-            dispatch={dispatch}
+            dispatch={formDispatch}
           />
           <OpenDateRow openDate={state.openDate} dispatch={dispatch} />
           <ErrorLine message={state.formMessage} testID="write-form-message" />
@@ -314,6 +410,21 @@ export function WriteLetterScreen({ target = NEW_LETTER }: WriteLetterScreenProp
         }}
       />
       {arrival.dialog}
+      <ConfirmDialog
+        open={conflict !== null}
+        onOpenChange={(open) => {
+          if (!open) setConflict(null);
+        }}
+        title={conflict ? conflictMessage(conflict) : ''}
+        description={
+          conflict === 'changed' ? CONFLICT_DIALOG.changedDescription : CONFLICT_DIALOG.goneDescription
+        }
+        cancelLabel={conflict === 'changed' ? CONFLICT_DIALOG.reload : CONFLICT_DIALOG.cancel}
+        onCancel={conflict === 'changed' ? handleReload : undefined}
+        confirmLabel={CONFLICT_DIALOG.keepAsNew}
+        onConfirm={() => void handleKeepAsNew()}
+        testID="write-conflict"
+      />
     </Screen>
   );
 }

@@ -53,7 +53,11 @@ jest.mock('@/session/client', () => ({
     })),
   },
 }));
-jest.mock('@/service/letters', () => ({ createDraft: jest.fn(), sealLetter: jest.fn() }));
+jest.mock('@/service/letters', () => ({
+  createDraft: jest.fn(),
+  sealLetter: jest.fn(),
+  draftConflictOf: jest.requireActual('@/service/letters').draftConflictOf,
+}));
 jest.mock('@/service/tags', () => ({ fetchTags: jest.fn(), createTag: jest.fn(), setLetterTags: jest.fn() }));
 jest.mock('@/platform/pickers', () => ({
   requestMediaLibraryPermission: jest.fn(),
@@ -192,7 +196,15 @@ describe('WriteLetterScreen delivery progress', () => {
     });
     const path = new URL(upload.url).pathname.replace('/storage/v1/object/attachments/', '');
     expect(mockRows).toEqual([
-      { letter_id: 'L1', type: 'audio', url: path, name: '晚安 曲.mp3', mime_type: 'audio/mpeg', size: 1000 },
+      {
+        id: expect.any(String),
+        letter_id: 'L1',
+        type: 'audio',
+        url: path,
+        name: '晚安 曲.mp3',
+        mime_type: 'audio/mpeg',
+        size: 1000,
+      },
     ]);
   });
 

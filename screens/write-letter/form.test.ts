@@ -503,36 +503,61 @@ describe('what a submission sends', () => {
 
 describe('the form line after a submission', () => {
   const error = new Error('x');
+  const later = { version: 2, keys: [], conflict: null, error };
+  const full = Object.assign(new Error('The disk is full'), { status: 507, code: 'Storage full' });
   it.each<[string, DeliveryResult, string | null]>([
     ['sealed', { ok: true, letterId: 'L1' }, null],
     ['no draft was made', { ok: false, step: 'create', letterId: null, error }, FORM_MESSAGES.deliverFailed],
     [
       'the draft being finished was not rewritten',
-      { ok: false, step: 'update', letterId: 'L1', uploaded: 0, error },
+      { ok: false, step: 'update', letterId: 'L1', uploaded: 0, ...later },
       FORM_MESSAGES.deliverFailed,
     ],
     [
       'an upload failed',
-      { ok: false, step: 'upload', letterId: 'L1', uploaded: 0, error },
+      { ok: false, step: 'upload', letterId: 'L1', uploaded: 0, ...later },
       FORM_MESSAGES.deliverFailedDraftKept,
     ],
     [
       'the tag linking failed',
-      { ok: false, step: 'tags', letterId: 'L1', uploaded: 0, error },
+      { ok: false, step: 'tags', letterId: 'L1', uploaded: 0, ...later },
       FORM_MESSAGES.deliverFailedDraftKept,
     ],
     [
       'the sealing failed',
-      { ok: false, step: 'seal', letterId: 'L1', uploaded: 0, error },
+      { ok: false, step: 'seal', letterId: 'L1', uploaded: 0, ...later },
       FORM_MESSAGES.deliverFailedDraftKept,
+    ],
+    [
+      'an upload was refused for a full disk',
+      { ok: false, step: 'upload', letterId: 'L1', uploaded: 0, ...later, error: full },
+      FORM_MESSAGES.storageFull,
+    ],
+    [
+      'the draft could not be made for a full disk (the database answers 53100)',
+      { ok: false, step: 'create', letterId: null, error: { code: '53100', message: 'disk full' } },
+      FORM_MESSAGES.storageFull,
+    ],
+    [
+      'another device saved the draft first',
+      { ok: false, step: 'update', letterId: 'L1', uploaded: 0, ...later, conflict: 'changed' },
+      '这封草稿已在其他设备上修改',
+    ],
+    [
+      'another device sealed or deleted the letter',
+      { ok: false, step: 'seal', letterId: 'L1', uploaded: 0, ...later, conflict: 'gone' },
+      '这封信已在其他设备上封存或删除',
     ],
   ])('delivery: %s', (_case, result, expected) => {
     expect(deliveryMessage(result)).toBe(expected);
   });
 
-  it('save: nothing once saved, "保存失败，请重试" otherwise', () => {
+  it('save: nothing once saved, the reason for a conflict or a full disk, "保存失败，请重试" otherwise', () => {
     expect(saveMessage({ ok: true, letter: fakeLetterRow({ id: 'L1', status: 'draft' }) })).toBeNull();
-    expect(saveMessage({ ok: false, error })).toBe(FORM_MESSAGES.saveFailed);
+    expect(saveMessage({ ok: false, error, conflict: null })).toBe(FORM_MESSAGES.saveFailed);
+    expect(saveMessage({ ok: false, error: full, conflict: null })).toBe('存储空间已满，请稍后重试');
+    expect(saveMessage({ ok: false, error, conflict: 'changed' })).toBe('这封草稿已在其他设备上修改');
+    expect(saveMessage({ ok: false, error, conflict: 'gone' })).toBe('这封信已在其他设备上封存或删除');
   });
 });
 
@@ -689,9 +714,17 @@ describe('finishing a draft', () => {
     expect(encryptedDraftCheck(form)).toBe(expected);
   });
 
-  it('a delivery of a draft names it; a new letter names none', () => {
+  it('a delivery of a draft names it, its version and its files; a new letter only its own id', () => {
     const form = letterFormOf({ ...initialWriteLetterState(0), title: 't' }, PRESETS);
-    expect(deliveryOf(form, new Date(5), 'D1').draftId).toBe('D1');
-    expect(deliveryOf(form, new Date(5))).not.toHaveProperty('draftId');
+    const target = { draftId: 'D1', version: 3, attachedCount: 2 };
+    expect(deliveryOf(form, new Date(5), target, 'N1')).toMatchObject({
+      draftId: 'D1',
+      draftVersion: 3,
+      attachedCount: 2,
+    });
+    expect(deliveryOf(form, new Date(5), target, 'N1')).not.toHaveProperty('newId');
+    const fresh = deliveryOf(form, new Date(5), null, 'N1');
+    expect(fresh).not.toHaveProperty('draftId');
+    expect(fresh.newId).toBe('N1');
   });
 });

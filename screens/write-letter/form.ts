@@ -13,6 +13,9 @@ import type {
   SaveResult,
   UpdateResult,
 } from '@/service/delivery';
+import { isStorageFull, STORAGE_FULL } from '@/lib/errors';
+import type { DraftConflict } from '@/service/letters';
+import type { AttachmentKey } from '@/service/media';
 import { isBlank } from '@/service/text';
 import type { AttachmentType, Letter, Tag } from '@/service/types';
 import type { MusicPreset } from '@/session/settings';
@@ -57,7 +60,15 @@ export const FORM_MESSAGES = {
   saveFailed: '保存失败，请重试',
   deliverFailedDraftKept: '投递失败，已保存为草稿',
   deliverFailed: '投递失败，请重试',
+  storageFull: STORAGE_FULL,
+  draftChanged: '这封草稿已在其他设备上修改',
+  letterGone: '这封信已在其他设备上封存或删除',
 } as const;
+
+/** The form line, and the dialog's title, when another device got to the draft first. */
+export function conflictMessage(conflict: DraftConflict): string {
+  return conflict === 'changed' ? FORM_MESSAGES.draftChanged : FORM_MESSAGES.letterGone;
+}
 
 export const PERMISSION_MESSAGE = '需要相册权限才能选择文件';
 export const MICROPHONE_MESSAGE = '需要麦克风权限才能录音';
@@ -168,6 +179,8 @@ export type WriteLetterAction =
   | { type: 'removeAttachment'; id: string }
   /** These picked files went up to the draft being finished: they are attached now. */
   | { type: 'attachmentsUploaded'; ids: readonly string[] }
+  /** Where these picked files go, fixed by a delivery that tried them: a retry sends them there. */
+  | { type: 'attachmentKeys'; keys: readonly (readonly [string, AttachmentKey])[] }
   /** The open-date row was pressed at `now`. */
   | { type: 'openSheet'; now: number }
   /** The picker reported a day; the open date does not change yet. */
@@ -262,6 +275,16 @@ export function writeLetterReducer(state: WriteLetterState, action: WriteLetterA
         ...state,
         attachments: state.attachments.filter((file) => !action.ids.includes(file.id)),
         attached: [...state.attached, ...gone.map(({ id, name, type }) => ({ id, name, type }))],
+      };
+    }
+    case 'attachmentKeys': {
+      const keys = new Map(action.keys);
+      return {
+        ...state,
+        attachments: state.attachments.map((file) => {
+          const key = keys.get(file.id);
+          return key && !file.key ? { ...file, key } : file;
+        }),
       };
     }
     case 'openSheet':
@@ -369,18 +392,31 @@ export function draftContentOf(form: LetterForm): LetterContent {
   return { title: form.title, body: form.body, themeKey: form.themeKey, music: form.music };
 }
 
+/** The letter on the backend that a delivery finishes: its id, version and how many files it has. */
+export type DeliveryTarget = { draftId: string; version: number | null; attachedCount: number };
+
 /**
  * The delivery of a checked form; the password and hint go along only while encryption is on.
- * With `draftId` it finishes that draft instead of making a new letter.
+ * With a `target` it finishes that draft instead of making a new letter; a new letter is
+ * created under `newId` when given.
  */
-export function deliveryOf(form: LetterForm, openDate: Date, draftId: string | null = null): Delivery {
+export function deliveryOf(
+  form: LetterForm,
+  openDate: Date,
+  target: DeliveryTarget | null = null,
+  newId?: string,
+): Delivery {
   return {
     ...draftContentOf(form),
     openDate,
     attachments: form.attachments,
     tagIds: form.tagIds,
     encryption: encryptionOf(form),
-    ...(draftId ? { draftId } : {}),
+    ...(target
+      ? { draftId: target.draftId, draftVersion: target.version, attachedCount: target.attachedCount }
+      : newId
+        ? { newId }
+        : {}),
   };
 }
 
@@ -542,9 +578,14 @@ export function deliveryCheck(
   return null;
 }
 
-/** The form line after a draft save: null once saved. */
+/**
+ * The form line after a draft save: null once saved; why not, when another device got to the
+ * draft first or the backend's disk is full; otherwise the plain failure.
+ */
 export function saveMessage(result: SaveResult | UpdateResult): string | null {
-  return result.ok ? null : FORM_MESSAGES.saveFailed;
+  if (result.ok) return null;
+  if (result.conflict) return conflictMessage(result.conflict);
+  return isStorageFull(result.error) ? FORM_MESSAGES.storageFull : FORM_MESSAGES.saveFailed;
 }
 
 /**
@@ -554,6 +595,8 @@ export function saveMessage(result: SaveResult | UpdateResult): string | null {
  */
 export function deliveryMessage(result: DeliveryResult): string | null {
   if (result.ok) return null;
+  if (result.step !== 'create' && result.conflict) return conflictMessage(result.conflict);
+  if (isStorageFull(result.error)) return FORM_MESSAGES.storageFull;
   return result.step === 'create' || result.step === 'update'
     ? FORM_MESSAGES.deliverFailed
     : FORM_MESSAGES.deliverFailedDraftKept;
