@@ -162,7 +162,10 @@ function typeShape(file: string): SchemaShape {
         ? 'number'
         : all(ts.TypeFlags.BooleanLike)
           ? 'boolean'
-          : values.map((part) => checker.typeToString(part)).join(' | ');
+          : // a named type (Json) is written by its name, as the generator writes it
+            type.aliasSymbol
+            ? checker.typeToString(type)
+            : values.map((part) => checker.typeToString(part)).join(' | ');
     const nullable = parts.some((part) => part.flags & ts.TypeFlags.Null);
     return field(base, nullable, (symbol.flags & ts.SymbolFlags.Optional) !== 0);
   };

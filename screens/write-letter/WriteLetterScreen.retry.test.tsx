@@ -106,6 +106,8 @@ const dialogTitle = () => screen.queryByTestId('write-conflict-content');
 
 async function until(button: 'write-save-draft' | 'write-deliver') {
   await press(button);
+  // a delivery asks first; "确认封存" goes on with it
+  if (screen.queryByTestId('seal-dialog-confirm')) await press('seal-dialog-confirm');
   await waitFor(() => expect(screen.queryByTestId('write-busy')).toBeNull());
 }
 

@@ -701,7 +701,7 @@ describe('WriteLetterScreen hour of the open moment', () => {
     await press('date-sheet-confirm');
     expect(dateText()).toBe('2030 年 06 月 20 日');
     await deliver();
-    expect(seal).toHaveBeenCalledWith('L1', new Date(2030, 5, 20, 21));
+    expect(seal).toHaveBeenCalledWith('L1', new Date(2030, 5, 20, 21), null, null, expect.anything());
   });
 
   it('a new opening of the sheet forgets the hour chosen before it was closed', async () => {
@@ -738,7 +738,9 @@ describe('WriteLetterScreen seal dialog', () => {
 
     await press('write-deliver');
     await press('seal-dialog-confirm');
-    await waitFor(() => expect(seal).toHaveBeenCalledWith('L1', new Date(NOW + HOUR)));
+    await waitFor(() =>
+      expect(seal).toHaveBeenCalledWith('L1', new Date(NOW + HOUR), null, null, expect.anything()),
+    );
   });
 
   it('is not shown for a form that fails its checks', async () => {
