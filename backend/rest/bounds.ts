@@ -19,12 +19,14 @@
  *   - JSON: values and bodies nest at most MAX_JSON_DEPTH deep (the database's JSON parser
  *     recurses once per level, on a stack the embedded one cannot protect).
  */
+import { MAX_JSON_DEPTH } from '../http/body';
 import { type HttpFailure, postgrestError } from '../http/errors';
+
+export { MAX_JSON_DEPTH, nestsDeeperThan } from '../http/body';
 
 export const MAX_PATTERN_LENGTH = 1000;
 export const MAX_PATTERN_DEPTH = 32;
 export const MAX_REGEX_SIZE = 1000;
-export const MAX_JSON_DEPTH = 100;
 /** Most `->`/`->>` steps of one field. */
 export const MAX_JSON_STEPS = 32;
 /** Most columns, casts and embeds one select parameter lists, all levels together. */
@@ -138,20 +140,6 @@ export function jsonDepth(text: string): number {
     else if (ch === ']' || ch === '}') depth--;
   }
   return deepest;
-}
-
-/** Whether a parsed JSON value nests deeper than `max` (walked without recursion). */
-export function nestsDeeperThan(value: unknown, max: number): boolean {
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length > 0) {
-    const [v, depth] = stack.pop()!;
-    if (typeof v !== 'object' || v === null) continue;
-    if (depth + 1 > max) return true;
-    for (const child of Array.isArray(v) ? v : Object.values(v)) {
-      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
-    }
-  }
-  return false;
 }
 
 function parenDepth(text: string): number {
