@@ -6,6 +6,8 @@ const benches = [
   ['node', ['--import', 'tsx', 'bench/backend.ts']],
   ['node', ['--import', 'tsx', 'bench/throughput.ts']],
   ['node', ['--import', 'tsx', 'bench/limits.ts']],
+  ['node', ['--import', 'tsx', 'bench/hostile.ts']],
+  ['node', ['--import', 'tsx', 'bench/bodies.ts']],
   ['node', ['--import', 'tsx', 'bench/cipher.ts']],
   ['node', ['bench/home.mjs']],
   ['node', ['bench/upload.mjs']],
