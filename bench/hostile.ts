@@ -3,8 +3,10 @@
  * BENCH_DATABASE_URL) on a PostgreSQL server: for each filter, the hostile request's answer and
  * time, and the worst wait of another user's read (`select=title` of their own letters, sent
  * one after another the whole time the hostile request runs), beside that read's idle p50.
- * The hostile user's letters: 402 letters "a" (as in the report), 100 KB and 1 MB of "a".
- * Time limit of a statement: the default, 8 s.
+ * The hostile user's letters: 402 letters "a" (as in the report), 100 KB and 1 MB of "a", and
+ * 200 KB of "[". Time limit of a statement: the default, 8 s. Each filter runs on a backend of its
+ * own, so that one that never ends (or breaks the database) cannot spoil the next figures; a
+ * request is given up after CAP_MS (shown as "> CAP_MS").
  * Run: npx tsx bench/hostile.ts
  */
 import fs from 'node:fs';
@@ -15,7 +17,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { type BackendProcess, startBackend, UNLIMITED_AUTH } from '../test/server/backendProcess';
 import { quantile, timed } from '../test/timing';
-import { signUpBenchUser, withScratchDatabase } from './common';
+import { type BenchUser, signUpBenchUser, withScratchDatabase } from './common';
 
 const q = encodeURIComponent;
 const deep = (n: number, open: string, close: string, inner = 'a') =>
@@ -50,6 +52,8 @@ const HOSTILE: Hostile[] = [
   { label: '(ordinary) app search', query: `or=(title.ilike."%25月光%25",content.ilike."%25月光%25")` },
 ];
 
+const CAP_MS = 60_000;
+
 type Row = { label: string; answer: string; hostileMs: number; worstWaitMs: number };
 
 async function send(backend: BackendProcess, token: string, h: Hostile) {
@@ -61,6 +65,7 @@ async function send(backend: BackendProcess, token: string, h: Hostile) {
       'content-type': 'application/json',
     },
     ...(h.body ? { body: h.body } : {}),
+    signal: AbortSignal.timeout(CAP_MS),
   });
   const text = await res.text();
   let code = '';
@@ -80,57 +85,80 @@ async function beside(
   h: Hostile,
 ): Promise<Row> {
   let done = false;
-  const hostile = timed(() => send(backend, token, h)).finally(() => (done = true));
+  const hostile = timed(() => send(backend, token, h).catch(() => 'given up')).finally(() => (done = true));
   let worst = 0;
   while (!done) {
-    const [ms, res] = await timed(() => other.from('letters').select('title'));
-    if (res.error) throw new Error(`the other read failed: ${res.error.message}`);
+    const [ms, res] = await timed(() =>
+      other.from('letters').select('title').abortSignal(AbortSignal.timeout(CAP_MS)),
+    );
     worst = Math.max(worst, ms);
+    if (res.error) break;
   }
   const [hostileMs, answer] = await hostile;
   return { label: h.label, answer, hostileMs, worstWaitMs: worst };
 }
 
-async function measure(databaseUrl: string | undefined): Promise<{ idleP50: number; rows: Row[] }> {
+/** A fresh backend with the hostile user's letters and another user's one letter. */
+async function withSeededBackend<T>(
+  databaseUrl: string | undefined,
+  fn: (backend: BackendProcess, heavy: BenchUser, other: BenchUser) => Promise<T>,
+): Promise<T> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-bench-hostile-'));
-  const backend = await startBackend(path.join(tmp, 'data'), {
-    env: { ...UNLIMITED_AUTH, DATABASE_URL: databaseUrl ?? '' },
-  });
-  try {
-    const heavy = await signUpBenchUser(backend, 'heavy');
-    const other = await signUpBenchUser(backend, 'other');
-    const letters = [
-      { title: 'short', content: 'a'.repeat(402) },
-      { title: 'mid', content: 'a'.repeat(100 * 1024) },
-      { title: 'long', content: `${'a'.repeat(1024 * 1024)} moonlight 月光` },
-      { title: 'deep', content: deep(100_000, '[', ']', '') },
-    ];
-    for (const letter of letters) {
-      const { error } = await heavy.client.from('letters').insert(letter);
-      if (error) throw new Error(`seeding failed: ${error.message}`);
+  const run = async (url: string | undefined) => {
+    const backend = await startBackend(path.join(tmp, 'data'), {
+      env: { ...UNLIMITED_AUTH, DATABASE_URL: url ?? '' },
+    });
+    try {
+      const heavy = await signUpBenchUser(backend, 'heavy');
+      const other = await signUpBenchUser(backend, 'other');
+      const letters = [
+        { title: 'short', content: 'a'.repeat(402) },
+        { title: 'mid', content: 'a'.repeat(100 * 1024) },
+        { title: 'long', content: `${'a'.repeat(1024 * 1024)} moonlight 月光` },
+        { title: 'deep', content: '['.repeat(200_000) },
+      ];
+      for (const letter of letters) {
+        const { error } = await heavy.client.from('letters').insert(letter);
+        if (error) throw new Error(`seeding failed: ${error.message}`);
+      }
+      await other.client.from('letters').insert({ title: 'mine' });
+      return await fn(backend, heavy, other);
+    } finally {
+      await backend.stop();
     }
-    await other.client.from('letters').insert({ title: 'mine' });
+  };
+  try {
+    return databaseUrl
+      ? await withScratchDatabase(databaseUrl, 'vantorel_bench_hostile', (url) => run(url))
+      : await run(undefined);
+  } finally {
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+async function measure(databaseUrl: string | undefined): Promise<{ idleP50: number; rows: Row[] }> {
+  const idleP50 = await withSeededBackend(databaseUrl, async (_, __, other) => {
     const idle: number[] = [];
     for (let i = 0; i < 50; i++)
       idle.push((await timed(() => other.client.from('letters').select('title')))[0]);
-    const rows: Row[] = [];
-    for (const h of HOSTILE) rows.push(await beside(backend, heavy.session.access_token, other.client, h));
-    return { idleP50: quantile(idle, 0.5), rows };
-  } finally {
-    await backend.stop();
-    fs.rmSync(tmp, { recursive: true, force: true });
+    return quantile(idle, 0.5);
+  });
+  const rows: Row[] = [];
+  for (const h of HOSTILE) {
+    rows.push(
+      await withSeededBackend(databaseUrl, (backend, heavy, other) =>
+        beside(backend, heavy.session.access_token, other.client, h),
+      ),
+    );
   }
+  return { idleP50, rows };
 }
 
 async function main(): Promise<void> {
   const columns: [string, Awaited<ReturnType<typeof measure>>][] = [['PGlite', await measure(undefined)]];
   const server = process.env.BENCH_DATABASE_URL;
-  if (server) {
-    columns.push([
-      'PostgreSQL',
-      await withScratchDatabase(server, 'vantorel_bench_hostile', (url) => measure(url)),
-    ]);
-  } else console.log('(set BENCH_DATABASE_URL to a PostgreSQL server to add its columns)');
+  if (server) columns.push(['PostgreSQL', await measure(server)]);
+  else console.log('(set BENCH_DATABASE_URL to a PostgreSQL server to add its columns)');
   const width = Math.max(...HOSTILE.map((h) => h.label.length));
   const head = columns.map(
     ([name]) => `${`${name}: answer`.padStart(18)} ${'ms'.padStart(8)} ${'other waits'.padStart(12)}`,
@@ -144,7 +172,8 @@ async function main(): Promise<void> {
   HOSTILE.forEach((h, i) => {
     const cells = columns.map(([, c]) => {
       const r = c.rows[i]!;
-      return `${r.answer.padStart(18)} ${r.hostileMs.toFixed(0).padStart(8)} ${r.worstWaitMs.toFixed(0).padStart(12)}`;
+      const ms = (n: number) => (n >= CAP_MS ? `> ${CAP_MS}` : n.toFixed(0));
+      return `${r.answer.padStart(18)} ${ms(r.hostileMs).padStart(8)} ${ms(r.worstWaitMs).padStart(12)}`;
     });
     console.log(`${h.label.padEnd(width)}  ${cells.join('  ')}`);
   });
