@@ -3,7 +3,7 @@
  * BENCH_DATABASE_URL) on a PostgreSQL server: for each filter, the hostile request's answer and
  * time, and the worst wait of another user's read (`select=title` of their own letters, sent
  * one after another the whole time the hostile request runs), beside that read's idle p50.
- * The hostile user's letters: 402 letters "a" (as in the report), 100 KB and 1 MB of "a", and
+ * The hostile user's letters: 401 letters "a" and an "x" (the reported case), 100 KB and 1 MB of "a", and
  * 200 KB of "[". Time limit of a statement: the default, 8 s. Each filter runs on a backend of its
  * own, so that one that never ends (or breaks the database) cannot spoil the next figures; a
  * request is given up after CAP_MS (shown as "> CAP_MS").
@@ -112,7 +112,7 @@ async function withSeededBackend<T>(
       const heavy = await signUpBenchUser(backend, 'heavy');
       const other = await signUpBenchUser(backend, 'other');
       const letters = [
-        { title: 'short', content: 'a'.repeat(402) },
+        { title: 'short', content: `${'a'.repeat(401)}x` },
         { title: 'mid', content: 'a'.repeat(100 * 1024) },
         { title: 'long', content: `${'a'.repeat(1024 * 1024)} moonlight 月光` },
         { title: 'deep', content: '['.repeat(200_000) },

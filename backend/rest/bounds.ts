@@ -29,6 +29,8 @@ export const MAX_PATTERN_DEPTH = 32;
 export const MAX_REGEX_SIZE = 1000;
 /** Most `->`/`->>` steps of one field. */
 export const MAX_JSON_STEPS = 32;
+/** Most values (rows × columns) one insert writes. */
+export const MAX_WRITE_VALUES = 5_000;
 /** Most columns, casts and embeds one select parameter lists, all levels together. */
 export const MAX_SELECT_ITEMS = 1000;
 
@@ -207,8 +209,8 @@ export function checkJsonDepth(depthExceeded: boolean, what: string): void {
     throw postgrestError(
       400,
       'PGRST102',
-      'Empty or invalid json',
       `The ${what} nests arrays and objects more than ${MAX_JSON_DEPTH} levels deep`,
+      `JSON may nest at most ${MAX_JSON_DEPTH} levels deep`,
     );
   }
 }

@@ -10,8 +10,8 @@ jest.setTimeout(120_000);
 
 let user: TestUser;
 let auth: Record<string, string>;
-/** The issue's shape of a letter: 402 letters a. */
-const SHORT = 'a'.repeat(402);
+/** A letter of 402 characters on which back-references take time with the fourth power of its length. */
+const SHORT = `${'a'.repeat(401)}x`;
 /** A long letter (well within the body limit), long enough that a long pattern may not go over it. */
 const LONG = `${'a'.repeat(1024 * 1024)} 月光 end`;
 
@@ -51,8 +51,16 @@ describe('hostile filters are refused before they run', () => {
     ['groups nested 40 deep', `content=match.${q(deep(40, '(', ')'))}`, /nested more than 32/],
     ['a LIKE pattern of 1,001 characters', `content=like.${'a'.repeat(1001)}`, /longer than 1000/],
     ['a list of regular expressions with one bad', `content=match(any).${q('{a,(a)\\1}')}`, /back-ref/],
-    ['a search query nested 40 deep', `content=fts.${q(deep(40, '(', ')'))}`, /nests parentheses more than 32/],
-    ['2,500 columns', `select=${Array(2500).fill('id').join(',')}`, /more than 1000 columns/],
+    [
+      'a search query nested 40 deep',
+      `content=fts.${q(deep(40, '(', ')'))}`,
+      /nests parentheses more than 32/,
+    ],
+    [
+      '2,500 columns',
+      `select=${Array(2500).fill('id').join(',')}`,
+      /more than 1000 columns.*: At most 1000 are allowed/,
+    ],
     ['33 json steps', `select=${q(`content${'->a'.repeat(33)}`)}`, /more than 32 json steps/],
     ['text parsed as json', `select=${q('content::jsonb')}`, /cannot be cast to jsonb/],
   ];
@@ -62,7 +70,8 @@ describe('hostile filters are refused before they run', () => {
     expect(status).toBe(400);
     expect(body).toMatchObject({ code: 'PGRST100', message: expect.any(String) as unknown });
     expect(body).toHaveProperty('hint');
-    expect((body as { details: string }).details).toMatch(details);
+    const { message, details: said } = body as { message: string; details: string };
+    expect(`${message}: ${said}`).toMatch(details);
     expect(ms).toBeLessThan(2000);
   });
 });
@@ -96,7 +105,7 @@ describe('the filters the app sends keep working on long letters', () => {
     ],
     ['a plain pattern', 'content=ilike.*MOONLIGHT*', ['寄给十年后的我']],
     ['a simple regular expression', `content=match.${q('月光 end$')}`, ['long']],
-    ['a case-blind one with options', `content=imatch.${q('(?i)^A+$')}`, ['short']],
+    ['a case-blind one with options', `content=imatch.${q('(?i)^A+X$')}`, ['short']],
     ['full-text search', 'content=fts.moonlight', ['寄给十年后的我']],
     ['an in-list', `title=in.(short,long,${Array(300).fill('x').join(',')})`, ['long', 'short']],
   ];
@@ -115,8 +124,20 @@ describe('bodies the database could not take', () => {
     expect(status).toBe(400);
     expect(answer).toMatchObject({
       code: 'PGRST102',
-      details: 'The body nests arrays and objects more than 100 levels deep',
+      message: 'The body nests arrays and objects more than 100 levels deep',
     });
+  });
+
+  it('refuses an insert of more values than one statement may take, with 413', async () => {
+    const rows = Array.from({ length: 2501 }, () => ({ title: 'many', content: '' }));
+    const { status, body: answer } = await rest('', { method: 'POST', body: JSON.stringify(rows) });
+    expect(status).toBe(413);
+    expect(answer).toMatchObject({
+      code: 'PGRST413',
+      details: expect.stringContaining('at most 5000 values') as unknown,
+    });
+    const fits = await rest('', { method: 'POST', body: JSON.stringify(rows.slice(1)) });
+    expect(fits.status).toBe(201);
   });
 
   it('refuses a body past the REST body limit with 413', async () => {

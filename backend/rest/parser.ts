@@ -329,8 +329,8 @@ function readSelectItem(c: Cursor): SelectItem {
   // each item is one more column of a statement's target list, where PostgreSQL takes 1664
   if (++c.items > MAX_SELECT_ITEMS)
     throw parseError(
-      `failed to parse ${c.what}`,
-      `more than ${MAX_SELECT_ITEMS} columns and embedded resources`,
+      `The select parameter lists more than ${MAX_SELECT_ITEMS} columns and embedded resources`,
+      `At most ${MAX_SELECT_ITEMS} are allowed in one request, all embedded levels together`,
     );
   skipSpaces(c);
   if (peek(c) === '*') {

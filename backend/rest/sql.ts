@@ -19,7 +19,14 @@
 import type { Column, DbFunction, ForeignKey, Schema, Table } from '../db/schema';
 import { findColumn } from '../db/schema';
 import { type HttpFailure, postgrestError } from '../http/errors';
-import { checkJsonDepth, jsonDepth, MAX_JSON_DEPTH, patternWeight, ROW_WORK_BUDGET } from './bounds';
+import {
+  checkJsonDepth,
+  jsonDepth,
+  MAX_JSON_DEPTH,
+  MAX_WRITE_VALUES,
+  patternWeight,
+  ROW_WORK_BUDGET,
+} from './bounds';
 import type { Condition, Field, Filter, OrderTerm, ParsedRequest, Scope, SelectItem } from './parser';
 
 export type Statement = { text: string; params: unknown[] };
@@ -757,6 +764,15 @@ function insertPlan(b: Build, table: Table, req: ParsedRequest): Plan {
   const columns = payloadColumns(table, keys);
   const useDefault = req.prefer.missing === 'default';
   if (rows.length === 0) return NOTHING_WRITTEN;
+  // each value is an expression of its own in the statement's text, which the database parses whole
+  if (rows.length * Math.max(1, columns.length) > MAX_WRITE_VALUES) {
+    throw postgrestError(
+      413,
+      'PGRST413',
+      'Payload too large',
+      `One insert may write at most ${MAX_WRITE_VALUES} values (rows × columns); send the rows in smaller batches`,
+    );
+  }
   let values: string;
   if (columns.length === 0) {
     // rows of defaults only
