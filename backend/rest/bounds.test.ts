@@ -34,7 +34,8 @@ describe('regular expressions', () => {
 
 describe('the weight of a pattern on one row', () => {
   it.each<[string, number]>([
-    ['%月光%', 2],
+    ['%月光%', 6],
+    ['%a\\%b%', 3],
     ['%a%b%c%', 1],
     ['abc%de', 3],
     ['%\\%\\%x%', 3],

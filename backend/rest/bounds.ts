@@ -154,17 +154,26 @@ function parenDepth(text: string): number {
   return deepest;
 }
 
-/** The longest run of a LIKE pattern between two `%` (an escaped character counts once). */
+/**
+ * The longest run of a LIKE pattern between two `%`, in bytes of UTF-8 (an escaped character
+ * counts once): matching compares the run byte by byte at every place of the text.
+ */
 export function likeRun(pattern: string): number {
   let longest = 0;
   let run = 0;
-  for (let i = 0; i < pattern.length; i++) {
-    if (pattern[i] === '%') {
+  let escaped = false;
+  for (const ch of pattern) {
+    if (!escaped && ch === '%') {
       run = 0;
       continue;
     }
-    if (pattern[i] === '\\') i++;
-    longest = Math.max(longest, ++run);
+    if (!escaped && ch === '\\') {
+      escaped = true;
+      continue;
+    }
+    escaped = false;
+    run += Buffer.byteLength(ch);
+    longest = Math.max(longest, run);
   }
   return longest;
 }

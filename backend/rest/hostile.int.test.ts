@@ -128,15 +128,22 @@ describe('bodies the database could not take', () => {
     });
   });
 
-  it('refuses an insert of more values than one statement may take, with 413', async () => {
+  it('takes many rows as one set, and refuses more values than one statement may spell out', async () => {
+    const many = Array.from({ length: 20_000 }, (_, i) => ({ title: `many ${i}` }));
+    const [ms, bulk] = await timed(() => rest('', { method: 'POST', body: JSON.stringify(many) }));
+    expect(bulk.status).toBe(201);
+    expect(ms).toBeLessThan(8000);
+    expect((await rest('title=like.many*', { method: 'DELETE' })).status).toBe(204);
+    // with missing=default every value is an expression of its own
     const rows = Array.from({ length: 2501 }, () => ({ title: 'many', content: '' }));
-    const { status, body: answer } = await rest('', { method: 'POST', body: JSON.stringify(rows) });
+    const headers = { prefer: 'missing=default' };
+    const { status, body: answer } = await rest('', { method: 'POST', body: JSON.stringify(rows), headers });
     expect(status).toBe(413);
     expect(answer).toMatchObject({
       code: 'PGRST413',
       details: expect.stringContaining('at most 5000 values') as unknown,
     });
-    const fits = await rest('', { method: 'POST', body: JSON.stringify(rows.slice(1)) });
+    const fits = await rest('', { method: 'POST', body: JSON.stringify(rows.slice(1)), headers });
     expect(fits.status).toBe(201);
   });
 

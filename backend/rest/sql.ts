@@ -764,21 +764,27 @@ function insertPlan(b: Build, table: Table, req: ParsedRequest): Plan {
   const columns = payloadColumns(table, keys);
   const useDefault = req.prefer.missing === 'default';
   if (rows.length === 0) return NOTHING_WRITTEN;
-  // each value is an expression of its own in the statement's text, which the database parses whole
-  if (rows.length * Math.max(1, columns.length) > MAX_WRITE_VALUES) {
-    throw postgrestError(
-      413,
-      'PGRST413',
-      'Payload too large',
-      `One insert may write at most ${MAX_WRITE_VALUES} values (rows × columns); send the rows in smaller batches`,
-    );
-  }
   let values: string;
   if (columns.length === 0) {
     // rows of defaults only
     values =
       rows.length === 1 ? 'default values' : `select from generate_series(1, ${bind(b, rows.length, 'int')})`;
+  } else if (rows.length > 1 && !useDefault) {
+    // many rows as one set: the statement stays one short text however many rows there are
+    const set = `json_populate_recordset(null::${qualified(b, table.name)}, ${bind(b, JSON.stringify(rows), 'json')})`;
+    // the time limit is checked row by row, as a read's is
+    const deadline = deadlineSql(b);
+    values = `(${columns.map(quoteIdent).join(', ')}) select ${columns.map((c) => `_p.${quoteIdent(c)}`).join(', ')} from ${set} as _p${deadline ? ` where ${deadline}` : ''}`;
   } else {
+    // each value is an expression of its own in the statement's text, which the database parses whole
+    if (rows.length * columns.length > MAX_WRITE_VALUES) {
+      throw postgrestError(
+        413,
+        'PGRST413',
+        'Payload too large',
+        `One insert with missing=default may write at most ${MAX_WRITE_VALUES} values (rows × columns); send the rows in smaller batches`,
+      );
+    }
     const tuples = rows.map((row) => {
       const rowParam = bind(b, JSON.stringify(row), 'json');
       return `(${columns.map((c) => (useDefault && !Object.hasOwn(row, c) ? 'default' : cellSql(b, table, rowParam, c))).join(', ')})`;
