@@ -27,9 +27,9 @@ export { MAX_JSON_DEPTH, nestsDeeperThan } from '../http/body';
 export const MAX_PATTERN_LENGTH = 1000;
 export const MAX_PATTERN_DEPTH = 32;
 export const MAX_REGEX_SIZE = 1000;
-/** Most `->`/`->>` steps of one field. */
+/** Most `->`/`->>` steps of one field (each one a pass over the JSON value). */
 export const MAX_JSON_STEPS = 32;
-/** Most values (rows × columns) one insert writes. */
+/** Most values (rows × columns) one insert spells out one by one (with missing=default). */
 export const MAX_WRITE_VALUES = 5_000;
 /** Most columns, casts and embeds one select parameter lists, all levels together. */
 export const MAX_SELECT_ITEMS = 1000;
