@@ -8,6 +8,7 @@ import { authRoutes } from './auth/routes';
 import type { BackendContext } from './context';
 import { functionRoutes } from './functions/routes';
 import { CORS_ANSWER_HEADERS, CORS_EXPOSE_HEADERS } from './http/cors';
+import { closeAfterEarlyAnswer } from './http/earlyAnswer';
 import { diskFullError } from './http/errors';
 import { LOCAL_PAGE_PATHS } from './http/localPages';
 import { errorResponse, httpErrorResponse } from './http/respond';
@@ -20,6 +21,7 @@ import { storageRoutes } from './storage/routes';
 /** The whole HTTP surface of the local backend. */
 export function createApp(ctx: BackendContext): Hono {
   const app = new Hono();
+  app.use('*', closeAfterEarlyAnswer);
 
   const preflight = cors({
     origin: '*',

@@ -72,6 +72,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       service_role: intSetting(env, 'BACKEND_STATEMENT_TIMEOUT_SERVICE_ROLE_MS', 8000, 0, hour * 1000),
     },
     restAnswerLimitBytes: intSetting(env, 'BACKEND_REST_ANSWER_LIMIT_MB', 64, 1, 4096) * 1024 * 1024,
+    restBodyLimitBytes: intSetting(env, 'BACKEND_REST_BODY_LIMIT_MB', 4, 1, 1024) * 1024 * 1024,
+    restBodiesBudgetBytes: intSetting(env, 'BACKEND_REST_BODIES_MB', 8, 1, 16 * 1024) * 1024 * 1024,
     auth: {
       rateLimits: {
         signInPerAddress: rateSetting(env, 'BACKEND_RATE_LIMIT_SIGN_IN', 150),

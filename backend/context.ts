@@ -63,6 +63,10 @@ export type Config = {
   statementTimeoutMs: Record<Role, number>;
   /** Largest REST answer built; a larger one is refused while it is being built. */
   restAnswerLimitBytes: number;
+  /** Largest REST request body (413 beyond). */
+  restBodyLimitBytes: number;
+  /** Most bytes of REST request bodies held at once, all requests together (503 beyond). */
+  restBodiesBudgetBytes: number;
   auth: AuthSettings;
 };
 export type Keys = { jwt_secret: string; anon_key: string; service_role_key: string; url: string };

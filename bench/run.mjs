@@ -7,6 +7,8 @@ const benches = [
   ['node', ['--import', 'tsx', 'bench/throughput.ts']],
   ['node', ['--import', 'tsx', 'bench/sessions.ts']],
   ['node', ['--import', 'tsx', 'bench/limits.ts']],
+  ['node', ['--import', 'tsx', 'bench/hostile.ts']],
+  ['node', ['--import', 'tsx', 'bench/bodies.ts']],
   ['node', ['--import', 'tsx', 'bench/cipher.ts']],
   ['node', ['--expose-gc', '--import', 'tsx', 'bench/archive.ts']],
   ['node', ['--import', 'tsx', 'bench/seal.ts']],

@@ -48,7 +48,8 @@ create table if not exists local_meta.mailbox (
 create index if not exists mailbox_created_idx on local_meta.mailbox (created_at desc);
 
 -- Functions the statements of REST requests call to stop themselves: a read checks its
--- own running time and answer size (see backend/rest/sql.ts). Nothing else lives here.
+-- own running time and answer size, and a filter the length of the text it goes over
+-- (see backend/rest/sql.ts). Nothing else lives here.
 create schema if not exists local_rest;
 revoke all on schema local_rest from public;
 grant usage on schema local_rest to anon, authenticated, service_role;
@@ -72,8 +73,25 @@ begin
 end
 $$;
 
-revoke all on function local_rest.statement_timeout(), local_rest.answer_too_large(bigint) from public;
-grant execute on function local_rest.statement_timeout(), local_rest.answer_too_large(bigint)
+-- A pattern or full-text filter met a text longer than the request's filters may go over in
+-- one row: the embedded database could not stop the operator once it runs. Its code is the
+-- backend's own; the REST layer answers it as PostgREST's PGRST100.
+create or replace function local_rest.filter_too_costly(max_bytes bigint) returns boolean
+language plpgsql volatile
+as $$
+begin
+  raise exception 'A filter would take too long on one row'
+    using errcode = 'VR100',
+          detail = 'With these filters a filtered text may be at most ' || max_bytes
+                   || ' bytes long, and a row holds a longer one.',
+          hint = 'Use shorter patterns or fewer pattern and full-text filters, or plain comparisons.';
+end
+$$;
+
+revoke all on function local_rest.statement_timeout(), local_rest.answer_too_large(bigint),
+  local_rest.filter_too_costly(bigint) from public;
+grant execute on function local_rest.statement_timeout(), local_rest.answer_too_large(bigint),
+  local_rest.filter_too_costly(bigint)
   to anon, authenticated, service_role;
 
 -- auth ------------------------------------------------------------------------

@@ -1,4 +1,11 @@
-import { readBodyText, readJsonObject, type JsonObjectOptions } from './body';
+import {
+  bodyBudget,
+  MAX_JSON_DEPTH,
+  readBodyText,
+  readHeldBytes,
+  readJsonObject,
+  type JsonObjectOptions,
+} from './body';
 import { httpError, isHttpError } from './errors';
 
 const fail = (what: string) => () => httpError(400, { what });
@@ -75,5 +82,41 @@ describe('readBodyText', () => {
   it('accepts a body of exactly the limit', async () => {
     const limit = { maxBytes: 4, tooLarge: fail('too large') };
     expect(await readBodyText(chunked(['ab', 'cd']), { limit })).toBe('abcd');
+  });
+});
+
+describe('bodies held in a budget', () => {
+  const full = fail('no room');
+  const post = (body: string) => new Request('http://local/', { method: 'POST', body });
+
+  it('takes each body’s bytes until it is released, and refuses a body that finds no room', async () => {
+    const budget = bodyBudget(10);
+    const first = await readHeldBytes(post('123456'), { budget: { of: budget, full } });
+    expect(budget.held).toBe(6);
+    await expect(refusal(readHeldBytes(post('12345'), { budget: { of: budget, full } }))).resolves.toEqual({
+      what: 'no room',
+    });
+    // a chunked body is counted as it arrives, and gives back what it took when refused
+    await expect(
+      refusal(readHeldBytes(chunked(['12', '345']), { budget: { of: budget, full } })),
+    ).resolves.toEqual({ what: 'no room' });
+    expect(budget.held).toBe(6);
+    first.release();
+    first.release();
+    expect(budget.held).toBe(0);
+    const again = await readHeldBytes(chunked(['12', '345']), { budget: { of: budget, full } });
+    expect(budget.held).toBe(5);
+    again.release();
+  });
+
+  it('refuses a JSON object nested deeper than the limit, through the interface’s own answer', async () => {
+    const text = `{"a":${'['.repeat(MAX_JSON_DEPTH)}${']'.repeat(MAX_JSON_DEPTH)}}`;
+    const options = { ...OPTIONS, limit: { maxBytes: 1e6, tooLarge: fail('too large') } };
+    await expect(refusal(readJsonObject(post(text), options))).resolves.toEqual({
+      what: 'not json',
+      reason: `arrays and objects nested more than ${MAX_JSON_DEPTH} levels deep`,
+    });
+    const fits = `{"a":${'['.repeat(MAX_JSON_DEPTH - 1)}${']'.repeat(MAX_JSON_DEPTH - 1)}}`;
+    await expect(readJsonObject(post(fits), options)).resolves.toHaveProperty('a');
   });
 });

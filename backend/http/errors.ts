@@ -58,6 +58,8 @@ export function pgErrorToPostgrest(err: unknown, authenticated: boolean): HttpEr
   if (!/^[0-9A-Z]{5}$/.test(code)) {
     return { status: 500, body: { code: 'XX000', details, hint, message } };
   }
+  // the REST statement's own refusal of a filter too costly for a row (local_rest.filter_too_costly)
+  if (code === 'VR100') return { status: 400, body: { code: 'PGRST100', details, hint, message } };
   return { status: statusForSqlState(code, authenticated), body: { code, details, hint, message } };
 }
 

@@ -8,9 +8,10 @@ import { Hono } from 'hono';
 
 import type { BackendContext, RequestAuth } from '../context';
 import { createSchemaCache, type SchemaCache } from '../db/schema';
-import { readBodyText } from '../http/body';
+import { type BodyBudget, bodyBudget, readHeldBytes } from '../http/body';
 import {
   diskFullError,
+  httpError,
   type HttpError,
   type HttpFailure,
   isHttpError,
@@ -95,12 +96,39 @@ type RollbackSignal = { rollbackWith: Answer };
 const isRollback = (e: unknown): e is RollbackSignal =>
   typeof e === 'object' && e !== null && 'rollbackWith' in e;
 
-/** The raw body of a write (the parser reads it as JSON), at most `maxBytes` long. */
-async function readBody(req: Request, maxBytes: number): Promise<string | undefined> {
-  if (req.method !== 'POST' && req.method !== 'PATCH') return undefined;
-  return readBodyText(req, {
-    limit: { maxBytes, tooLarge: () => postgrestError(413, 'PGRST413', 'Payload too large') },
+/**
+ * The raw body of a write (the parser reads it as JSON), at most `maxBytes` long, held in
+ * `budget` until `release` is called.
+ */
+async function readBody(
+  req: Request,
+  maxBytes: number,
+  budget: BodyBudget,
+): Promise<{ text: string | undefined; release: () => void }> {
+  if (req.method !== 'POST' && req.method !== 'PATCH') return { text: undefined, release: () => undefined };
+  const mb = (n: number) => `${Math.round((n / 1024 / 1024) * 10) / 10} MB`;
+  const { bytes, release } = await readHeldBytes(req, {
+    limit: {
+      maxBytes,
+      tooLarge: () =>
+        postgrestError(413, 'PGRST413', 'Payload too large', `A request body may be at most ${mb(maxBytes)}`),
+    },
+    budget: {
+      of: budget,
+      full: () =>
+        httpError(
+          503,
+          {
+            code: '53200',
+            details: `The request bodies being handled at once may hold at most ${mb(budget.maxBytes)}`,
+            hint: 'Try again in a moment.',
+            message: 'The backend is busy with other large requests',
+          },
+          { 'Retry-After': '1' },
+        ),
+    },
   });
+  return { text: new TextDecoder().decode(bytes), release };
 }
 
 function checkProfile(req: Request): void {
@@ -186,8 +214,11 @@ export async function handleRest(
   cache: SchemaCache,
   req: Request,
   target: Target,
+  bodies: BodyBudget = bodyBudget(ctx.config.restBodiesBudgetBytes),
 ): Promise<Answer> {
   let auth: RequestAuth | undefined;
+  // the body's bytes are held until the answer is made, whatever ends the request
+  let releaseBody = () => undefined as void;
   try {
     auth = await ctx.authenticate(req, 'rest');
     checkProfile(req);
@@ -197,7 +228,9 @@ export async function handleRest(
       const noRoom = await ctx.space.roomForWrite();
       if (noRoom) throw diskFullError('rest', noRoom);
     }
-    const body = await readBody(req, ctx.config.uploadLimitBytes);
+    const read = await readBody(req, ctx.config.restBodyLimitBytes, bodies);
+    releaseBody = read.release;
+    const body = read.text;
     const caller = auth;
     const run = async () => {
       try {
@@ -231,17 +264,20 @@ export async function handleRest(
       body: JSON.stringify(e.body),
       headers: { 'Content-Type': JSON_TYPE, ...e.headers },
     };
+  } finally {
+    releaseBody();
   }
 }
 
 export function restRoutes(ctx: BackendContext): Hono {
   const cache = createSchemaCache(ctx.db.admin, EXPOSED_SCHEMA);
+  const bodies = bodyBudget(ctx.config.restBodiesBudgetBytes);
   // read the schema now, so that the first request does not wait for it (a failure is retried then)
   cache.get().catch(() => undefined);
   const app = new Hono();
   const route = (kind: Target['kind']) => async (c: Context) => {
     const name = c.req.param(kind === 'rpc' ? 'fn' : 'table') ?? '';
-    const out = await handleRest(ctx, cache, c.req.raw, { kind, name });
+    const out = await handleRest(ctx, cache, c.req.raw, { kind, name }, bodies);
     // encoded once here; a string body would be measured and then encoded by the server
     const body =
       c.req.method === 'HEAD' || out.body === null

@@ -25,6 +25,15 @@
  *   embedded scopes: "<path>.order", "<path>.limit", "<path>.offset", "<path>.or", "<path>.<column>=…"
  */
 import { type HttpFailure, postgrestError } from '../http/errors';
+import {
+  checkJsonDepth,
+  checkPattern,
+  MAX_JSON_DEPTH,
+  MAX_JSON_STEPS,
+  MAX_SELECT_ITEMS,
+  nestsDeeperThan,
+  type PatternKind,
+} from './bounds';
 
 export type JsonStep = { arrow: '->' | '->>'; key: string };
 export type Field = { name: string; json: JsonStep[] };
@@ -151,11 +160,18 @@ function parseError(message: string, details: string | null = null): HttpFailure
 
 /**
  * Cursor over one parameter value; `depth` counts the nesting of embeds and logic trees,
- * `embeds` that of embeds alone.
+ * `embeds` that of embeds alone, `items` the select items read.
  */
-type Cursor = { text: string; pos: number; what: string; depth: number; embeds: number };
+type Cursor = { text: string; pos: number; what: string; depth: number; embeds: number; items: number };
 
-const cursor = (text: string, what: string): Cursor => ({ text, pos: 0, what, depth: 0, embeds: 0 });
+const cursor = (text: string, what: string): Cursor => ({
+  text,
+  pos: 0,
+  what,
+  depth: 0,
+  embeds: 0,
+  items: 0,
+});
 
 /** Deepest nesting of embeds or of and/or trees accepted. */
 export const MAX_DEPTH = 32;
@@ -231,6 +247,14 @@ function readName(c: Cursor, expecting = 'a name'): string {
 }
 
 /** name followed by any number of `->key` / `->>key` steps. */
+function checkSteps(c: Cursor, steps: number): void {
+  if (steps > MAX_JSON_STEPS)
+    throw parseError(
+      `failed to parse ${c.what}`,
+      `more than ${MAX_JSON_STEPS} json steps ("->", "->>") in one field`,
+    );
+}
+
 function readField(c: Cursor): Field {
   const name = readName(c, 'a column name');
   const json: JsonStep[] = [];
@@ -238,6 +262,7 @@ function readField(c: Cursor): Field {
     const arrow = startsAt(c, '->>') ? '->>' : '->';
     c.pos += arrow.length;
     json.push({ arrow, key: readName(c, 'a json key') });
+    checkSteps(c, json.length);
   }
   return { name, json };
 }
@@ -301,6 +326,12 @@ function readCast(c: Cursor): string {
 }
 
 function readSelectItem(c: Cursor): SelectItem {
+  // each item is one more column of a statement's target list, where PostgreSQL takes 1664
+  if (++c.items > MAX_SELECT_ITEMS)
+    throw parseError(
+      `The select parameter lists more than ${MAX_SELECT_ITEMS} columns and embedded resources`,
+      `At most ${MAX_SELECT_ITEMS} are allowed in one request, all embedded levels together`,
+    );
   skipSpaces(c);
   if (peek(c) === '*') {
     c.pos++;
@@ -358,6 +389,7 @@ function readSelectItem(c: Cursor): SelectItem {
     const arrow = startsAt(c, '->>') ? '->>' : '->';
     c.pos += arrow.length;
     json.push({ arrow, key: readName(c, 'a json key') });
+    checkSteps(c, json.length);
   }
   skipSpaces(c);
   let cast: string | undefined;
@@ -459,8 +491,30 @@ function starAsPercent(op: Operator, value: string): string {
   return op === 'like' || op === 'ilike' ? value.replaceAll('*', '%') : value;
 }
 
+const PATTERN_KIND: Partial<Record<Operator, PatternKind>> = {
+  like: 'like',
+  ilike: 'like',
+  match: 'regex',
+  imatch: 'regex',
+  fts: 'fts',
+  plfts: 'fts',
+  phfts: 'fts',
+  wfts: 'fts',
+};
+
+/** Refuses a pattern or search query whose work on one row cannot be bounded (see bounds.ts). */
+function checkOperands(c: Cursor, f: Filter): Filter {
+  const kind = PATTERN_KIND[f.op];
+  if (kind) for (const v of f.list ?? [f.value]) if (v !== null) checkPattern(kind, v, c.what);
+  return f;
+}
+
 /** Builds the filter once the operator is known; `readValue` reads a scalar operand in its context. */
 function finishFilter(c: Cursor, field: Field, spec: OpSpec, readValue: (c: Cursor) => string): Filter {
+  return checkOperands(c, readFilter(c, field, spec, readValue));
+}
+
+function readFilter(c: Cursor, field: Field, spec: OpSpec, readValue: (c: Cursor) => string): Filter {
   const base = { kind: 'filter' as const, field, negate: spec.negate, op: spec.op };
   const kind = OPERATORS[spec.op];
   if (kind === 'list') {
@@ -687,11 +741,14 @@ function scopeOf(scopes: Record<string, Scope>, path: string[]): Scope {
 
 function parseJsonBody(text: string | undefined): unknown {
   if (text === undefined || text.trim() === '') return undefined;
+  let body: unknown;
   try {
-    return JSON.parse(text);
+    body = JSON.parse(text);
   } catch (err) {
     throw postgrestError(400, 'PGRST102', 'Empty or invalid json', (err as Error).message);
   }
+  checkJsonDepth(nestsDeeperThan(body, MAX_JSON_DEPTH), 'body');
+  return body;
 }
 
 /** A query-param key split into its embedding path and its last part (`tags.name` → [tags], name). */

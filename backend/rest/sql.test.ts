@@ -49,6 +49,10 @@ create function touch() returns void language sql as 'update books set pages = p
 create function tagged(t text[]) returns setof books language sql stable as 'select * from books where tags && t';
 create function on_change() returns trigger language plpgsql as 'begin return new; end';
 create function echo(j jsonb) returns jsonb language sql immutable as 'select j';
+-- as the backend's bootstrap has it: pattern filters stop at a text too long for them
+create schema local_rest;
+create function local_rest.filter_too_costly(max_bytes bigint) returns boolean language plpgsql as
+  'begin raise exception ''A filter would take too long on one row'' using errcode = ''VR100''; end';
 `;
 
 const db = startWorkerDb();

@@ -19,6 +19,14 @@
 import type { Column, DbFunction, ForeignKey, Schema, Table } from '../db/schema';
 import { findColumn } from '../db/schema';
 import { type HttpFailure, postgrestError } from '../http/errors';
+import {
+  checkJsonDepth,
+  jsonDepth,
+  MAX_JSON_DEPTH,
+  MAX_WRITE_VALUES,
+  patternWeight,
+  ROW_WORK_BUDGET,
+} from './bounds';
 import type { Condition, Field, Filter, OrderTerm, ParsedRequest, Scope, SelectItem } from './parser';
 
 export type Statement = { text: string; params: unknown[] };
@@ -111,6 +119,8 @@ type Build = {
   limits?: ReadLimits;
   /** The time check, bound once and repeated on every level. */
   deadline?: string;
+  /** Pattern and full-text filters: their weights summed, and the parameter of the text length they allow (see costGuardSql). */
+  work: { weight: number; param?: number };
 };
 
 /** PostgreSQL's limit on the parameters of one statement. */
@@ -248,9 +258,31 @@ const FTS_FUNCTION: Record<string, string> = {
   wfts: 'websearch_to_tsquery',
 };
 
+/**
+ * `sql` (a pattern or full-text test on the text `text`) behind a check of the text's length:
+ * a row whose text is longer than the request's pattern filters can go over within the work
+ * one row may cost stops the statement with a clear refusal instead. The length allowed is one
+ * parameter shared by all of them, set once the whole request's weight is known (buildPlan).
+ */
+function costGuardSql(b: Build, text: string, sql: string, weight: number): string {
+  b.work.weight += weight;
+  if (b.work.param === undefined) {
+    bind(b, 0, 'int8');
+    b.work.param = b.params.length;
+  }
+  const limit = `$${b.work.param}::int8`;
+  return `(case when octet_length(${text}) > ${limit} then local_rest.filter_too_costly(${limit}) else ${sql} end)`;
+}
+
+const isJsonType = (t: string) => t === 'json' || t === 'jsonb';
+
 function filterSql(b: Build, alias: string, source: Source, f: Filter): string {
   const type = fieldType(source, f.field);
   const expr = fieldSql(b, alias, f.field);
+  if (isJsonType(type)) {
+    const deepest = Math.max(0, ...[f.value, ...(f.list ?? [])].map((v) => (v ? jsonDepth(v) : 0)));
+    checkJsonDepth(deepest > MAX_JSON_DEPTH, 'filter value');
+  }
   let sql: string;
   switch (f.op) {
     case 'in': {
@@ -275,6 +307,7 @@ function filterSql(b: Build, alias: string, source: Source, f: Filter): string {
       const lang = f.language !== undefined ? `${bind(b, f.language, 'regconfig')}, ` : '';
       const vector = type === 'tsvector' ? expr : `to_tsvector(${lang}${expr}::text)`;
       sql = `${vector} @@ ${FTS_FUNCTION[f.op]}(${lang}${bind(b, f.value, 'text')})`;
+      if (type !== 'tsvector') sql = costGuardSql(b, `${expr}::text`, sql, patternWeight('fts', f.value));
       break;
     }
     default: {
@@ -287,6 +320,12 @@ function filterSql(b: Build, alias: string, source: Source, f: Filter): string {
         sql = `${left} ${op} ${f.quantifier}(array[${items.join(', ')}]::${valueType}[])`;
       } else {
         sql = `${left} ${op} ${bind(b, f.value, valueType)}`;
+      }
+      if (pattern) {
+        const kind = f.op === 'like' || f.op === 'ilike' ? 'like' : 'regex';
+        const values = f.quantifier ? (f.list ?? []) : [f.value];
+        const weight = values.reduce((sum, v) => sum + (v === null ? 0 : patternWeight(kind, v)), 0);
+        sql = costGuardSql(b, left, sql, weight);
       }
     }
   }
@@ -539,6 +578,21 @@ function levelConditions(
   return out;
 }
 
+/**
+ * Casting text to json or jsonb parses every value as JSON, and a value nested deep enough
+ * overflows the embedded database's stack; a column that holds JSON already casts freely.
+ */
+function checkCast(type: string, cast: string | undefined): void {
+  const target = cast?.replace(/\[\]$/, '');
+  if (target === undefined || !isJsonType(target) || isJsonType(type.replace(/\[\]$/, ''))) return;
+  throw postgrestError(
+    400,
+    'PGRST100',
+    'failed to parse select parameter',
+    `A ${type} column cannot be cast to ${cast}; only json and jsonb columns can`,
+  );
+}
+
 function outputName(item: Extract<SelectItem, { kind: 'column' }>): string {
   return item.alias ?? item.field.json[item.field.json.length - 1]?.key ?? item.field.name;
 }
@@ -556,7 +610,7 @@ function selectListSql(
       case 'star':
         return `${alias}.*`;
       case 'column':
-        fieldType(source, item.field);
+        checkCast(fieldType(source, item.field), item.cast);
         return `${fieldSql(b, alias, item.field)}${item.cast ? `::${item.cast}` : ''} as ${quoteIdent(outputName(item))}`;
       case 'embed':
         return `${embedSql(b, source, alias, path, item, level)} as ${quoteIdent(embedKey(item))}`;
@@ -649,6 +703,7 @@ function newBuild(
     scopes: req.scopes,
     usedScopes: new Set(),
     aliases: 0,
+    work: { weight: 0 },
     ...(limits ? { limits } : {}),
   };
 }
@@ -714,7 +769,22 @@ function insertPlan(b: Build, table: Table, req: ParsedRequest): Plan {
     // rows of defaults only
     values =
       rows.length === 1 ? 'default values' : `select from generate_series(1, ${bind(b, rows.length, 'int')})`;
+  } else if (rows.length > 1 && !useDefault) {
+    // many rows as one set: the statement stays one short text however many rows there are
+    const set = `json_populate_recordset(null::${qualified(b, table.name)}, ${bind(b, JSON.stringify(rows), 'json')})`;
+    // the time limit is checked row by row, as a read's is
+    const deadline = deadlineSql(b);
+    values = `(${columns.map(quoteIdent).join(', ')}) select ${columns.map((c) => `_p.${quoteIdent(c)}`).join(', ')} from ${set} as _p${deadline ? ` where ${deadline}` : ''}`;
   } else {
+    // each value is an expression of its own in the statement's text, which the database parses whole
+    if (rows.length * columns.length > MAX_WRITE_VALUES) {
+      throw postgrestError(
+        413,
+        'PGRST413',
+        'Payload too large',
+        `One insert with missing=default may write at most ${MAX_WRITE_VALUES} values (rows × columns); send the rows in smaller batches`,
+      );
+    }
     const tuples = rows.map((row) => {
       const rowParam = bind(b, JSON.stringify(row), 'json');
       return `(${columns.map((c) => (useDefault && !Object.hasOwn(row, c) ? 'default' : cellSql(b, table, rowParam, c))).join(', ')})`;
@@ -796,7 +866,11 @@ export function resolveFunction(schema: Schema, name: string, keys: string[]): D
 /** A JSON argument value as SQL of the argument's type. */
 function argumentSql(b: Build, type: string, value: unknown): string {
   if (value === null || value === undefined) return bind(b, null, type);
-  if (type === 'json' || type === 'jsonb') return bind(b, JSON.stringify(value), type);
+  if (type === 'json' || type === 'jsonb') {
+    // a GET call's argument is the text itself; a body's values were checked as it was read
+    if (typeof value === 'string') checkJsonDepth(jsonDepth(value) > MAX_JSON_DEPTH, 'argument');
+    return bind(b, JSON.stringify(value), type);
+  }
   if (type.endsWith('[]') && Array.isArray(value)) {
     return `array(select json_array_elements_text(${bind(b, JSON.stringify(value), 'json')}))::${type}`;
   }
@@ -868,6 +942,15 @@ export function buildPlan(
   form: AnswerForm = 'text',
 ): Plan {
   const b = newBuild(schema, req, limits, form);
+  const plan = planFor(b, req);
+  // the text length every pattern filter allows, now that the request's whole weight is known
+  if (b.work.param !== undefined) {
+    b.params[b.work.param - 1] = Math.floor(ROW_WORK_BUDGET / Math.max(1, b.work.weight));
+  }
+  return plan;
+}
+
+function planFor(b: Build, req: ParsedRequest): Plan {
   if (req.target.kind === 'rpc') {
     if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'POST') {
       throw postgrestError(405, 'PGRST101', 'Only GET, HEAD or POST requests are allowed for functions');
