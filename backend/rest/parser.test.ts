@@ -321,6 +321,12 @@ describe('Prefer', () => {
       resolution: 'merge-duplicates',
       missing: 'default',
       tx: 'rollback',
+      handling: 'lenient',
+    });
+    expect(parsePrefer('handling=strict, max-affected=5, timezone=UTC, foo')).toEqual({
+      handling: 'strict',
+      maxAffected: 5,
+      invalid: ['foo'],
     });
     expect(parsePrefer('return=headers-only,count=planned,resolution=ignore-duplicates')).toEqual({
       return: 'headers-only',

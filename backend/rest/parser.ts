@@ -25,6 +25,7 @@
  *   embedded scopes: "<path>.order", "<path>.limit", "<path>.offset", "<path>.or", "<path>.<column>=…"
  */
 import { type HttpFailure, postgrestError } from '../http/errors';
+import { type Media, negotiateMedia } from './media';
 
 export type JsonStep = { arrow: '->' | '->>'; key: string };
 export type Field = { name: string; json: JsonStep[] };
@@ -102,6 +103,11 @@ export type Prefer = {
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
   missing?: 'default' | 'null';
   tx?: 'commit' | 'rollback';
+  handling?: 'strict' | 'lenient';
+  /** With handling=strict: a write (or a set-returning function) touching more rows is refused. */
+  maxAffected?: number;
+  /** Preferences not understood, as given (refused with handling=strict). */
+  invalid?: string[];
 };
 
 export type Method = 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE';
@@ -129,6 +135,8 @@ export type ParsedRequest = {
   prefer: Prefer;
   /** Accept asked for one bare JSON object. */
   single: boolean;
+  /** The answer's media type, negotiated from Accept. */
+  media: Media;
   /** Parsed JSON body (tables: object or array; rpc POST: object). */
   body?: unknown;
   /** `columns=` of an insert. */
@@ -651,6 +659,7 @@ export function parseRange(header: string): { offset: number; limit?: number } |
 export function parsePrefer(header: string | null | undefined): Prefer {
   const prefer: Prefer = {};
   if (!header) return prefer;
+  const invalid: string[] = [];
   for (const token of header.split(',')) {
     const [rawKey, rawValue = ''] = token.split('=');
     const key = (rawKey ?? '').trim().toLowerCase();
@@ -663,8 +672,13 @@ export function parsePrefer(header: string | null | undefined): Prefer {
       prefer.resolution = value;
     else if (key === 'missing' && (value === 'default' || value === 'null')) prefer.missing = value;
     else if (key === 'tx' && (value === 'commit' || value === 'rollback')) prefer.tx = value;
-    // other preferences (handling, timezone, max-affected, params) are accepted and ignored
+    else if (key === 'handling' && (value === 'strict' || value === 'lenient')) prefer.handling = value;
+    else if (key === 'max-affected' && /^\d{1,15}$/.test(value)) prefer.maxAffected = Number(value);
+    // the time zone is the server's; the preference is accepted and has no effect
+    else if (key === 'timezone' && value !== '') continue;
+    else if (token.trim() !== '') invalid.push(token.trim());
   }
+  if (invalid.length > 0) prefer.invalid = invalid;
   return prefer;
 }
 
@@ -720,8 +734,18 @@ export function parseRequest(req: RestRequest, rpcArgNames?: ReadonlySet<string>
     select: [{ kind: 'star' }],
     scopes,
     prefer: parsePrefer(req.headers.prefer),
-    single: wantsSingleObject(req.headers.accept),
+    single: false,
+    media: negotiateMedia(req.headers.accept),
   };
+  out.single = out.media.kind === 'object';
+  if (out.prefer.handling === 'strict' && out.prefer.invalid) {
+    throw postgrestError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${out.prefer.invalid.join(', ')}`,
+    );
+  }
   const args: Record<string, unknown> = {};
 
   for (const [key, value] of req.query) {
@@ -775,10 +799,9 @@ export function parseRequest(req: RestRequest, rpcArgNames?: ReadonlySet<string>
   if (method === 'POST' || method === 'PATCH') {
     const body = parseJsonBody(req.body);
     if (req.target.kind === 'rpc') {
-      if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
-        throw postgrestError(400, 'PGRST102', 'Function arguments must be a JSON object');
-      }
-      Object.assign(args, body ?? {});
+      // any JSON: a body that is not an object can only go whole to a single unnamed json parameter
+      out.body = body;
+      if (typeof body === 'object' && body !== null && !Array.isArray(body)) Object.assign(args, body);
     } else if (method === 'POST') {
       const rows = Array.isArray(body) ? body : [body];
       if (body === undefined || rows.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))) {

@@ -19,6 +19,7 @@
 import type { Column, DbFunction, ForeignKey, Schema, Table } from '../db/schema';
 import { findColumn } from '../db/schema';
 import { type HttpFailure, postgrestError } from '../http/errors';
+import { JSON_MEDIA, type Media } from './media';
 import type { Condition, Field, Filter, OrderTerm, ParsedRequest, Scope, SelectItem } from './parser';
 
 export type Statement = { text: string; params: unknown[] };
@@ -35,6 +36,8 @@ export type Plan = {
   perRow?: boolean;
   /** How `j` and `body` hold their JSON; text when absent. */
   form?: AnswerForm;
+  /** For `count=planned|estimated`: the EXPLAIN whose top row estimate is the planned count. */
+  plannedCount?: Statement;
 };
 
 /** How a statement hands over the JSON it builds: as text, or as base64 of the text's UTF-8 bytes. */
@@ -104,6 +107,7 @@ export type ReadLimits = {
 type Build = {
   schema: Schema;
   form: AnswerForm;
+  media: Media;
   params: unknown[];
   scopes: Record<string, Scope>;
   usedScopes: Set<string>;
@@ -354,6 +358,28 @@ function relationshipName(r: Relationship): string {
   return r.kind === 'many-to-many' ? r.junction.name : r.fk.name;
 }
 
+/** One relationship as PostgREST lists it in the details of an ambiguous embed. */
+function describeRelationship(parent: Table, r: Relationship): Record<string, string> {
+  const cols = (c: string[]) => `(${c.join(', ')})`;
+  const embedding = `${parent.name} with ${r.target.name}`;
+  if (r.kind === 'many-to-many') {
+    return {
+      cardinality: r.kind,
+      embedding,
+      relationship: `${r.junction.name} using ${r.toParent.name}${cols(r.toParent.columns)} and ${r.toTarget.name}${cols(r.toTarget.columns)}`,
+    };
+  }
+  const [here, there] =
+    r.fk.table === parent.name && r.kind !== 'one-to-many'
+      ? [r.fk.columns, r.fk.refColumns]
+      : [r.fk.refColumns, r.fk.columns];
+  return {
+    cardinality: r.kind,
+    embedding,
+    relationship: `${r.fk.name} using ${parent.name}${cols(here)} and ${r.target.name}${cols(there)}`,
+  };
+}
+
 /** A hint names the foreign key, its (single) column, or the junction table of a many-to-many. */
 function matchesHint(r: Relationship, hint: string): boolean {
   if (r.kind === 'many-to-many') return [r.junction.name, r.toParent.name, r.toTarget.name].includes(hint);
@@ -398,8 +424,8 @@ export function findRelationship(schema: Schema, parent: Table, name: string, hi
       300,
       'PGRST201',
       `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
-      JSON.stringify(matching.map((r) => ({ cardinality: r.kind, relationship: relationshipName(r) }))),
-      `Try changing '${name}' to one of the following: ${matching.map((r) => `'${name}!${relationshipName(r)}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+      matching.map((r) => describeRelationship(parent, r)),
+      `Try changing '${name}' to one of the following: ${matching.map((r) => `'${r.target.name}!${relationshipName(r)}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
     );
   }
   return matching[0]!;
@@ -579,9 +605,11 @@ function rootWhere(b: Build, source: Source, alias: string, select: SelectItem[]
  * answer limit, a running sum of the rows' sizes stops the statement at the row that passes
  * it, before the rest is built.
  */
-function answerSql(b: Build, inner: string, source: Source, total?: string): string {
+function answerSql(b: Build, inner: string, source: Source, total?: string, extra = ''): string {
+  if (b.media.kind === 'csv') return csvSql(b, inner, total, extra);
   // row_to_json: to_json would look up how to print a record again for every row
-  const json = source.scalar ? `to_json(_r.${quoteIdent(source.scalar)})` : 'row_to_json(_r)';
+  const row = b.media.stripNulls ? 'json_strip_nulls(row_to_json(_r))' : 'row_to_json(_r)';
+  const json = source.scalar ? `to_json(_r.${quoteIdent(source.scalar)})` : row;
   let rows = `select ${json}::text as j from (${inner}) _r`;
   const cap = b.limits?.answerBytes;
   if (cap) {
@@ -592,11 +620,25 @@ function answerSql(b: Build, inner: string, source: Source, total?: string): str
       `select _c.j from (select _s.j, sum(octet_length(_s.j)) over (rows between unbounded preceding and current row) as size` +
       ` from (${rows} offset 0) _s) _c where case when _c.size > ${limit} then local_rest.answer_too_large(${limit}) else true end`;
   }
-  if (!total) return b.form === 'base64' ? `select ${answerColumn(b, '_o.j')} as j from (${rows}) _o` : rows;
+  if (!total && !extra)
+    return b.form === 'base64' ? `select ${answerColumn(b, '_o.j')} as j from (${rows}) _o` : rows;
   return (
     `select count(*)::int8 as n, ${answerColumn(b, `'[' || coalesce(string_agg(_a.j, ','), '') || ']'`)} as body, ` +
-    `(${total}) as total from (${rows}) _a`
+    `(${total ?? 'null::int8'}) as total${extra} from (${rows}) _a`
   );
+}
+
+/**
+ * CSV as PostgREST writes it: a header of the first row's keys, then each row as its record
+ * text without the parentheses (so values are quoted as PostgreSQL quotes record fields,
+ * and a null is an empty field), lines separated by a newline.
+ */
+function csvSql(b: Build, inner: string, total: string | undefined, extra: string): string {
+  const line = `substring(_r::text, 2, length(_r::text) - 2)`;
+  const keys = `(select string_agg(_k, ',') from json_object_keys(row_to_json(_r)) _k)`;
+  const rows = `select ${line} as j, ${keys} as k from (${inner}) _r`;
+  const body = `coalesce((array_agg(_a.k))[1], '') || chr(10) || coalesce(string_agg(_a.j, chr(10)), '')`;
+  return `select count(*)::int8 as n, ${answerColumn(b, body)} as body, (${total ?? 'null::int8'}) as total${extra} from (${rows}) _a`;
 }
 
 function checkScopesUsed(b: Build): void {
@@ -623,6 +665,7 @@ function readStatement(
   source: Source,
   req: ParsedRequest,
   prefix = '',
+  extra = '',
 ): { text: string; offset: number; perRow: boolean } {
   const alias = 't0';
   const root = scopeAt(b, '');
@@ -631,9 +674,15 @@ function readStatement(
   const from = `${source.from} as ${alias}`;
   const where = rootWhere(b, source, alias, req.select);
   const inner = `select ${list} from ${from}${level.joins.join('')}${where}${orderSql(b, alias, source, root.order)}${pagingSql(b, root)}`;
-  const total = req.prefer.count ? `select count(*)::int8 from ${from}${where}` : undefined;
+  const exact = req.prefer.count === 'exact' || req.prefer.count === 'estimated';
+  const total = exact ? `select count(*)::int8 from ${from}${where}` : undefined;
   checkScopesUsed(b);
-  return { text: prefix + answerSql(b, inner, source, total), offset: root.offset ?? 0, perRow: !total };
+  const aggregated = total !== undefined || extra !== '' || b.media.kind === 'csv';
+  return {
+    text: prefix + answerSql(b, inner, source, total, extra),
+    offset: root.offset ?? 0,
+    perRow: !aggregated,
+  };
 }
 
 function newBuild(
@@ -645,6 +694,7 @@ function newBuild(
   return {
     schema,
     form,
+    media: req.media ?? JSON_MEDIA,
     params: [],
     scopes: req.scopes,
     usedScopes: new Set(),
@@ -671,11 +721,14 @@ function cellSql(b: Build, table: Table, rowParam: string, column: string): stri
 }
 
 /** Wraps a data-modifying statement; its returned rows are read like a table (select list, embeds, order). */
-function writeStatement(b: Build, table: Table, req: ParsedRequest, dml: string): Plan {
+function writeStatement(b: Build, table: Table, req: ParsedRequest, dml: string, upsert = false): Plan {
   const returning = wantsRows(req);
-  const cte = `with pgrst_w as (${dml} returning ${returning ? 't0.*' : '1'}) `;
+  // an upsert tells the rows it inserted (xmax 0) from those it updated: one that only updated answers 200
+  const inserted = upsert ? ', (t0.xmax = 0) as pgrst_inserted' : '';
+  const cte = `with pgrst_w as (${dml} returning ${returning ? 't0.*' : '1'}${inserted}) `;
+  const extra = upsert ? ', (select count(*) from pgrst_w where pgrst_inserted)::int8 as inserted' : '';
   if (!returning) {
-    const text = `${cte}select count(*)::int8 as n, null::text as body from pgrst_w`;
+    const text = `${cte}select count(*)::int8 as n, null::text as body${extra} from pgrst_w`;
     return { statement: { text, params: b.params }, result: 'rows', singleRow: false, offset: 0 };
   }
   // the root filters went into the DML; the returned rows are only ordered
@@ -683,8 +736,11 @@ function writeStatement(b: Build, table: Table, req: ParsedRequest, dml: string)
     ...b,
     scopes: { ...b.scopes, '': { where: [], order: b.scopes['']?.order ?? [] } },
   };
-  const source: Source = { label: table.name, table, columns: table.columns, from: 'pgrst_w' };
-  const { text, perRow } = readStatement(reading, source, req, cte);
+  const from = upsert
+    ? `(select ${table.columns.map((c) => quoteIdent(c.name)).join(', ')} from pgrst_w)`
+    : 'pgrst_w';
+  const source: Source = { label: table.name, table, columns: table.columns, from };
+  const { text, perRow } = readStatement(reading, source, req, cte, extra);
   return {
     statement: { text, params: b.params },
     result: 'rows',
@@ -724,14 +780,23 @@ function insertPlan(b: Build, table: Table, req: ParsedRequest): Plan {
   let conflict = '';
   if (req.prefer.resolution || req.onConflict) {
     const target = payloadColumns(table, req.onConflict ?? table.primaryKey);
+    // a payload of only the key still answers the row it met: the key is set to itself
     const updates = columns.filter((c) => !target.includes(c));
+    const sets = updates.length > 0 ? updates : target.filter((c) => columns.includes(c));
     const action =
-      req.prefer.resolution === 'ignore-duplicates' || updates.length === 0
+      req.prefer.resolution === 'ignore-duplicates' || sets.length === 0
         ? 'do nothing'
-        : `do update set ${updates.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
+        : `do update set ${sets.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
     if (target.length > 0) conflict = ` on conflict (${target.map(quoteIdent).join(', ')}) ${action}`;
   }
-  return writeStatement(b, table, req, `insert into ${qualified(b, table.name)} as t0 ${values}${conflict}`);
+  const upsert = conflict !== '' && req.prefer.resolution === 'merge-duplicates';
+  return writeStatement(
+    b,
+    table,
+    req,
+    `insert into ${qualified(b, table.name)} as t0 ${values}${conflict}`,
+    upsert,
+  );
 }
 
 function refusePaging(b: Build): void {
@@ -767,49 +832,92 @@ function signature(schema: Schema, name: string, names: string[]): string {
   return `${schema.name}.${name}(${names.join(', ')})`;
 }
 
-/** The overload whose argument names take exactly the given keys (all required ones present). */
-export function resolveFunction(schema: Schema, name: string, keys: string[]): DbFunction {
+const isJsonType = (type: string) => type === 'json' || type === 'jsonb';
+
+/** A function of one unnamed json/jsonb parameter, which takes the whole body as its argument. */
+const takesWholeBody = (fn: DbFunction) =>
+  fn.args.length === 1 && fn.args[0]!.name === '' && isJsonType(fn.args[0]!.type);
+
+function ambiguous(schema: Schema, fns: DbFunction[]): HttpFailure {
+  const list = fns.map(
+    (fn) => `${schema.name}.${fn.name}(${fn.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`,
+  );
+  return postgrestError(
+    300,
+    'PGRST203',
+    `Could not choose the best candidate function between: ${list.join(', ')}`,
+    null,
+    'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+  );
+}
+
+/**
+ * The overload to call, as PostgREST picks it: the one whose argument names take exactly the
+ * given keys (all required ones present); failing that, one with a single unnamed json/jsonb
+ * parameter, which gets the whole body (`whole`). Two that fit alike are PGRST203.
+ */
+export function resolveFunction(
+  schema: Schema,
+  name: string,
+  keys: string[],
+  opts: { bodyIsObject?: boolean; post?: boolean } = {},
+): { fn: DbFunction; whole: boolean } {
   const overloads = schema.functions.get(name) ?? [];
   const fits = (fn: DbFunction) =>
+    !takesWholeBody(fn) &&
     keys.every((k) => fn.args.some((a) => a.name === k)) &&
     fn.args.every((a) => a.hasDefault || keys.includes(a.name));
-  const fn = overloads.find(fits);
-  if (fn) return fn;
+  const named = opts.bodyIsObject === false ? [] : overloads.filter(fits);
+  if (named.length === 1) return { fn: named[0]!, whole: false };
+  if (named.length > 1) throw ambiguous(schema, named);
+  const whole = opts.post ? overloads.filter(takesWholeBody) : [];
+  if (whole.length === 1) return { fn: whole[0]!, whole: true };
+  if (whole.length > 1) throw ambiguous(schema, whole);
   const searched =
     keys.length > 0 ? `with parameter${keys.length > 1 ? 's' : ''} ${keys.join(', ')}` : 'without parameters';
-  const closest = overloads[0];
+  const closest = overloads.find((fn) => !takesWholeBody(fn));
   throw postgrestError(
     404,
     'PGRST202',
-    `Could not find the function ${signature(schema, name, keys)} in the schema cache`,
-    `Searched for the function ${schema.name}.${name} ${searched} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    `Could not find the function ${keys.length > 0 ? signature(schema, name, keys) : `${schema.name}.${name} without parameters`} in the schema cache`,
+    `Searched for the function ${schema.name}.${name} ${searched}${opts.post ? ' or with a single unnamed json/jsonb parameter' : ''}, but no matches were found in the schema cache.`,
     closest
       ? `Perhaps you meant to call the function ${signature(
           schema,
           name,
-          closest.args.map((a) => a.name),
+          closest.args.map((a) => a.name).sort(),
         )}`
       : null,
   );
 }
 
-/** A JSON argument value as SQL of the argument's type. */
+/** A JSON argument value as SQL of the argument's type; an object for a row type fills a record of it. */
 function argumentSql(b: Build, type: string, value: unknown): string {
   if (value === null || value === undefined) return bind(b, null, type);
-  if (type === 'json' || type === 'jsonb') return bind(b, JSON.stringify(value), type);
+  if (isJsonType(type)) return bind(b, JSON.stringify(value), type);
   if (type.endsWith('[]') && Array.isArray(value)) {
     return `array(select json_array_elements_text(${bind(b, JSON.stringify(value), 'json')}))::${type}`;
+  }
+  if (typeof value === 'object' && !Array.isArray(value)) {
+    return `json_populate_record(null::${type}, ${bind(b, JSON.stringify(value), 'json')})`;
   }
   return bind(b, typeof value === 'object' ? JSON.stringify(value) : String(value), type);
 }
 
 function rpcPlan(b: Build, req: ParsedRequest): Plan {
   const args = req.args ?? {};
-  const fn = resolveFunction(b.schema, req.target.name, Object.keys(args));
-  const call = `${qualified(b, fn.name)}(${fn.args
-    .filter((a) => Object.hasOwn(args, a.name))
-    .map((a) => `${quoteIdent(a.name)} => ${argumentSql(b, a.type, args[a.name])}`)
-    .join(', ')})`;
+  const post = req.method === 'POST';
+  const bodyIsObject =
+    !post ||
+    req.body === undefined ||
+    (typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body));
+  const { fn, whole } = resolveFunction(b.schema, req.target.name, Object.keys(args), { bodyIsObject, post });
+  const call = whole
+    ? `${qualified(b, fn.name)}(${argumentSql(b, fn.args[0]!.type, req.body ?? {})})`
+    : `${qualified(b, fn.name)}(${fn.args
+        .filter((a) => Object.hasOwn(args, a.name))
+        .map((a) => `${quoteIdent(a.name)} => ${argumentSql(b, a.type, args[a.name])}`)
+        .join(', ')})`;
   const table = fn.returnsTable ? b.schema.tables.get(fn.returnsTable) : undefined;
   const rowsResult = fn.returnsSet || table !== undefined || fn.outColumns.length > 0;
   if (!rowsResult) {
@@ -858,6 +966,18 @@ function rpcPlan(b: Build, req: ParsedRequest): Plan {
   };
 }
 
+/** EXPLAIN of the rows the root's filters keep, in a build of its own (its own parameters). */
+function plannedCountStatement(
+  schema: Schema,
+  req: ParsedRequest,
+  source: Source,
+  form: AnswerForm,
+): Statement {
+  const b = newBuild(schema, req, undefined, form);
+  const where = rootWhere(b, source, 't0', req.select);
+  return { text: `explain (format json) select 1 from ${source.from} as t0${where}`, params: b.params };
+}
+
 // ---------------------------------------------------------------------------------------------
 
 /** The statement answering one parsed request, within `limits` when given, its JSON in `form`. */
@@ -887,6 +1007,9 @@ export function buildPlan(
         offset,
         perRow,
         form: b.form,
+        ...(req.prefer.count === 'planned' || req.prefer.count === 'estimated'
+          ? { plannedCount: plannedCountStatement(schema, req, source, form) }
+          : {}),
       };
     }
     case 'POST':
