@@ -5,6 +5,8 @@ import { bodyLimit } from 'hono/body-limit';
 import type { BackendContext, Claims } from '../context';
 import { readJsonObject, type JsonObjectOptions } from '../http/body';
 import { authError, httpError, type HttpFailure } from '../http/errors';
+import { adminRoutes } from './admin';
+import { emailRoutes } from './emailRoutes';
 import { isUuid } from './jwt';
 import { checkPassword, hashPassword, passwordMatches } from './passwords';
 import { overRequestRateLimit, tokenBuckets } from './rateLimit';
@@ -80,6 +82,11 @@ function clientAddress(c: Context): string {
   }
 }
 
+/** A token whose user was deleted, as the auth server answers it (signOut then just forgets the session). */
+function userFromTokenGone(): HttpFailure {
+  return authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+}
+
 /** The signed-in caller of an auth endpoint; a revoked session or a deleted user is `session_not_found`. */
 async function requireUser(ctx: BackendContext, req: Request): Promise<SignedIn> {
   const { claims } = await ctx.authenticate(req, 'auth');
@@ -90,7 +97,7 @@ async function requireUser(ctx: BackendContext, req: Request): Promise<SignedIn>
   const live = sessionId
     ? await sessionExists(ctx.db.admin, sessionId, claims.sub)
     : await userExists(ctx.db.admin, claims.sub);
-  if (!live) throw sessionNotFound();
+  if (!live) throw (await userExists(ctx.db.admin, claims.sub)) ? sessionNotFound() : userFromTokenGone();
   return { userId: claims.sub, sessionId, claims };
 }
 
@@ -152,6 +159,10 @@ export function authRoutes(ctx: BackendContext): Hono {
   app.post('/signup', async (c) => {
     limit([signUpsFrom, clientAddress(c)]);
     const body = await readJsonObject(c.req.raw, JSON_BODY);
+    // signInAnonymously: off, as on a hosted project until it is turned on
+    if (body.email === undefined && body.phone === undefined) {
+      throw authError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
+    }
     const email = checkEmail(body.email);
     limit([signUpsFor, email]);
     const password = checkPassword(body.password);
@@ -177,6 +188,7 @@ export function authRoutes(ctx: BackendContext): Hono {
       const user = await findUserByEmail(db.admin, email);
       const ok = await passwordMatches(body.password, user?.passwordHash ?? null);
       if (!user || !ok) throw invalid();
+      if (!user.confirmed) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
       // a user deleted since the lookup is refused like a wrong password
       const session = await db
         .adminTx((sql) => issueSession(sql, keys, user.id, { signIn: true }))
@@ -262,6 +274,11 @@ export function authRoutes(ctx: BackendContext): Hono {
     return c.json({});
   });
 
+  app.route('/', adminRoutes(ctx, { jsonBody: JSON_BODY, allowedRedirect }));
+  app.route(
+    '/',
+    emailRoutes(ctx, { jsonBody: JSON_BODY, allowedRedirect, requireUser: (req) => requireUser(ctx, req) }),
+  );
   app.route('/', recoveryRoutes(ctx, allowedRedirect));
   app.notFound((c) =>
     c.json({ code: 'not_found', error_code: 'not_found', msg: 'Not found', message: 'Not found' }, 404),
