@@ -377,3 +377,147 @@ describe('functions', () => {
     expect(res.error).toMatchObject(error);
   });
 });
+
+describe('embedding', () => {
+  // a boss with two reports, one of whom has a passport; an order billed and shipped to two addresses
+  const boss = base + 400;
+  const [ann, bob] = [boss + 1, boss + 2];
+  const [home, work] = [base + 410, base + 411];
+  const order = base + 420;
+  beforeAll(async () => {
+    const steps = [
+      db.from('fx_people').insert({ id: boss, name: 'boss', manager_id: null }),
+      db.from('fx_people').insert([
+        { id: ann, name: 'ann', manager_id: boss },
+        { id: bob, name: 'bob', manager_id: boss },
+      ]),
+      db.from('fx_passports').insert({ person_id: ann, number: 'P-1' }),
+      db.from('fx_addresses').insert([
+        { id: home, city: 'home' },
+        { id: work, city: 'work' },
+      ]),
+      db.from('fx_orders').insert({ id: order, billing_id: home, shipping_id: work }),
+      db.from('fx_nodes').insert({ id: boss, name: 'root', parent_id: null }),
+      db.from('fx_nodes').insert([
+        { id: ann, name: 'left', parent_id: boss },
+        { id: bob, name: 'right', parent_id: boss },
+      ]),
+    ];
+    for (const step of steps) expect((await step).error).toBeNull();
+  });
+
+  it.each([
+    {
+      what: 'a one-to-one relation embeds as an object from both sides',
+      from: 'fx_people',
+      select: 'name, fx_passports(number)',
+      ids: [ann, bob],
+      rows: [
+        { name: 'ann', fx_passports: { number: 'P-1' } },
+        { name: 'bob', fx_passports: null },
+      ],
+    },
+    {
+      what: 'the owning side of a one-to-one',
+      from: 'fx_passports',
+      select: 'number, fx_people(name)',
+      key: 'person_id',
+      ids: [ann],
+      rows: [{ number: 'P-1', fx_people: { name: 'ann' } }],
+    },
+    {
+      what: 'embeds by foreign-key constraint name and by column name',
+      from: 'fx_orders',
+      select: 'fx_billing(city), shipping_id(city)',
+      ids: [order],
+      rows: [{ fx_billing: { city: 'home' }, shipping_id: { city: 'work' } }],
+    },
+    {
+      what: 'a self-reference by column (many-to-one) and by table with the column as hint (one-to-many)',
+      from: 'fx_nodes',
+      select: 'name, parent:parent_id(name), children:fx_nodes!parent_id(name)',
+      ids: [boss, ann],
+      rows: [
+        { name: 'root', parent: null, children: [{ name: 'left' }, { name: 'right' }] },
+        { name: 'left', parent: { name: 'root' }, children: [] },
+      ],
+    },
+    {
+      what: 'through a view of the table, as the table embeds',
+      from: 'fx_staff',
+      select: 'name, fx_passports(number)',
+      ids: [ann],
+      rows: [{ name: 'ann', fx_passports: { number: 'P-1' } }],
+    },
+    {
+      what: 'an empty embed with !inner filters the rows and adds no key',
+      from: 'fx_people',
+      select: 'name, fx_passports!inner()',
+      ids: [ann, bob],
+      rows: [{ name: 'ann' }],
+    },
+    {
+      what: 'a spread to-one embed puts its columns into the row',
+      from: 'fx_people',
+      select: 'name, ...fx_passports(number)',
+      ids: [ann, bob],
+      rows: [
+        { name: 'ann', number: 'P-1' },
+        { name: 'bob', number: null },
+      ],
+    },
+    {
+      what: 'a spread to-many embed answers one array per column',
+      from: 'fx_people',
+      select: 'name, ...fx_people!manager_id(report:name)',
+      ids: [boss],
+      rows: [{ name: 'boss', report: ['ann', 'bob'] }],
+    },
+    {
+      what: 'a computed field is selected like a column',
+      from: 'fx_people',
+      select: 'name, fx_people_label',
+      ids: [ann],
+      rows: [{ name: 'ann', fx_people_label: `ann#${ann}` }],
+    },
+    {
+      what: 'a computed relationship embeds the rows its function answers',
+      from: 'fx_people',
+      select: 'name, fx_reports(name)',
+      ids: [boss],
+      rows: [{ name: 'boss', fx_reports: [{ name: 'ann' }, { name: 'bob' }] }],
+    },
+  ])('$what', async ({ from, select, ids, rows, key }) => {
+    const { data, error } = await db
+      .from(from)
+      .select(select)
+      .in(key ?? 'id', ids)
+      .order(key ?? 'id');
+    expect(error).toBeNull();
+    expect(data).toEqual(rows);
+  });
+
+  it('filters and orders by a computed field', async () => {
+    const { data, error } = await db.from('fx_people').select('name').eq('fx_people_label', `bob#${bob}`);
+    expect(error).toBeNull();
+    expect(data).toEqual([{ name: 'bob' }]);
+  });
+
+  it.each([
+    {
+      what: 'the same embed twice without aliases',
+      select: 'id, fx_passports(number), fx_passports(person_id)',
+      status: 400,
+    },
+    { what: 'a self-reference by its table alone', select: 'id, fx_people(name)', status: 300 },
+    {
+      what: 'a foreign-key column that a view of the target shows too',
+      select: 'id, manager_id(name)',
+      status: 300,
+    },
+  ])('refuses $what', async ({ select, status }) => {
+    const res = await db.from('fx_people').select(select).eq('id', ann);
+    expect(res.status).toBe(status);
+    expect(res.data).toBeNull();
+  });
+});

@@ -40,6 +40,8 @@ export type SelectItem =
       hint?: string;
       inner: boolean;
       select: SelectItem[];
+      /** `...rel(cols)`: the relation's columns become the parent's own. */
+      spread?: boolean;
     };
 
 /** Operator → how it reads; the builder turns each into SQL. */
@@ -314,8 +316,17 @@ function readSelectItem(c: Cursor): SelectItem {
     c.pos++;
     return { kind: 'star' };
   }
-  if (startsAt(c, '...'))
-    throw parseError(`failed to parse ${c.what}`, 'spread embedding ("...") is not supported');
+  if (startsAt(c, '...')) {
+    c.pos += 3;
+    const item = readSelectItem(c);
+    if (item.kind !== 'embed' || item.alias !== undefined) {
+      throw parseError(
+        `failed to parse ${c.what}`,
+        'a spread ("...") takes an embedded resource without an alias',
+      );
+    }
+    return { ...item, spread: true };
+  }
   let first = readName(c, 'a column or relation name');
   let alias: string | undefined;
   skipSpaces(c);

@@ -186,7 +186,59 @@ type Source = {
   from: string;
   /** A set of scalars: the rows are bare values of this one column. */
   scalar?: string;
+  /** Functions of the table's row type, read like columns (computed fields). */
+  computed?: Map<string, DbFunction>;
 };
+
+/** A function whose one required argument is a row of `table`. */
+function takesRowOf(fn: DbFunction, table: Table, schema: Schema): boolean {
+  const [first, ...rest] = fn.args;
+  return (
+    first !== undefined &&
+    rest.every((a) => a.hasDefault) &&
+    (first.type === table.name ||
+      first.type === `${schema.name}.${table.name}` ||
+      first.type === quoteIdent(table.name))
+  );
+}
+
+const computedCache = new WeakMap<Schema, Map<string, Map<string, DbFunction>>>();
+
+/** The computed fields of a table: functions of its row answering one scalar value. */
+function computedFields(schema: Schema, table: Table): Map<string, DbFunction> {
+  let bySchema = computedCache.get(schema);
+  if (!bySchema) computedCache.set(schema, (bySchema = new Map()));
+  let fields = bySchema.get(table.name);
+  if (!fields) {
+    fields = new Map();
+    for (const [name, fns] of schema.functions) {
+      const fn = fns.find(
+        (f) => takesRowOf(f, table, schema) && !f.returnsSet && !f.returnsTable && f.outColumns.length === 0,
+      );
+      if (fn && !findColumn(table.columns, name)) fields.set(name, fn);
+    }
+    bySchema.set(table.name, fields);
+  }
+  return fields;
+}
+
+/** The whole row of `alias` as a value of the source table's type (a function of the row takes it). */
+function rowOf(b: Build, source: Source, alias: string): string {
+  const table = source.table;
+  if (!table || source.from === qualified(b, table.name)) return alias;
+  return `(row(${alias}.*)::${qualified(b, table.name)})`;
+}
+
+/** The source of a table's rows read from `from`. */
+function sourceOf(b: Build, table: Table, from: string): Source {
+  return {
+    label: table.name,
+    table,
+    columns: table.columns,
+    from,
+    computed: computedFields(b.schema, table),
+  };
+}
 
 export function tableOf(schema: Schema, name: string): Table | undefined {
   return schema.tables.get(name);
@@ -195,13 +247,15 @@ export function tableOf(schema: Schema, name: string): Table | undefined {
 function tableSource(b: Build, name: string): Source {
   const table = tableOf(b.schema, name);
   if (!table) throw tableNotFound(b, name);
-  return { label: table.name, table, columns: table.columns, from: qualified(b, table.name) };
+  return sourceOf(b, table, qualified(b, table.name));
 }
 
 function columnOf(source: Source, name: string): Column {
   const column = findColumn(source.columns, name);
-  if (!column) throw columnNotFound(source.label, name);
-  return column;
+  if (column) return column;
+  const fn = source.computed?.get(name);
+  if (fn) return { name, type: fn.returnType, nullable: true, hasDefault: false };
+  throw columnNotFound(source.label, name);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -209,8 +263,11 @@ function columnOf(source: Source, name: string): Column {
 
 const isTextType = (t: string) => t === 'text' || t.startsWith('character') || t === 'citext' || t === 'name';
 
-function fieldSql(b: Build, alias: string, field: Field): string {
-  let sql = `${alias}.${quoteIdent(field.name)}`;
+function fieldSql(b: Build, alias: string, field: Field, source?: Source): string {
+  const fn = source && !findColumn(source.columns, field.name) ? source.computed?.get(field.name) : undefined;
+  let sql = fn
+    ? `${qualified(b, fn.name)}(${rowOf(b, source!, alias)})`
+    : `${alias}.${quoteIdent(field.name)}`;
   for (const step of field.json) {
     sql += `${step.arrow}${/^-?\d+$/.test(step.key) ? bind(b, Number(step.key), 'int') : bind(b, step.key, 'text')}`;
   }
@@ -254,7 +311,7 @@ const FTS_FUNCTION: Record<string, string> = {
 
 function filterSql(b: Build, alias: string, source: Source, f: Filter): string {
   const type = fieldType(source, f.field);
-  const expr = fieldSql(b, alias, f.field);
+  const expr = fieldSql(b, alias, f.field, source);
   let sql: string;
   switch (f.op) {
     case 'in': {
@@ -316,7 +373,7 @@ function orderSql(b: Build, alias: string, source: Source, terms: OrderTerm[]): 
     fieldType(source, t.field); // checks the column
     const dir = t.dir ? ` ${t.dir}` : '';
     const nulls = t.nulls ? ` nulls ${t.nulls}` : '';
-    return `${fieldSql(b, alias, t.field)}${dir}${nulls}`;
+    return `${fieldSql(b, alias, t.field, source)}${dir}${nulls}`;
   });
   return ` order by ${parts.join(', ')}`;
 }
@@ -349,19 +406,37 @@ function scopeAt(b: Build, path: string): Scope {
 // relationships between tables
 
 type Relationship =
-  | { kind: 'many-to-one' | 'one-to-many'; fk: ForeignKey; target: Table }
-  | { kind: 'many-to-many'; target: Table; junction: Table; toParent: ForeignKey; toTarget: ForeignKey };
+  | {
+      kind: 'many-to-one' | 'one-to-many' | 'one-to-one';
+      fk: ForeignKey;
+      target: Table;
+      /** The parent holds the foreign key (many-to-one, or the owning side of a one-to-one). */
+      forward: boolean;
+    }
+  | { kind: 'many-to-many'; target: Table; junction: Table; toParent: ForeignKey; toTarget: ForeignKey }
+  /** A function taking the parent's row and returning rows of the target (a computed relationship). */
+  | { kind: 'computed'; target: Table; fn: DbFunction };
 
 const covers = (pk: string[], cols: string[]) => cols.every((c) => pk.includes(c));
+const sameSet = (a: string[], b: string[]) => a.length === b.length && covers(a, b);
+
+/** The columns are the table's primary key or one of its unique constraints. */
+const isUniqueOn = (table: Table, cols: string[]) =>
+  sameSet(table.primaryKey, cols) || (table.uniques ?? []).some((u) => sameSet(u, cols));
+
+/** An embed answers one object (or null), not an array. */
+const isToOne = (r: Relationship) =>
+  r.kind === 'many-to-one' || r.kind === 'one-to-one' || (r.kind === 'computed' && !r.fn.returnsSet);
 
 function relationshipName(r: Relationship): string {
-  return r.kind === 'many-to-many' ? r.junction.name : r.fk.name;
+  return r.kind === 'many-to-many' ? r.junction.name : r.kind === 'computed' ? r.fn.name : r.fk.name;
 }
 
 /** One relationship as PostgREST lists it in the details of an ambiguous embed. */
 function describeRelationship(parent: Table, r: Relationship): Record<string, string> {
   const cols = (c: string[]) => `(${c.join(', ')})`;
   const embedding = `${parent.name} with ${r.target.name}`;
+  if (r.kind === 'computed') return {};
   if (r.kind === 'many-to-many') {
     return {
       cardinality: r.kind,
@@ -369,10 +444,7 @@ function describeRelationship(parent: Table, r: Relationship): Record<string, st
       relationship: `${r.junction.name} using ${r.toParent.name}${cols(r.toParent.columns)} and ${r.toTarget.name}${cols(r.toTarget.columns)}`,
     };
   }
-  const [here, there] =
-    r.fk.table === parent.name && r.kind !== 'one-to-many'
-      ? [r.fk.columns, r.fk.refColumns]
-      : [r.fk.refColumns, r.fk.columns];
+  const [here, there] = r.forward ? [r.fk.columns, r.fk.refColumns] : [r.fk.refColumns, r.fk.columns];
   return {
     cardinality: r.kind,
     embedding,
@@ -382,10 +454,60 @@ function describeRelationship(parent: Table, r: Relationship): Record<string, st
 
 /** A hint names the foreign key, its (single) column, or the junction table of a many-to-many. */
 function matchesHint(r: Relationship, hint: string): boolean {
+  if (r.kind === 'computed') return false;
   if (r.kind === 'many-to-many') return [r.junction.name, r.toParent.name, r.toTarget.name].includes(hint);
   return r.fk.name === hint || (r.fk.columns.length === 1 && r.fk.columns[0] === hint);
 }
 
+/** The functions of a table's row type that answer rows of a table: its computed relationships. */
+function computedRelationship(schema: Schema, parent: Table, name: string): Relationship | undefined {
+  for (const fn of schema.functions.get(name) ?? []) {
+    const target = fn.returnsTable ? schema.tables.get(fn.returnsTable) : undefined;
+    if (target && takesRowOf(fn, parent, schema)) return { kind: 'computed', target, fn };
+  }
+  return undefined;
+}
+
+/** Every relationship of `parent`, by foreign keys (both ways) and through junction tables. */
+function relationshipsOf(schema: Schema, parent: Table): Relationship[] {
+  const out: Relationship[] = [];
+  for (const fk of schema.foreignKeys) {
+    const refTable = schema.tables.get(fk.refTable);
+    const table = schema.tables.get(fk.table);
+    if (fk.table === parent.name && refTable) {
+      const kind = isUniqueOn(parent, fk.columns) ? 'one-to-one' : 'many-to-one';
+      out.push({ kind, fk, target: refTable, forward: true });
+    }
+    if (fk.refTable === parent.name && table) {
+      const kind = isUniqueOn(table, fk.columns) ? 'one-to-one' : 'one-to-many';
+      out.push({ kind, fk, target: table, forward: false });
+    }
+  }
+  for (const junction of schema.tables.values()) {
+    if (junction.name === parent.name) continue;
+    const toParent = schema.foreignKeys.filter(
+      (fk) => fk.table === junction.name && fk.refTable === parent.name,
+    );
+    if (toParent.length === 0) continue;
+    for (const t of schema.foreignKeys) {
+      const target = schema.tables.get(t.refTable);
+      if (t.table !== junction.name || !target || target.name === junction.name) continue;
+      for (const p of toParent) {
+        if (p !== t && covers(junction.primaryKey, [...p.columns, ...t.columns])) {
+          out.push({ kind: 'many-to-many', target, junction, toParent: p, toTarget: t });
+        }
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * The relationship an embed `name!hint` means, as PostgREST resolves it: `name` is the target
+ * table (or view), the parent's foreign-key column or the foreign key's name, or a function of
+ * the parent's row (a computed relationship); a hint narrows the candidates down. A
+ * self-reference named by its table and hinted by its column is the one-to-many side.
+ */
 export function findRelationship(schema: Schema, parent: Table, name: string, hint?: string): Relationship {
   const noRelationship = (): HttpFailure =>
     postgrestError(
@@ -394,30 +516,30 @@ export function findRelationship(schema: Schema, parent: Table, name: string, hi
       `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
       `Searched for a foreign key relationship between '${parent.name}' and '${name}'${hint ? ` using the hint '${hint}'` : ''} in the schema '${schema.name}', but no matches were found.`,
     );
-  const target = schema.tables.get(name);
-  if (!target) throw noRelationship();
-  const candidates: Relationship[] = [];
-  for (const fk of schema.foreignKeys) {
-    if (fk.table === parent.name && fk.refTable === name)
-      candidates.push({ kind: 'many-to-one', fk, target });
-    if (fk.table === name && fk.refTable === parent.name)
-      candidates.push({ kind: 'one-to-many', fk, target });
+  if (!hint) {
+    const computed = computedRelationship(schema, parent, name);
+    if (computed) return computed;
   }
-  for (const junction of schema.tables.values()) {
-    if (junction.name === parent.name || junction.name === name) continue;
-    const toParent = schema.foreignKeys.filter(
-      (fk) => fk.table === junction.name && fk.refTable === parent.name,
-    );
-    const toTarget = schema.foreignKeys.filter((fk) => fk.table === junction.name && fk.refTable === name);
-    for (const p of toParent) {
-      for (const t of toTarget) {
-        if (p !== t && covers(junction.primaryKey, [...p.columns, ...t.columns])) {
-          candidates.push({ kind: 'many-to-many', target, junction, toParent: p, toTarget: t });
-        }
-      }
+  const candidates = relationshipsOf(schema, parent).filter(
+    (r) =>
+      r.target.name === name ||
+      (r.kind !== 'many-to-many' &&
+        r.kind !== 'computed' &&
+        (r.fk.name === name || (r.forward && r.fk.columns.length === 1 && r.fk.columns[0] === name))),
+  );
+  let matching = hint ? candidates.filter((r) => matchesHint(r, hint)) : candidates;
+  if (hint && matching.length === 2) {
+    const [a, b] = matching as [Relationship, Relationship];
+    if (
+      a.kind !== 'many-to-many' &&
+      a.kind !== 'computed' &&
+      b.kind !== 'many-to-many' &&
+      b.kind !== 'computed' &&
+      a.fk === b.fk
+    ) {
+      matching = [a.forward ? b : a];
     }
   }
-  const matching = hint ? candidates.filter((r) => matchesHint(r, hint)) : candidates;
   if (matching.length === 0) throw noRelationship();
   if (matching.length > 1) {
     throw postgrestError(
@@ -437,15 +559,20 @@ function relationshipFrom(
   r: Relationship,
   parentAlias: string,
   alias: string,
+  parentRow = parentAlias,
 ): { from: string; on: string } {
   const pairs = (left: string, lcols: string[], right: string, rcols: string[]) =>
     lcols.map((c, i) => `${left}.${quoteIdent(c)} = ${right}.${quoteIdent(rcols[i]!)}`).join(' and ');
   const target = `${qualified(b, r.target.name)} as ${alias}`;
   switch (r.kind) {
+    case 'computed':
+      return { from: `${qualified(b, r.fn.name)}(${parentRow}) as ${alias}`, on: 'true' };
     case 'many-to-one':
-      return { from: target, on: pairs(alias, r.fk.refColumns, parentAlias, r.fk.columns) };
     case 'one-to-many':
-      return { from: target, on: pairs(alias, r.fk.columns, parentAlias, r.fk.refColumns) };
+    case 'one-to-one':
+      return r.forward
+        ? { from: target, on: pairs(alias, r.fk.refColumns, parentAlias, r.fk.columns) }
+        : { from: target, on: pairs(alias, r.fk.columns, parentAlias, r.fk.refColumns) };
     case 'many-to-many': {
       const j = `${alias}_j`;
       return {
@@ -479,13 +606,8 @@ function embedParts(b: Build, parent: Source, parentAlias: string, path: string,
   }
   const r = findRelationship(b.schema, parent.table, e.relation, e.hint);
   const alias = nextAlias(b);
-  const source: Source = {
-    label: r.target.name,
-    table: r.target,
-    columns: r.target.columns,
-    from: qualified(b, r.target.name),
-  };
-  const { from, on } = relationshipFrom(b, r, parentAlias, alias);
+  const source = sourceOf(b, r.target, qualified(b, r.target.name));
+  const { from, on } = relationshipFrom(b, r, parentAlias, alias, rowOf(b, parent, parentAlias));
   const cpath = childPath(path, e);
   const scope = scopeAt(b, cpath);
   const where = [on, ...levelConditions(b, source, alias, cpath, e.select)];
@@ -516,10 +638,12 @@ function embedSql(
 ): string {
   const { r, alias, source, from, where, scope, cpath } = embedParts(b, parent, parentAlias, path, e);
   // a to-one level holds at most one row
-  const inner = r.kind === 'many-to-one' ? { joins: [], lateral: true } : newLevel(scope);
+  const toOne = isToOne(r);
+  const inner = toOne ? { joins: [], lateral: true } : newLevel(scope);
   const list = selectListSql(b, source, alias, cpath, e.select, inner);
   const body = `select ${list} from ${from}${inner.joins.join('')} where ${where.join(' and ')}`;
-  if (r.kind === 'many-to-one') {
+  if (toOne && r.kind === 'computed') return `(select row_to_json(_e) from (${body} limit 1) _e)`;
+  if (toOne) {
     if (!level.lateral) return `(select row_to_json(_e) from (${body} limit 1) _e)`;
     // A parent row without a match gets a NULL whole row, which row_to_json answers as null.
     // The foreign key points at unique columns, so at most one row matches: without a LIMIT
@@ -529,6 +653,60 @@ function embedSql(
     return `row_to_json(${one})`;
   }
   return `(select coalesce(json_agg(_e), '[]'::json) from (${body}${orderSql(b, alias, source, scope.order)}${pagingSql(b, scope)}) _e)`;
+}
+
+function duplicateEmbed(key: string): HttpFailure {
+  return postgrestError(
+    400,
+    'PGRST100',
+    'failed to parse select parameter',
+    `'${key}' is embedded more than once; give each embed of it an alias ('other_name:${key}(...)')`,
+  );
+}
+
+/** The output names of a select list, as its rows carry them. */
+function outputNames(source: Source, select: SelectItem[]): string[] {
+  return select.flatMap((item) =>
+    item.kind === 'star'
+      ? source.columns.map((c) => c.name)
+      : item.kind === 'column'
+        ? [outputName(item)]
+        : item.spread || item.select.length === 0
+          ? []
+          : [embedKey(item)],
+  );
+}
+
+/**
+ * A spread embed `...rel(cols)`: the columns of a to-one relation become the parent's own
+ * keys (null when there is no related row); those of a to-many relation become one array each.
+ */
+function spreadSql(
+  b: Build,
+  parent: Source,
+  parentAlias: string,
+  path: string,
+  e: Embed,
+  level: Level,
+): string {
+  const { r, alias, source, from, where, scope, cpath } = embedParts(b, parent, parentAlias, path, e);
+  const toOne = isToOne(r);
+  const inner = toOne ? { joins: [], lateral: true } : newLevel(scope);
+  const list = selectListSql(b, source, alias, cpath, e.select, inner);
+  const body = `select ${list} from ${from}${inner.joins.join('')} where ${where.join(' and ')}`;
+  const spread = `${alias}_spread`;
+  const names = outputNames(source, e.select.length > 0 ? e.select : [{ kind: 'star' }]);
+  if (toOne) {
+    level.joins.push(` left join lateral (${body} limit 1) as ${spread} on true`);
+  } else {
+    const arrays = names.map(
+      (n) => `coalesce(json_agg(_s.${quoteIdent(n)}), '[]'::json) as ${quoteIdent(n)}`,
+    );
+    level.joins.push(
+      ` left join lateral (select ${arrays.join(', ')} from (${body}${orderSql(b, alias, source, scope.order)}${pagingSql(b, scope)}) _s) as ${spread} on true`,
+    );
+  }
+  return names.map((n) => `${spread}.${quoteIdent(n)}`).join(', ');
 }
 
 /** The SQL that tests whether a parent row has a matching row of the embedded relation. */
@@ -577,18 +755,33 @@ function selectListSql(
   select: SelectItem[],
   level: Level,
 ): string {
-  const parts = select.map((item) => {
+  const embedded = new Set<string>();
+  const parts = select.flatMap((item) => {
     switch (item.kind) {
       case 'star':
-        return `${alias}.*`;
+        return [`${alias}.*`];
       case 'column':
         fieldType(source, item.field);
-        return `${fieldSql(b, alias, item.field)}${item.cast ? `::${item.cast}` : ''} as ${quoteIdent(outputName(item))}`;
-      case 'embed':
-        return `${embedSql(b, source, alias, path, item, level)} as ${quoteIdent(embedKey(item))}`;
+        return [
+          `${fieldSql(b, alias, item.field, source)}${item.cast ? `::${item.cast}` : ''} as ${quoteIdent(outputName(item))}`,
+        ];
+      case 'embed': {
+        if (item.spread) return [spreadSql(b, source, alias, path, item, level)];
+        const key = embedKey(item);
+        if (embedded.has(key)) throw duplicateEmbed(key);
+        embedded.add(key);
+        // an empty embed only filters (with !inner or a filter on its name): it adds no key
+        if (item.select.length === 0) {
+          scopeAt(b, childPath(path, item));
+          return [];
+        }
+        return [`${embedSql(b, source, alias, path, item, level)} as ${quoteIdent(key)}`];
+      }
     }
   });
-  return parts.length > 0 ? parts.join(', ') : `${alias}.*`;
+  if (parts.length > 0) return parts.join(', ');
+  // only empty embeds: the rows are there, with no keys
+  return select.length > 0 ? '' : `${alias}.*`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -810,7 +1003,7 @@ function updatePlan(b: Build, table: Table, req: ParsedRequest): Plan {
   refusePaging(b);
   const row = req.body as Record<string, unknown>;
   const columns = payloadColumns(table, req.columns ?? Object.keys(row));
-  const source: Source = { label: table.name, table, columns: table.columns, from: qualified(b, table.name) };
+  const source = sourceOf(b, table, qualified(b, table.name));
   const where = rootWhere(b, source, 't0', []);
   if (columns.length === 0) return NOTHING_WRITTEN;
   const rowParam = bind(b, JSON.stringify(row), 'json');
@@ -820,7 +1013,7 @@ function updatePlan(b: Build, table: Table, req: ParsedRequest): Plan {
 
 function deletePlan(b: Build, table: Table, req: ParsedRequest): Plan {
   refusePaging(b);
-  const source: Source = { label: table.name, table, columns: table.columns, from: qualified(b, table.name) };
+  const source = sourceOf(b, table, qualified(b, table.name));
   const where = rootWhere(b, source, 't0', []);
   return writeStatement(b, table, req, `delete from ${qualified(b, table.name)} as t0${where}`);
 }
@@ -947,7 +1140,7 @@ function rpcPlan(b: Build, req: ParsedRequest): Plan {
     (scalar ? [{ name: scalar, type: fn.returnType, nullable: true, hasDefault: false }] : fn.outColumns);
   const source: Source = {
     label: fn.name,
-    ...(table ? { table } : {}),
+    ...(table ? { table, computed: computedFields(b.schema, table) } : {}),
     columns,
     from: 'pgrst_call',
     ...(scalar ? { scalar } : {}),
