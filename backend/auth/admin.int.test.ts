@@ -77,8 +77,13 @@ describe('admin: users', () => {
     expect(nextPage).toBe(2);
     const second = await admin.listUsers({ page: 2, perPage: 2 });
     expect(second.data.users).toHaveLength(2);
-    const ids = new Set([...first.data.users, ...second.data.users].map((u) => u.id));
-    expect(ids.size).toBe(4);
+    // newest first; other tests may add users between the two pages, which only pushes rows on
+    const time = (u: { created_at: string }) => Date.parse(u.created_at);
+    const [a, b] = first.data.users;
+    const [c, d] = second.data.users;
+    expect(time(a!)).toBeGreaterThanOrEqual(time(b!));
+    expect(time(b!)).toBeGreaterThanOrEqual(time(c!));
+    expect(time(c!)).toBeGreaterThanOrEqual(time(d!));
   });
 
   it('gets, updates (metadata merged, new address and password) and deletes a user', async () => {
@@ -267,8 +272,33 @@ describe('one-time codes and magic links by e-mail', () => {
     expect((await anonClient().auth.resend({ type: 'signup', email: user.email })).error).toBeNull();
   });
 
-  it('anonymous sign-in is disabled, as on a hosted project by default', async () => {
-    const res = await anonClient().auth.signInAnonymously();
-    expect(res.error).toMatchObject({ status: 422, code: 'anonymous_provider_disabled' });
+  it.each([
+    {
+      what: 'anonymous sign-in',
+      run: () => anonClient().auth.signInAnonymously(),
+      error: { status: 422, code: 'anonymous_provider_disabled' },
+    },
+    {
+      what: 'phone sign-up',
+      run: () => anonClient().auth.signUp({ phone: '+15550100', password: 'secret-pw1' }),
+      error: { status: 400, code: 'phone_provider_disabled' },
+    },
+    {
+      what: 'phone sign-in codes',
+      run: () => anonClient().auth.signInWithOtp({ phone: '+15550100' }),
+      error: { status: 400, code: 'phone_provider_disabled' },
+    },
+  ])('$what is answered as disabled, as on a hosted project by default', async ({ run, error }) => {
+    expect((await run()).error).toMatchObject(error);
+  });
+
+  it('an OAuth provider is answered as not enabled', async () => {
+    // a browser's navigation, without a key
+    const res = await fetch(`${backendEnv().url}/auth/v1/authorize?provider=google`);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({
+      error_code: 'validation_failed',
+      msg: 'Unsupported provider: provider is not enabled',
+    });
   });
 });

@@ -148,5 +148,10 @@ export function emailRoutes(
     return c.redirect(back.toString(), 303);
   });
 
+  // OAuth providers are off, as on a project that has configured none
+  app.get('/authorize', () => {
+    throw authError(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
+  });
+
   return app;
 }

@@ -122,9 +122,9 @@ export function authRoutes(ctx: BackendContext): Hono {
     await next();
     c.res.headers.set('x-supabase-api-version', '2024-01-01');
   });
-  // the recovery page is opened from the e-mail's link, which carries no key
+  // the e-mail's links and an OAuth sign-in are browser navigations, which carry no key
   app.use('*', async (c, next) => {
-    if (!/^\/auth\/v1\/verify\/?$/.test(c.req.path)) requireApiKey(ctx, c.req.raw);
+    if (!/^\/auth\/v1\/(verify|authorize)\/?$/.test(c.req.path)) requireApiKey(ctx, c.req.raw);
     await next();
   });
   app.use(
@@ -163,6 +163,8 @@ export function authRoutes(ctx: BackendContext): Hono {
     if (body.email === undefined && body.phone === undefined) {
       throw authError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
     }
+    if (body.email === undefined)
+      throw authError(400, 'phone_provider_disabled', 'Unsupported phone provider');
     const email = checkEmail(body.email);
     limit([signUpsFor, email]);
     const password = checkPassword(body.password);

@@ -122,7 +122,7 @@ describe('guarded writes (handling=strict, max-affected)', () => {
     },
     {
       what: 'a set-returning function deleting 3 rows with at most 2',
-      run: () => maxAffected(db.rpc('fx_drop_items', { min_id: ids[0] }), 2),
+      run: () => maxAffected(db.rpc('fx_drop_items', { min_id: ids[0], max_id: ids[2] }), 2),
     },
   ])('$what is refused with PGRST124 and changes nothing', async ({ run }) => {
     const res = await run();
@@ -495,6 +495,24 @@ describe('embedding', () => {
       .order(key ?? 'id');
     expect(error).toBeNull();
     expect(data).toEqual(rows);
+  });
+
+  it('embeds on the rows a function answers, computed relationships too', async () => {
+    const { data, error } = await db
+      .rpc('fx_people_from', { min_id: boss })
+      .select('name, fx_people_label, fx_passports(number), fx_reports(name)')
+      .lte('id', bob);
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      {
+        name: 'boss',
+        fx_people_label: `boss#${boss}`,
+        fx_passports: null,
+        fx_reports: [{ name: 'ann' }, { name: 'bob' }],
+      },
+      { name: 'ann', fx_people_label: `ann#${ann}`, fx_passports: { number: 'P-1' }, fx_reports: [] },
+      { name: 'bob', fx_people_label: `bob#${bob}`, fx_passports: null, fx_reports: [] },
+    ]);
   });
 
   it('filters and orders by a computed field', async () => {

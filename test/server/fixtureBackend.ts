@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,10 +30,10 @@ export async function startFixtureBackend(): Promise<FixtureBackend> {
   for (const name of fs.readdirSync(projectDir).filter((n) => n.endsWith('.sql'))) {
     fs.copyFileSync(path.join(projectDir, name), path.join(migrations, name));
   }
-  fs.copyFileSync(
-    path.join(__dirname, 'fixtures', 'rest_fixtures.sql'),
-    path.join(migrations, '99990101000000_rest_fixtures.sql'),
-  );
+  // named after its text, so that a server that ran an older text runs the new one too
+  const fixtures = fs.readFileSync(path.join(__dirname, 'fixtures', 'rest_fixtures.sql'));
+  const digest = createHash('sha256').update(fixtures).digest('hex').slice(0, 12);
+  fs.writeFileSync(path.join(migrations, `99990101000000_rest_fixtures_${digest}.sql`), fixtures);
   const backend = await startBackend(path.join(tmp, 'data'), {
     env: { ...UNLIMITED_AUTH, BACKEND_MIGRATIONS_DIR: migrations },
   });
