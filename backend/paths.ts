@@ -4,6 +4,7 @@ import path from 'node:path';
 export const BACKEND_DIR = __dirname;
 export const REPO_ROOT = path.resolve(__dirname, '..');
 /** The project's migrations; a test backend may be given a folder of its own (the same files plus fixtures). */
-export const MIGRATIONS_DIR = process.env.BACKEND_MIGRATIONS_DIR || path.join(REPO_ROOT, 'supabase', 'migrations');
+export const MIGRATIONS_DIR =
+  process.env.BACKEND_MIGRATIONS_DIR || path.join(REPO_ROOT, 'supabase', 'migrations');
 export const FUNCTIONS_DIR = path.join(REPO_ROOT, 'supabase', 'functions');
 export const STATIC_DIR = path.join(BACKEND_DIR, 'static');
