@@ -3,7 +3,7 @@
  * the auth server answers them; mails land in the local mailbox. A `/verify` that is the
  * recovery page's (a recovery link, the page's form) is left to it.
  */
-import { Hono } from 'hono';
+import { type Context, Hono } from 'hono';
 
 import type { BackendContext } from '../context';
 import { type JsonObjectOptions, readJsonObject } from '../http/body';
@@ -20,6 +20,10 @@ export function emailRoutes(
     jsonBody: JsonObjectOptions;
     allowedRedirect: RedirectPolicy;
     requireUser: (req: Request) => Promise<SignedIn>;
+    /** Counts a request that mails a code (429 past the limits). */
+    limitSend: (c: Context, email: string) => void;
+    /** Counts a try of a code or link token. */
+    limitVerify: (c: Context, email: string | null) => void;
   },
 ): Hono {
   const app = new Hono();
@@ -62,6 +66,7 @@ export function emailRoutes(
       throw authError(400, 'phone_provider_disabled', 'Unsupported phone provider');
     }
     const email = checkEmail(body.email);
+    deps.limitSend(c, email);
     const data = checkMetadata(body.data) ?? {};
     await sendSignIn(email, body.create_user !== false, data, allowedRedirect(c.req.query('redirect_to')));
     return c.json({});
@@ -86,6 +91,7 @@ export function emailRoutes(
       'select id::text as id from auth.users where email = $1 and email_confirmed_at is null',
       [email],
     );
+    if (user.rows.length > 0) deps.limitSend(c, email);
     if (user.rows.length > 0) await sendSignIn(email, false, {}, allowedRedirect(c.req.query('redirect_to')));
     return c.json({});
   });
@@ -113,6 +119,7 @@ export function emailRoutes(
       typeof body.token_hash === 'string' && body.token_hash !== '' ? body.token_hash : undefined;
     const email = normaliseEmail(body.email) ?? undefined;
     const code = typeof body.token === 'string' && body.token !== '' ? body.token.trim() : undefined;
+    deps.limitVerify(c, email ?? null);
     const session = await verifyAndSignIn(ctx, {
       type,
       ...(tokenHash ? { tokenHash } : {}),
@@ -126,6 +133,7 @@ export function emailRoutes(
   app.get('/verify', async (c, next) => {
     const type = c.req.query('type') ?? '';
     if (type !== 'magiclink' && type !== 'invite' && type !== 'signup') return next();
+    deps.limitVerify(c, null);
     const back = new URL(allowedRedirect(c.req.query('redirect_to')) ?? config.publicUrl);
     try {
       const session = await verifyAndSignIn(ctx, { type, tokenHash: c.req.query('token') ?? '' });

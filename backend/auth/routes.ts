@@ -279,7 +279,17 @@ export function authRoutes(ctx: BackendContext): Hono {
   app.route('/', adminRoutes(ctx, { jsonBody: JSON_BODY, allowedRedirect }));
   app.route(
     '/',
-    emailRoutes(ctx, { jsonBody: JSON_BODY, allowedRedirect, requireUser: (req) => requireUser(ctx, req) }),
+    emailRoutes(ctx, {
+      jsonBody: JSON_BODY,
+      allowedRedirect,
+      requireUser: (req) => requireUser(ctx, req),
+      // a code that may make an account counts as a sign-up; trying a code, as a sign-in
+      limitSend: (c, email) => limit([signUpsFrom, clientAddress(c)], [signUpsFor, email]),
+      limitVerify: (c, email) =>
+        email
+          ? limit([signInsFrom, clientAddress(c)], [signInsFor, email])
+          : limit([signInsFrom, clientAddress(c)]),
+    }),
   );
   app.route('/', recoveryRoutes(ctx, allowedRedirect));
   app.notFound((c) =>
