@@ -131,8 +131,8 @@ describe('admin: links and invitations', () => {
     const { action_link, email_otp, hashed_token, verification_type } = made.data.properties!;
     expect(verification_type).toBe(type);
     expect(made.data.user?.email).toBe(account.email);
-    // nothing is sent: the caller delivers the link
-    expect(await mailTo(account.email)).toHaveLength(0);
+    // the caller delivers the link; the local mailbox keeps a copy
+    expect((await mailTo(account.email))[0]?.link).toBe(action_link);
 
     const signedIn = await follow(action_link);
     expect(signedIn.get('access_token')).toBeTruthy();

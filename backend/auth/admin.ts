@@ -1,7 +1,7 @@
 /**
  * The auth server's administration interface, for the service-role key only: users created,
- * listed page by page, updated; invitations (mailed to the local mailbox) and links made
- * for the caller to deliver itself (`generate_link`, which sends nothing, as hosted auth).
+ * listed page by page, updated; invitations, and links made for the caller to deliver itself
+ * (`generate_link`), each also left in the local mailbox.
  */
 import { Hono } from 'hono';
 
@@ -225,18 +225,17 @@ export function adminRoutes(
     const redirect = allowedRedirect(rawRedirect);
     const made = await db.adminTx(async (sql) => {
       const userId = await linkUser(sql, type, email, passwordHash, data);
-      const { token, code } = await newEmailTokens(
-        sql,
-        userId,
-        type,
-        type === 'recovery' ? config.auth.recoveryLinkSeconds : undefined,
-      );
-      return { userId, token, code };
+      const lifetime = type === 'recovery' ? config.auth.recoveryLinkSeconds : undefined;
+      const { token, code } = await newEmailTokens(sql, userId, type, lifetime);
+      const link = verifyLink(config.publicUrl, token, type, redirect);
+      // hosted auth sends nothing here; a copy in the local mailbox shows the developer the link
+      await mailCode(sql, email, type, code, link);
+      return { userId, link, token, code };
     });
     const user = await userJson(db.admin, made.userId);
     return c.json({
       ...user,
-      action_link: verifyLink(config.publicUrl, made.token, type, redirect),
+      action_link: made.link,
       email_otp: made.code,
       hashed_token: made.token,
       redirect_to: redirect ?? config.publicUrl,

@@ -82,6 +82,20 @@ const MAILS = {
     linkZh: '打开下面的链接接受邀请（1 小时内有效，只能使用一次）：',
     linkEn: 'Open the link to accept the invitation (valid for 1 hour, usable once).',
   },
+  signup: {
+    subject: '确认邮箱 · Confirm your e-mail',
+    zh: '你的邮箱确认码是',
+    en: 'Your confirmation code is',
+    linkZh: '也可以直接打开下面的链接确认邮箱（1 小时内有效，只能使用一次）：',
+    linkEn: 'Or open the link to confirm your e-mail (valid for 1 hour, usable once).',
+  },
+  recovery: {
+    subject: '重置密码 · Reset your password',
+    zh: '你的重置验证码是',
+    en: 'Your reset code is',
+    linkZh: '打开下面的链接即可设置新密码（只能使用一次）：',
+    linkEn: 'Open the link to set a new password (usable once).',
+  },
   reauthentication: {
     subject: '确认身份 · Confirm it is you',
     zh: '你的身份确认码是',

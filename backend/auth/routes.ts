@@ -149,7 +149,7 @@ export function authRoutes(ctx: BackendContext): Hono {
   app.get('/health', (c) => c.json({ version: 'local', name: 'GoTrue', description: 'Vantorel local auth' }));
   app.get('/settings', (c) =>
     c.json({
-      external: { email: true, phone: false },
+      external: { anonymous_users: false, email: true, phone: false },
       disable_signup: false,
       mailer_autoconfirm: true,
       phone_autoconfirm: false,
