@@ -244,8 +244,8 @@ describe('counts', () => {
     },
   );
 
-  it('counts the rows of a function (count=exact on RPC)', async () => {
-    const res = await db.rpc('fx_items_from', { min_id: ids[0] }, { count: 'exact' }).lte('id', ids[4]!);
+  it.each(['exact', 'planned'] as const)('counts the rows of a function (count=%s on RPC)', async (count) => {
+    const res = await db.rpc('fx_items_from', { min_id: ids[0] }, { count }).lte('id', ids[4]!);
     expect(res.error).toBeNull();
     expect(res.count).toBe(5);
     expect(res.data).toHaveLength(5);

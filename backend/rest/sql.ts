@@ -867,7 +867,11 @@ function readStatement(
   const from = `${source.from} as ${alias}`;
   const where = rootWhere(b, source, alias, req.select);
   const inner = `select ${list} from ${from}${level.joins.join('')}${where}${orderSql(b, alias, source, root.order)}${pagingSql(b, root)}`;
-  const exact = req.prefer.count === 'exact' || req.prefer.count === 'estimated';
+  // a function's rows have no plan of their own to estimate from: they are counted
+  const exact =
+    req.prefer.count === 'exact' ||
+    req.prefer.count === 'estimated' ||
+    (req.prefer.count === 'planned' && req.target.kind === 'rpc');
   const total = exact ? `select count(*)::int8 from ${from}${where}` : undefined;
   checkScopesUsed(b);
   const aggregated = total !== undefined || extra !== '' || b.media.kind === 'csv';
