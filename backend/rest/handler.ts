@@ -198,8 +198,7 @@ async function runOnce(
   );
   const readOnly = method === 'GET' || method === 'HEAD';
   const path = target.kind === 'rpc' ? `/rpc/${target.name}` : `/${target.name}`;
-  // A read has nothing to roll back, and a write that asks for neither a single object nor
-  // tx=rollback is committed whatever it answers: one statement that commits, sent at once.
+  // count=planned|estimated: the planner's estimate of the rows the filters keep
   let planned: number | undefined;
   if (plan.plannedCount) {
     const explained = await ctx.db.run(
@@ -213,6 +212,9 @@ async function runOnce(
     planned === undefined || (parsed.prefer.count === 'estimated' && planned <= ESTIMATE_THRESHOLD)
       ? row
       : { ...row, total: planned };
+  // A read has nothing to roll back, and a write that asks for neither a single object, nor
+  // tx=rollback, nor a bound on the rows it changes is committed whatever it answers: one
+  // statement that commits, sent at once.
   if (readOnly || (!parsed.single && parsed.prefer.tx !== 'rollback' && !guarded(parsed))) {
     // a function answering nothing answers its own type, which could change under the text
     const prepare = plan.result !== 'void';
