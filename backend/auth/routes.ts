@@ -87,7 +87,7 @@ function userFromTokenGone(): HttpFailure {
   return authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
 }
 
-/** The signed-in caller of an auth endpoint; a revoked session or a deleted user is `session_not_found`. */
+/** The signed-in caller of an auth endpoint; a revoked session is `session_not_found`, a deleted user `user_not_found`. */
 async function requireUser(ctx: BackendContext, req: Request): Promise<SignedIn> {
   const { claims } = await ctx.authenticate(req, 'auth');
   if (claims.role !== 'authenticated' || !isUuid(claims.sub)) {
