@@ -210,6 +210,17 @@ describe('error shapes', () => {
         code: 'PGRST205',
         message: "Could not find the table 'public.fx_nothing' in the schema cache",
         details: null,
+        hint: null,
+      },
+    },
+    {
+      what: 'a table name one letter off, with the closest as hint (PGRST205)',
+      run: () => db.from('fx_item').select(),
+      status: 404,
+      error: {
+        code: 'PGRST205',
+        message: "Could not find the table 'public.fx_item' in the schema cache",
+        hint: "Perhaps you meant the table 'public.fx_items'",
       },
     },
   ])('$what', async ({ run, status, error }) => {

@@ -153,11 +153,34 @@ function qualified(b: Build, name: string): string {
 // ---------------------------------------------------------------------------------------------
 // errors in PostgREST's words
 
+/** 1 minus the edit distance over the longer length: 1 for equal texts, 0 for nothing alike. */
+function similarity(a: string, b: string): number {
+  const x = a.toLowerCase();
+  const y = b.toLowerCase();
+  let row = Array.from({ length: y.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= x.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= y.length; j++) {
+      next[j] = Math.min(row[j]! + 1, next[j - 1]! + 1, row[j - 1]! + (x[i - 1] === y[j - 1] ? 0 : 1));
+    }
+    row = next;
+  }
+  return 1 - row[y.length]! / Math.max(x.length, y.length, 1);
+}
+
 function tableNotFound(b: Build, name: string): HttpFailure {
+  // PostgREST suggests the closest table name when it is close enough (a score of 0.75)
+  let best: { table: string; score: number } | undefined;
+  for (const table of b.schema.tables.keys()) {
+    const score = similarity(name, table);
+    if (score >= 0.75 && (!best || score > best.score)) best = { table, score };
+  }
   return postgrestError(
     404,
     'PGRST205',
     `Could not find the table '${b.schema.name}.${name}' in the schema cache`,
+    null,
+    best ? `Perhaps you meant the table '${b.schema.name}.${best.table}'` : null,
   );
 }
 
