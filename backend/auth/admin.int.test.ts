@@ -101,6 +101,8 @@ describe('admin: users', () => {
     expect(updated.data.user).toMatchObject({ email: newEmail, user_metadata: { a: 1, b: 2 } });
     const signedIn = await anonClient().auth.signInWithPassword({ email: newEmail, password: newPassword });
     expect(signedIn.error).toBeNull();
+    // the new password ended the session the user had before
+    expect((await user.client.auth.refreshSession()).error).toMatchObject({ status: 400 });
 
     expect((await admin.deleteUser(id)).error).toBeNull();
     const gone = await admin.getUserById(id);
