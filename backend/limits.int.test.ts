@@ -228,3 +228,15 @@ describe('request limits of sign-in, sign-up and recovery', () => {
     ]);
   });
 });
+
+describe('e-mail codes', () => {
+  it('counts each try of a sign-in code as a sign-in of its address', async () => {
+    const { email } = freshAccount();
+    const answers: (string | undefined)[] = [];
+    for (let i = 0; i <= SIGN_INS_PER_ACCOUNT && answers.at(-1) !== 'over_request_rate_limit'; i++) {
+      answers.push((await client().auth.verifyOtp({ email, token: '123456', type: 'email' })).error?.code);
+    }
+    expect(answers.at(-1)).toBe('over_request_rate_limit');
+    expect(answers.slice(0, -1).every((code) => code === 'otp_expired')).toBe(true);
+  });
+});

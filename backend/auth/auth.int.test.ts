@@ -741,7 +741,8 @@ describe('admin user deletion', () => {
     const { data, error } = await serviceClient().auth.admin.deleteUser(victim.user.id);
     expect(error).toBeNull();
     expect(data.user?.id).toBe(victim.user.id);
-    expect((await victim.client.auth.getUser()).error?.name).toBe('AuthSessionMissingError');
+    // the auth server names the missing user (403 user_not_found) before the session it had
+    expect((await victim.client.auth.getUser()).error).toMatchObject({ status: 403, code: 'user_not_found' });
     const again = await anonClient().auth.signInWithPassword({
       email: victim.email,
       password: victim.password,

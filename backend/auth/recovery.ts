@@ -13,7 +13,7 @@ import { randomToken, sha256 } from './tokens';
 import { findUserByEmail, updateUser } from './users';
 
 /** Takes the address's one request per interval; when it was taken already, the seconds left to wait. */
-async function claimRequest(sql: Sql, email: string, intervalSeconds: number): Promise<number | null> {
+export async function claimRequest(sql: Sql, email: string, intervalSeconds: number): Promise<number | null> {
   const allowed = await sql(
     `insert into auth.recovery_requests (address, requested_at) values ($1, now())
      on conflict (address) do update set requested_at = now()

@@ -5,6 +5,8 @@ import { bodyLimit } from 'hono/body-limit';
 import type { BackendContext, Claims } from '../context';
 import { readJsonObject, type JsonObjectOptions } from '../http/body';
 import { authError, httpError, type HttpFailure } from '../http/errors';
+import { adminRoutes } from './admin';
+import { emailRoutes } from './emailRoutes';
 import { isUuid } from './jwt';
 import { sessionsEnded } from './liveness';
 import { checkPassword, hashPassword, passwordMatches } from './passwords';
@@ -81,7 +83,12 @@ function clientAddress(c: Context): string {
   }
 }
 
-/** The signed-in caller of an auth endpoint; a revoked session or a deleted user is `session_not_found`. */
+/** A token whose user was deleted, as the auth server answers it (signOut then just forgets the session). */
+function userFromTokenGone(): HttpFailure {
+  return authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+}
+
+/** The signed-in caller of an auth endpoint; a revoked session is `session_not_found`, a deleted user `user_not_found`. */
 async function requireUser(ctx: BackendContext, req: Request): Promise<SignedIn> {
   const { claims } = await ctx.authenticate(req, 'auth');
   if (claims.role !== 'authenticated' || !isUuid(claims.sub)) {
@@ -91,7 +98,7 @@ async function requireUser(ctx: BackendContext, req: Request): Promise<SignedIn>
   const live = sessionId
     ? await sessionExists(ctx.db.admin, sessionId, claims.sub)
     : await userExists(ctx.db.admin, claims.sub);
-  if (!live) throw sessionNotFound();
+  if (!live) throw (await userExists(ctx.db.admin, claims.sub)) ? sessionNotFound() : userFromTokenGone();
   return { userId: claims.sub, sessionId, claims };
 }
 
@@ -115,9 +122,9 @@ export function authRoutes(ctx: BackendContext): Hono {
     await next();
     c.res.headers.set('x-supabase-api-version', '2024-01-01');
   });
-  // the recovery page is opened from the e-mail's link, which carries no key
+  // the e-mail's links and an OAuth sign-in are browser navigations, which carry no key
   app.use('*', async (c, next) => {
-    if (!/^\/auth\/v1\/verify\/?$/.test(c.req.path)) requireApiKey(ctx, c.req.raw);
+    if (!/^\/auth\/v1\/(verify|authorize)\/?$/.test(c.req.path)) requireApiKey(ctx, c.req.raw);
     await next();
   });
   app.use(
@@ -142,7 +149,7 @@ export function authRoutes(ctx: BackendContext): Hono {
   app.get('/health', (c) => c.json({ version: 'local', name: 'GoTrue', description: 'Vantorel local auth' }));
   app.get('/settings', (c) =>
     c.json({
-      external: { email: true, phone: false },
+      external: { anonymous_users: false, email: true, phone: false },
       disable_signup: false,
       mailer_autoconfirm: true,
       phone_autoconfirm: false,
@@ -152,6 +159,12 @@ export function authRoutes(ctx: BackendContext): Hono {
   app.post('/signup', async (c) => {
     limit([signUpsFrom, clientAddress(c)]);
     const body = await readJsonObject(c.req.raw, JSON_BODY);
+    // signInAnonymously: off, as on a hosted project until it is turned on
+    if (body.email === undefined && body.phone === undefined) {
+      throw authError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
+    }
+    if (body.email === undefined)
+      throw authError(400, 'phone_provider_disabled', 'Unsupported phone provider');
     const email = checkEmail(body.email);
     limit([signUpsFor, email]);
     const password = checkPassword(body.password);
@@ -181,6 +194,7 @@ export function authRoutes(ctx: BackendContext): Hono {
       const ok = await passwordMatches(body.password, user?.passwordHash ?? null);
       settle(user !== null && ok);
       if (!user || !ok) throw invalid();
+      if (!user.confirmed) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
       // a user deleted since the lookup is refused like a wrong password
       const session = await db
         .adminTx((sql) => issueSession(sql, keys, user.id, { signIn: true }))
@@ -273,6 +287,22 @@ export function authRoutes(ctx: BackendContext): Hono {
     return c.json({});
   });
 
+  app.route('/', adminRoutes(ctx, { jsonBody: JSON_BODY, allowedRedirect }));
+  app.route(
+    '/',
+    emailRoutes(ctx, {
+      jsonBody: JSON_BODY,
+      allowedRedirect,
+      requireUser: (req) => requireUser(ctx, req),
+      // a code that may make an account counts as a sign-up; trying a code, as a sign-in
+      limitSend: (c, email) => limit([signUpsFrom, clientAddress(c)], [signUpsFor, email]),
+      limitVerify: (c, email) => {
+        const done = admitSignIn(clientAddress(c), email);
+        if (!done) throw overRequestRateLimit();
+        return done;
+      },
+    }),
+  );
   app.route('/', recoveryRoutes(ctx, allowedRedirect));
   app.notFound((c) =>
     c.json({ code: 'not_found', error_code: 'not_found', msg: 'Not found', message: 'Not found' }, 404),

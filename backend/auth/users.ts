@@ -2,12 +2,23 @@
 import type { Sql } from '../context';
 import { authError, type HttpFailure } from '../http/errors';
 
+/**
+ * The user's e-mail identity as the auth server lists it; its id is derived from the user's,
+ * so it stays the same without a table of its own.
+ */
+const IDENTITIES_JSON = `case when u.email is null then '[]'::json else json_build_array(json_build_object(
+  'identity_id', md5('email-identity:' || u.id::text)::uuid, 'id', u.id, 'user_id', u.id,
+  'identity_data', json_build_object('email', u.email, 'email_verified', u.email_confirmed_at is not null,
+    'phone_verified', false, 'sub', u.id),
+  'provider', 'email', 'last_sign_in_at', coalesce(u.last_sign_in_at, u.created_at),
+  'created_at', u.created_at, 'updated_at', u.updated_at, 'email', u.email)) end`;
+
 /** The user object as the auth server returns it, built as JSON text by the database. */
 export const USER_JSON = `json_build_object(
   'id', u.id, 'aud', u.aud, 'role', u.role, 'email', u.email,
   'email_confirmed_at', u.email_confirmed_at, 'phone', '', 'confirmed_at', u.email_confirmed_at,
   'last_sign_in_at', u.last_sign_in_at, 'app_metadata', u.raw_app_meta_data,
-  'user_metadata', u.raw_user_meta_data, 'identities', '[]'::json,
+  'user_metadata', u.raw_user_meta_data, 'identities', ${IDENTITIES_JSON},
   'created_at', u.created_at, 'updated_at', u.updated_at, 'is_anonymous', false)::text`;
 
 const EMAIL =
@@ -72,15 +83,17 @@ export async function createUser(
 export async function findUserByEmail(
   sql: Sql,
   email: string,
-): Promise<{ id: string; passwordHash: string | null } | null> {
-  const found = await sql('select id::text as id, encrypted_password from auth.users where email = $1', [
-    email,
-  ]);
+): Promise<{ id: string; passwordHash: string | null; confirmed?: boolean } | null> {
+  const found = await sql(
+    'select id::text as id, encrypted_password, email_confirmed_at is not null as confirmed from auth.users where email = $1',
+    [email],
+  );
   const row = found.rows[0];
   if (!row) return null;
   return {
     id: String(row.id),
     passwordHash: typeof row.encrypted_password === 'string' ? row.encrypted_password : null,
+    confirmed: row.confirmed === true,
   };
 }
 

@@ -19,6 +19,8 @@ export type Table = {
   /** In declaration order. */
   columns: Column[];
   primaryKey: string[];
+  /** Column lists of the unique constraints. */
+  uniques?: string[][];
 };
 
 export type ForeignKey = {
@@ -83,7 +85,17 @@ select json_build_object(
     join pg_catalog.pg_class cl on cl.oid = con.conrelid
     left join pg_catalog.pg_class rc on rc.oid = con.confrelid
     left join pg_catalog.pg_namespace rn on rn.oid = rc.relnamespace
-    where cl.relnamespace = (select oid from ns) and con.contype in ('p', 'f')
+    where cl.relnamespace = (select oid from ns) and con.contype in ('p', 'f', 'u')
+  ),
+  'viewSources', (
+    select coalesce(json_agg(distinct jsonb_build_object('view', v.relname::text, 'table', t.relname::text, 'column', a.attname::text)), '[]'::json)
+    from pg_catalog.pg_class v
+    join pg_catalog.pg_rewrite r on r.ev_class = v.oid
+    join pg_catalog.pg_depend d on d.classid = 'pg_catalog.pg_rewrite'::pg_catalog.regclass and d.objid = r.oid
+      and d.refclassid = 'pg_catalog.pg_class'::pg_catalog.regclass and d.refobjsubid > 0
+    join pg_catalog.pg_class t on t.oid = d.refobjid and t.oid <> v.oid
+    join pg_catalog.pg_attribute a on a.attrelid = t.oid and a.attnum = d.refobjsubid
+    where v.relnamespace = (select oid from ns) and v.relkind in ('v', 'm') and t.relnamespace = (select oid from ns)
   ),
   'functions', (
     select coalesce(json_agg(json_build_object(
@@ -129,7 +141,7 @@ type RawColumn = {
 };
 type RawConstraint = {
   name: string;
-  type: 'p' | 'f';
+  type: 'p' | 'f' | 'u';
   table: string;
   columns: string[] | null;
   refSchema: string | null;
@@ -186,6 +198,7 @@ export async function loadSchema(sql: Sql, schemaName = 'public'): Promise<Schem
     columns: RawColumn[];
     constraints: RawConstraint[];
     functions: RawFunction[];
+    viewSources?: { view: string; table: string; column: string }[];
   };
 
   const tables = new Map<string, Table>();
@@ -213,6 +226,9 @@ export async function loadSchema(sql: Sql, schemaName = 'public'): Promise<Schem
     if (con.type === 'p') {
       const table = tables.get(con.table);
       if (table) table.primaryKey = con.columns ?? [];
+    } else if (con.type === 'u') {
+      const table = tables.get(con.table);
+      if (table) table.uniques = [...(table.uniques ?? []), con.columns ?? []];
     } else if (con.refSchema === schemaName && con.refTable && tables.has(con.refTable)) {
       foreignKeys.push({
         name: con.name,
@@ -224,12 +240,50 @@ export async function loadSchema(sql: Sql, schemaName = 'public'): Promise<Schem
     }
   }
 
+  foreignKeys.push(...viewForeignKeys(tables, foreignKeys, raw.viewSources ?? []));
+
   const functions = new Map<string, DbFunction[]>();
   for (const f of raw.functions) {
     const fn = toFunction(f);
     functions.set(fn.name, [...(functions.get(fn.name) ?? []), fn]);
   }
   return { name: schemaName, tables, foreignKeys, functions, version };
+}
+
+/**
+ * The foreign keys of base tables carried over to the views that show their columns under the
+ * same names, as PostgREST lets views embed through their tables' keys: a key whose columns a
+ * view shows holds for the view too, on either side (a view and the table it points at, a
+ * table and a view of the one it points at, or two views).
+ */
+function viewForeignKeys(
+  tables: Map<string, Table>,
+  keys: ForeignKey[],
+  sources: { view: string; table: string; column: string }[],
+): ForeignKey[] {
+  const shows = new Map<string, Map<string, Set<string>>>(); // base table → view → columns
+  for (const { view, table, column } of sources) {
+    const v = tables.get(view);
+    if (!v || !v.columns.some((c) => c.name === column)) continue;
+    const byView = shows.get(table) ?? new Map<string, Set<string>>();
+    shows.set(table, byView);
+    byView.set(view, (byView.get(view) ?? new Set()).add(column));
+  }
+  const viewsShowing = (table: string, cols: string[]) => [
+    table,
+    ...[...(shows.get(table) ?? new Map<string, Set<string>>())]
+      .filter(([, shown]) => cols.every((c) => shown.has(c)))
+      .map(([view]) => view),
+  ];
+  const out: ForeignKey[] = [];
+  for (const fk of keys) {
+    for (const table of viewsShowing(fk.table, fk.columns)) {
+      for (const refTable of viewsShowing(fk.refTable, fk.refColumns)) {
+        if (table !== fk.table || refTable !== fk.refTable) out.push({ ...fk, table, refTable });
+      }
+    }
+  }
+  return out;
 }
 
 export type SchemaCache = {

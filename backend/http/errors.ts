@@ -25,7 +25,7 @@ export function postgrestError(
   status: number,
   code: string,
   message: string,
-  details: string | null = null,
+  details: string | readonly object[] | null = null,
   hint: string | null = null,
 ): HttpFailure {
   return httpError(status, { code, details, hint, message });

@@ -127,7 +127,7 @@ describe('answerFor', () => {
           code: 'PGRST116',
           details: `The result contains ${n} rows`,
           hint: null,
-          message: 'JSON object requested, multiple (or no) rows returned',
+          message: 'Cannot coerce the result to a single JSON object',
         },
       });
     }

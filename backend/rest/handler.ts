@@ -19,11 +19,11 @@ import {
   postgrestError,
 } from '../http/errors';
 import { isDiskFull } from '../space';
+import { contentTypeOf, JSON_MEDIA } from './media';
 import { type ParsedRequest, parseRequest } from './parser';
 import { buildPlan, collectAnswer, type JsonValue, type Plan } from './sql';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
-const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 const EXPOSED_SCHEMA = 'public';
 
 export type Answer = { status: number; body: JsonValue | null; headers: Record<string, string> };
@@ -47,6 +47,8 @@ function preferenceApplied(req: ParsedRequest): string | undefined {
     p.resolution && `resolution=${p.resolution}`,
     p.missing && `missing=${p.missing}`,
     p.tx && `tx=${p.tx}`,
+    p.handling && `handling=${p.handling}`,
+    p.maxAffected !== undefined && p.handling === 'strict' && `max-affected=${p.maxAffected}`,
   ].filter(Boolean);
   return applied.length > 0 ? applied.join(', ') : undefined;
 }
@@ -55,9 +57,48 @@ function notOneRow(rows: number): HttpFailure {
   return postgrestError(
     406,
     'PGRST116',
-    'JSON object requested, multiple (or no) rows returned',
+    'Cannot coerce the result to a single JSON object',
     `The result contains ${rows} rows`,
   );
+}
+
+/** `handling=strict, max-affected=N` applies: to updates, deletes and function calls. */
+function guarded(req: ParsedRequest): boolean {
+  return (
+    req.prefer.handling === 'strict' &&
+    req.prefer.maxAffected !== undefined &&
+    (req.target.kind === 'rpc' || req.method === 'PATCH' || req.method === 'DELETE')
+  );
+}
+
+/** Refuses (rolling back) a guarded request that touched more rows than it allowed. */
+function checkMaxAffected(req: ParsedRequest, plan: Plan, n: number): void {
+  if (!guarded(req)) return;
+  if (req.target.kind === 'rpc' && (plan.result !== 'rows' || plan.singleRow)) {
+    throw postgrestError(
+      400,
+      'PGRST128',
+      'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
+    );
+  }
+  if (n > req.prefer.maxAffected!) {
+    throw postgrestError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${n} rows`,
+    );
+  }
+}
+
+/** Above this planned count, `count=estimated` answers the planned count instead of the exact one (a hosted project's max rows). */
+const ESTIMATE_THRESHOLD = 1000;
+
+/** The top row estimate of an EXPLAIN (FORMAT JSON) result. */
+function plannedRows(rows: Record<string, unknown>[]): number {
+  const raw = rows[0]?.['QUERY PLAN'];
+  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan?: { 'Plan Rows'?: number } }[];
+  return Math.round(Number(plan?.[0]?.Plan?.['Plan Rows'] ?? 0));
 }
 
 /** The HTTP answer for the statement's one result row. Throws (rolling the transaction back) when a single object was asked for and not found. */
@@ -68,25 +109,32 @@ export function answerFor(req: ParsedRequest, plan: Plan, row: Record<string, un
   if (plan.result === 'void') return { status: 204, body: null, headers };
 
   const n = Number(row?.n ?? 0);
+  checkMaxAffected(req, plan, plan.result === 'rows' ? n : 1);
   const body = typeof row?.body === 'string' || Buffer.isBuffer(row?.body) ? (row!.body as JsonValue) : null;
   // json_agg writes one element as "[" element "]"
   const first = n === 1 && body ? body.slice(1, -1) : null;
   const total = row?.total === undefined || row.total === null ? undefined : Number(row.total);
-  headers['Content-Type'] = req.single ? OBJECT_TYPE : JSON_TYPE;
+  headers['Content-Type'] = contentTypeOf(plan.result === 'scalar' ? JSON_MEDIA : req.media);
 
   if (plan.result === 'scalar') return { status: 200, body: body ?? 'null', headers };
   if (req.single && n !== 1) throw notOneRow(n);
 
   const isWrite = req.target.kind === 'table' && req.method !== 'GET' && req.method !== 'HEAD';
   headers['Content-Range'] = contentRange(plan.offset, n, isWrite && req.prefer.count ? n : total);
-  const payload = req.single || plan.singleRow ? (first ?? 'null') : (body ?? '[]');
+  const csv = req.media.kind === 'csv';
+  const payload = csv ? (body ?? '') : req.single || plan.singleRow ? (first ?? 'null') : (body ?? '[]');
 
   if (!isWrite) {
     const partial = total !== undefined && (plan.offset > 0 || plan.offset + n < total);
     return { status: partial ? 206 : 200, body: req.method === 'HEAD' ? null : payload, headers };
   }
   const represent = req.prefer.return === 'representation' || (req.single && req.prefer.return !== 'minimal');
-  if (req.method === 'POST') return { status: 201, body: represent ? payload : null, headers };
+  if (req.method === 'POST') {
+    // an upsert that inserted nothing (it only updated) answers 200
+    const updatedOnly =
+      req.prefer.resolution === 'merge-duplicates' && row?.inserted != null && Number(row.inserted) <= 0;
+    return { status: updatedOnly ? 200 : 201, body: represent ? payload : null, headers };
+  }
   return represent ? { status: 200, body: payload, headers } : { status: 204, body: null, headers };
 }
 
@@ -178,9 +226,24 @@ async function runOnce(
   );
   const readOnly = method === 'GET' || method === 'HEAD';
   const path = target.kind === 'rpc' ? `/rpc/${target.name}` : `/${target.name}`;
-  // A read has nothing to roll back, and a write that asks for neither a single object nor
-  // tx=rollback is committed whatever it answers: one statement that commits, sent at once.
-  if (readOnly || (!parsed.single && parsed.prefer.tx !== 'rollback')) {
+  // count=planned|estimated: the planner's estimate of the rows the filters keep
+  let planned: number | undefined;
+  if (plan.plannedCount) {
+    const explained = await ctx.db.run(
+      { claims: auth.claims, readOnly: true, method, path },
+      plan.plannedCount.text,
+      plan.plannedCount.params,
+    );
+    planned = plannedRows(explained.rows);
+  }
+  const withCount = (row: Record<string, unknown> | undefined) =>
+    planned === undefined || (parsed.prefer.count === 'estimated' && planned <= ESTIMATE_THRESHOLD)
+      ? row
+      : { ...row, total: planned };
+  // A read has nothing to roll back, and a write that asks for neither a single object, nor
+  // tx=rollback, nor a bound on the rows it changes is committed whatever it answers: one
+  // statement that commits, sent at once.
+  if (readOnly || (!parsed.single && parsed.prefer.tx !== 'rollback' && !guarded(parsed))) {
     // a function answering nothing answers its own type, which could change under the text
     const prepare = plan.result !== 'void';
     const result = await ctx.db.run(
@@ -188,7 +251,7 @@ async function runOnce(
       plan.statement.text,
       plan.statement.params,
     );
-    return answerFor(parsed, plan, collectAnswer(plan, result.rows));
+    return answerFor(parsed, plan, withCount(collectAnswer(plan, result.rows)));
   }
   try {
     return await ctx.db.tx({ claims: auth.claims, method, path }, async (sql) => {

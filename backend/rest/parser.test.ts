@@ -124,13 +124,27 @@ describe('select', () => {
     expect(parseSelect(text)).toEqual(expected);
   });
 
+  it('reads a spread embed', () => {
+    expect(parseSelect('id,...tags!inner(name)')).toEqual([
+      { kind: 'column', field: { name: 'id', json: [] } },
+      {
+        kind: 'embed',
+        relation: 'tags',
+        inner: true,
+        spread: true,
+        select: [{ kind: 'column', field: { name: 'name', json: [] } }],
+      },
+    ]);
+  });
+
   it.each([
     ['id,', 'a column or relation name'],
     ['tags(id', '")"'],
     ['id)', '"," or end of input'],
     ['a!b!c(*)', 'more than one embedding hint'],
     ['"unclosed', 'closing double quote'],
-    ['...tags(*)', 'spread'],
+    ['...id', 'spread'],
+    ['...t:tags(*)', 'spread'],
   ])('rejects %j with PGRST100', (text, detail) => {
     const err = errorOf(() => parseSelect(text));
     expect(err).toMatchObject({ status: 400, code: 'PGRST100', message: 'failed to parse select parameter' });
@@ -321,6 +335,12 @@ describe('Prefer', () => {
       resolution: 'merge-duplicates',
       missing: 'default',
       tx: 'rollback',
+      handling: 'lenient',
+    });
+    expect(parsePrefer('handling=strict, max-affected=5, timezone=UTC, foo')).toEqual({
+      handling: 'strict',
+      maxAffected: 5,
+      invalid: ['foo'],
     });
     expect(parsePrefer('return=headers-only,count=planned,resolution=ignore-duplicates')).toEqual({
       return: 'headers-only',

@@ -34,6 +34,7 @@ import {
   nestsDeeperThan,
   type PatternKind,
 } from './bounds';
+import { type Media, negotiateMedia } from './media';
 
 export type JsonStep = { arrow: '->' | '->>'; key: string };
 export type Field = { name: string; json: JsonStep[] };
@@ -48,6 +49,8 @@ export type SelectItem =
       hint?: string;
       inner: boolean;
       select: SelectItem[];
+      /** `...rel(cols)`: the relation's columns become the parent's own. */
+      spread?: boolean;
     };
 
 /** Operator → how it reads; the builder turns each into SQL. */
@@ -111,6 +114,11 @@ export type Prefer = {
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
   missing?: 'default' | 'null';
   tx?: 'commit' | 'rollback';
+  handling?: 'strict' | 'lenient';
+  /** With handling=strict: a write (or a set-returning function) touching more rows is refused. */
+  maxAffected?: number;
+  /** Preferences not understood, as given (refused with handling=strict). */
+  invalid?: string[];
 };
 
 export type Method = 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE';
@@ -138,6 +146,8 @@ export type ParsedRequest = {
   prefer: Prefer;
   /** Accept asked for one bare JSON object. */
   single: boolean;
+  /** The answer's media type, negotiated from Accept. */
+  media: Media;
   /** Parsed JSON body (tables: object or array; rpc POST: object). */
   body?: unknown;
   /** `columns=` of an insert. */
@@ -337,8 +347,17 @@ function readSelectItem(c: Cursor): SelectItem {
     c.pos++;
     return { kind: 'star' };
   }
-  if (startsAt(c, '...'))
-    throw parseError(`failed to parse ${c.what}`, 'spread embedding ("...") is not supported');
+  if (startsAt(c, '...')) {
+    c.pos += 3;
+    const item = readSelectItem(c);
+    if (item.kind !== 'embed' || item.alias !== undefined) {
+      throw parseError(
+        `failed to parse ${c.what}`,
+        'a spread ("...") takes an embedded resource without an alias',
+      );
+    }
+    return { ...item, spread: true };
+  }
   let first = readName(c, 'a column or relation name');
   let alias: string | undefined;
   skipSpaces(c);
@@ -705,6 +724,7 @@ export function parseRange(header: string): { offset: number; limit?: number } |
 export function parsePrefer(header: string | null | undefined): Prefer {
   const prefer: Prefer = {};
   if (!header) return prefer;
+  const invalid: string[] = [];
   for (const token of header.split(',')) {
     const [rawKey, rawValue = ''] = token.split('=');
     const key = (rawKey ?? '').trim().toLowerCase();
@@ -717,8 +737,13 @@ export function parsePrefer(header: string | null | undefined): Prefer {
       prefer.resolution = value;
     else if (key === 'missing' && (value === 'default' || value === 'null')) prefer.missing = value;
     else if (key === 'tx' && (value === 'commit' || value === 'rollback')) prefer.tx = value;
-    // other preferences (handling, timezone, max-affected, params) are accepted and ignored
+    else if (key === 'handling' && (value === 'strict' || value === 'lenient')) prefer.handling = value;
+    else if (key === 'max-affected' && /^\d{1,15}$/.test(value)) prefer.maxAffected = Number(value);
+    // the time zone is the server's; the preference is accepted and has no effect
+    else if (key === 'timezone' && value !== '') continue;
+    else if (token.trim() !== '') invalid.push(token.trim());
   }
+  if (invalid.length > 0) prefer.invalid = invalid;
   return prefer;
 }
 
@@ -777,8 +802,18 @@ export function parseRequest(req: RestRequest, rpcArgNames?: ReadonlySet<string>
     select: [{ kind: 'star' }],
     scopes,
     prefer: parsePrefer(req.headers.prefer),
-    single: wantsSingleObject(req.headers.accept),
+    single: false,
+    media: negotiateMedia(req.headers.accept),
   };
+  out.single = out.media.kind === 'object';
+  if (out.prefer.handling === 'strict' && out.prefer.invalid) {
+    throw postgrestError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${out.prefer.invalid.join(', ')}`,
+    );
+  }
   const args: Record<string, unknown> = {};
 
   for (const [key, value] of req.query) {
@@ -832,10 +867,9 @@ export function parseRequest(req: RestRequest, rpcArgNames?: ReadonlySet<string>
   if (method === 'POST' || method === 'PATCH') {
     const body = parseJsonBody(req.body);
     if (req.target.kind === 'rpc') {
-      if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
-        throw postgrestError(400, 'PGRST102', 'Function arguments must be a JSON object');
-      }
-      Object.assign(args, body ?? {});
+      // any JSON: a body that is not an object can only go whole to a single unnamed json parameter
+      out.body = body;
+      if (typeof body === 'object' && body !== null && !Array.isArray(body)) Object.assign(args, body);
     } else if (method === 'POST') {
       const rows = Array.isArray(body) ? body : [body];
       if (body === undefined || rows.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))) {

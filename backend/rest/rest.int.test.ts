@@ -186,7 +186,7 @@ describe('reads the app makes', () => {
     else {
       expect(res.error).toMatchObject({
         code: 'PGRST116',
-        message: 'JSON object requested, multiple (or no) rows returned',
+        message: 'Cannot coerce the result to a single JSON object',
         details: `The result contains ${count} rows`,
       });
     }

@@ -594,12 +594,17 @@ describe('functions', () => {
       { b: 1 },
       'Could not find the function public.add(b) in the schema cache',
     ],
-    ['an unknown function', 'nope', {}, 'Could not find the function public.nope() in the schema cache'],
+    [
+      'an unknown function',
+      'nope',
+      {},
+      'Could not find the function public.nope without parameters in the schema cache',
+    ],
     [
       'a trigger function',
       'on_change',
       {},
-      'Could not find the function public.on_change() in the schema cache',
+      'Could not find the function public.on_change without parameters in the schema cache',
     ],
   ])('answers %s with PGRST202 (404)', async (_what, fn, body, message) => {
     const err = await errorOf(() => plan(fn, '', { rpc: true, method: 'POST', body }));

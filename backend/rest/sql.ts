@@ -27,6 +27,7 @@ import {
   patternWeight,
   ROW_WORK_BUDGET,
 } from './bounds';
+import { JSON_MEDIA, type Media } from './media';
 import type { Condition, Field, Filter, OrderTerm, ParsedRequest, Scope, SelectItem } from './parser';
 
 export type Statement = { text: string; params: unknown[] };
@@ -43,6 +44,8 @@ export type Plan = {
   perRow?: boolean;
   /** How `j` and `body` hold their JSON; text when absent. */
   form?: AnswerForm;
+  /** For `count=planned|estimated`: the EXPLAIN whose top row estimate is the planned count. */
+  plannedCount?: Statement;
 };
 
 /** How a statement hands over the JSON it builds: as text, or as base64 of the text's UTF-8 bytes. */
@@ -112,6 +115,7 @@ export type ReadLimits = {
 type Build = {
   schema: Schema;
   form: AnswerForm;
+  media: Media;
   params: unknown[];
   scopes: Record<string, Scope>;
   usedScopes: Set<string>;
@@ -159,11 +163,34 @@ function qualified(b: Build, name: string): string {
 // ---------------------------------------------------------------------------------------------
 // errors in PostgREST's words
 
+/** 1 minus the edit distance over the longer length: 1 for equal texts, 0 for nothing alike. */
+function similarity(a: string, b: string): number {
+  const x = a.toLowerCase();
+  const y = b.toLowerCase();
+  let row = Array.from({ length: y.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= x.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= y.length; j++) {
+      next[j] = Math.min(row[j]! + 1, next[j - 1]! + 1, row[j - 1]! + (x[i - 1] === y[j - 1] ? 0 : 1));
+    }
+    row = next;
+  }
+  return 1 - row[y.length]! / Math.max(x.length, y.length, 1);
+}
+
 function tableNotFound(b: Build, name: string): HttpFailure {
+  // PostgREST suggests the closest table name when it is close enough (a score of 0.75)
+  let best: { table: string; score: number } | undefined;
+  for (const table of b.schema.tables.keys()) {
+    const score = similarity(name, table);
+    if (score >= 0.75 && (!best || score > best.score)) best = { table, score };
+  }
   return postgrestError(
     404,
     'PGRST205',
     `Could not find the table '${b.schema.name}.${name}' in the schema cache`,
+    null,
+    best ? `Perhaps you meant the table '${b.schema.name}.${best.table}'` : null,
   );
 }
 
@@ -192,7 +219,59 @@ type Source = {
   from: string;
   /** A set of scalars: the rows are bare values of this one column. */
   scalar?: string;
+  /** Functions of the table's row type, read like columns (computed fields). */
+  computed?: Map<string, DbFunction>;
 };
+
+/** A function whose one required argument is a row of `table`. */
+function takesRowOf(fn: DbFunction, table: Table, schema: Schema): boolean {
+  const [first, ...rest] = fn.args;
+  return (
+    first !== undefined &&
+    rest.every((a) => a.hasDefault) &&
+    (first.type === table.name ||
+      first.type === `${schema.name}.${table.name}` ||
+      first.type === quoteIdent(table.name))
+  );
+}
+
+const computedCache = new WeakMap<Schema, Map<string, Map<string, DbFunction>>>();
+
+/** The computed fields of a table: functions of its row answering one scalar value. */
+function computedFields(schema: Schema, table: Table): Map<string, DbFunction> {
+  let bySchema = computedCache.get(schema);
+  if (!bySchema) computedCache.set(schema, (bySchema = new Map()));
+  let fields = bySchema.get(table.name);
+  if (!fields) {
+    fields = new Map();
+    for (const [name, fns] of schema.functions) {
+      const fn = fns.find(
+        (f) => takesRowOf(f, table, schema) && !f.returnsSet && !f.returnsTable && f.outColumns.length === 0,
+      );
+      if (fn && !findColumn(table.columns, name)) fields.set(name, fn);
+    }
+    bySchema.set(table.name, fields);
+  }
+  return fields;
+}
+
+/** The whole row of `alias` as a value of the source table's type (a function of the row takes it). */
+function rowOf(b: Build, source: Source, alias: string): string {
+  const table = source.table;
+  if (!table || source.from === qualified(b, table.name)) return alias;
+  return `(row(${alias}.*)::${qualified(b, table.name)})`;
+}
+
+/** The source of a table's rows read from `from`. */
+function sourceOf(b: Build, table: Table, from: string): Source {
+  return {
+    label: table.name,
+    table,
+    columns: table.columns,
+    from,
+    computed: computedFields(b.schema, table),
+  };
+}
 
 export function tableOf(schema: Schema, name: string): Table | undefined {
   return schema.tables.get(name);
@@ -201,13 +280,15 @@ export function tableOf(schema: Schema, name: string): Table | undefined {
 function tableSource(b: Build, name: string): Source {
   const table = tableOf(b.schema, name);
   if (!table) throw tableNotFound(b, name);
-  return { label: table.name, table, columns: table.columns, from: qualified(b, table.name) };
+  return sourceOf(b, table, qualified(b, table.name));
 }
 
 function columnOf(source: Source, name: string): Column {
   const column = findColumn(source.columns, name);
-  if (!column) throw columnNotFound(source.label, name);
-  return column;
+  if (column) return column;
+  const fn = source.computed?.get(name);
+  if (fn) return { name, type: fn.returnType, nullable: true, hasDefault: false };
+  throw columnNotFound(source.label, name);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -215,8 +296,11 @@ function columnOf(source: Source, name: string): Column {
 
 const isTextType = (t: string) => t === 'text' || t.startsWith('character') || t === 'citext' || t === 'name';
 
-function fieldSql(b: Build, alias: string, field: Field): string {
-  let sql = `${alias}.${quoteIdent(field.name)}`;
+function fieldSql(b: Build, alias: string, field: Field, source?: Source): string {
+  const fn = source && !findColumn(source.columns, field.name) ? source.computed?.get(field.name) : undefined;
+  let sql = fn
+    ? `${qualified(b, fn.name)}(${rowOf(b, source!, alias)})`
+    : `${alias}.${quoteIdent(field.name)}`;
   for (const step of field.json) {
     sql += `${step.arrow}${/^-?\d+$/.test(step.key) ? bind(b, Number(step.key), 'int') : bind(b, step.key, 'text')}`;
   }
@@ -278,7 +362,7 @@ const isJsonType = (t: string) => t === 'json' || t === 'jsonb';
 
 function filterSql(b: Build, alias: string, source: Source, f: Filter): string {
   const type = fieldType(source, f.field);
-  const expr = fieldSql(b, alias, f.field);
+  const expr = fieldSql(b, alias, f.field, source);
   if (isJsonType(type)) {
     const deepest = Math.max(0, ...[f.value, ...(f.list ?? [])].map((v) => (v ? jsonDepth(v) : 0)));
     checkJsonDepth(deepest > MAX_JSON_DEPTH, 'filter value');
@@ -351,7 +435,7 @@ function orderSql(b: Build, alias: string, source: Source, terms: OrderTerm[]): 
     fieldType(source, t.field); // checks the column
     const dir = t.dir ? ` ${t.dir}` : '';
     const nulls = t.nulls ? ` nulls ${t.nulls}` : '';
-    return `${fieldSql(b, alias, t.field)}${dir}${nulls}`;
+    return `${fieldSql(b, alias, t.field, source)}${dir}${nulls}`;
   });
   return ` order by ${parts.join(', ')}`;
 }
@@ -384,21 +468,108 @@ function scopeAt(b: Build, path: string): Scope {
 // relationships between tables
 
 type Relationship =
-  | { kind: 'many-to-one' | 'one-to-many'; fk: ForeignKey; target: Table }
-  | { kind: 'many-to-many'; target: Table; junction: Table; toParent: ForeignKey; toTarget: ForeignKey };
+  | {
+      kind: 'many-to-one' | 'one-to-many' | 'one-to-one';
+      fk: ForeignKey;
+      target: Table;
+      /** The parent holds the foreign key (many-to-one, or the owning side of a one-to-one). */
+      forward: boolean;
+    }
+  | { kind: 'many-to-many'; target: Table; junction: Table; toParent: ForeignKey; toTarget: ForeignKey }
+  /** A function taking the parent's row and returning rows of the target (a computed relationship). */
+  | { kind: 'computed'; target: Table; fn: DbFunction };
 
 const covers = (pk: string[], cols: string[]) => cols.every((c) => pk.includes(c));
+const sameSet = (a: string[], b: string[]) => a.length === b.length && covers(a, b);
+
+/** The columns are the table's primary key or one of its unique constraints. */
+const isUniqueOn = (table: Table, cols: string[]) =>
+  sameSet(table.primaryKey, cols) || (table.uniques ?? []).some((u) => sameSet(u, cols));
+
+/** An embed answers one object (or null), not an array. */
+const isToOne = (r: Relationship) =>
+  r.kind === 'many-to-one' || r.kind === 'one-to-one' || (r.kind === 'computed' && !r.fn.returnsSet);
 
 function relationshipName(r: Relationship): string {
-  return r.kind === 'many-to-many' ? r.junction.name : r.fk.name;
+  return r.kind === 'many-to-many' ? r.junction.name : r.kind === 'computed' ? r.fn.name : r.fk.name;
+}
+
+/** One relationship as PostgREST lists it in the details of an ambiguous embed. */
+function describeRelationship(parent: Table, r: Relationship): Record<string, string> {
+  const cols = (c: string[]) => `(${c.join(', ')})`;
+  const embedding = `${parent.name} with ${r.target.name}`;
+  if (r.kind === 'computed') return {};
+  if (r.kind === 'many-to-many') {
+    return {
+      cardinality: r.kind,
+      embedding,
+      relationship: `${r.junction.name} using ${r.toParent.name}${cols(r.toParent.columns)} and ${r.toTarget.name}${cols(r.toTarget.columns)}`,
+    };
+  }
+  const [here, there] = r.forward ? [r.fk.columns, r.fk.refColumns] : [r.fk.refColumns, r.fk.columns];
+  return {
+    cardinality: r.kind,
+    embedding,
+    relationship: `${r.fk.name} using ${parent.name}${cols(here)} and ${r.target.name}${cols(there)}`,
+  };
 }
 
 /** A hint names the foreign key, its (single) column, or the junction table of a many-to-many. */
 function matchesHint(r: Relationship, hint: string): boolean {
+  if (r.kind === 'computed') return false;
   if (r.kind === 'many-to-many') return [r.junction.name, r.toParent.name, r.toTarget.name].includes(hint);
   return r.fk.name === hint || (r.fk.columns.length === 1 && r.fk.columns[0] === hint);
 }
 
+/** The functions of a table's row type that answer rows of a table: its computed relationships. */
+function computedRelationship(schema: Schema, parent: Table, name: string): Relationship | undefined {
+  for (const fn of schema.functions.get(name) ?? []) {
+    const target = fn.returnsTable ? schema.tables.get(fn.returnsTable) : undefined;
+    if (target && takesRowOf(fn, parent, schema)) return { kind: 'computed', target, fn };
+  }
+  return undefined;
+}
+
+/** Every relationship of `parent`, by foreign keys (both ways) and through junction tables. */
+function relationshipsOf(schema: Schema, parent: Table): Relationship[] {
+  const out: Relationship[] = [];
+  for (const fk of schema.foreignKeys) {
+    const refTable = schema.tables.get(fk.refTable);
+    const table = schema.tables.get(fk.table);
+    if (fk.table === parent.name && refTable) {
+      const kind = isUniqueOn(parent, fk.columns) ? 'one-to-one' : 'many-to-one';
+      out.push({ kind, fk, target: refTable, forward: true });
+    }
+    if (fk.refTable === parent.name && table) {
+      const kind = isUniqueOn(table, fk.columns) ? 'one-to-one' : 'one-to-many';
+      out.push({ kind, fk, target: table, forward: false });
+    }
+  }
+  for (const junction of schema.tables.values()) {
+    if (junction.name === parent.name) continue;
+    const toParent = schema.foreignKeys.filter(
+      (fk) => fk.table === junction.name && fk.refTable === parent.name,
+    );
+    if (toParent.length === 0) continue;
+    for (const t of schema.foreignKeys) {
+      const target = schema.tables.get(t.refTable);
+      if (t.table !== junction.name || !target || target.name === junction.name) continue;
+      for (const p of toParent) {
+        if (p !== t && covers(junction.primaryKey, [...p.columns, ...t.columns])) {
+          out.push({ kind: 'many-to-many', target, junction, toParent: p, toTarget: t });
+        }
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * The relationship an embed `name!hint` means, as PostgREST resolves it: `name` is the target
+ * table (or view), the parent's foreign-key column or the foreign key's name, or a function of
+ * the parent's row (a computed relationship); a hint narrows the candidates down. A
+ * self-reference named by its table and hinted by its column is the one-to-many side.
+ */
 export function findRelationship(schema: Schema, parent: Table, name: string, hint?: string): Relationship {
   const noRelationship = (): HttpFailure =>
     postgrestError(
@@ -407,38 +578,38 @@ export function findRelationship(schema: Schema, parent: Table, name: string, hi
       `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
       `Searched for a foreign key relationship between '${parent.name}' and '${name}'${hint ? ` using the hint '${hint}'` : ''} in the schema '${schema.name}', but no matches were found.`,
     );
-  const target = schema.tables.get(name);
-  if (!target) throw noRelationship();
-  const candidates: Relationship[] = [];
-  for (const fk of schema.foreignKeys) {
-    if (fk.table === parent.name && fk.refTable === name)
-      candidates.push({ kind: 'many-to-one', fk, target });
-    if (fk.table === name && fk.refTable === parent.name)
-      candidates.push({ kind: 'one-to-many', fk, target });
+  if (!hint) {
+    const computed = computedRelationship(schema, parent, name);
+    if (computed) return computed;
   }
-  for (const junction of schema.tables.values()) {
-    if (junction.name === parent.name || junction.name === name) continue;
-    const toParent = schema.foreignKeys.filter(
-      (fk) => fk.table === junction.name && fk.refTable === parent.name,
-    );
-    const toTarget = schema.foreignKeys.filter((fk) => fk.table === junction.name && fk.refTable === name);
-    for (const p of toParent) {
-      for (const t of toTarget) {
-        if (p !== t && covers(junction.primaryKey, [...p.columns, ...t.columns])) {
-          candidates.push({ kind: 'many-to-many', target, junction, toParent: p, toTarget: t });
-        }
-      }
+  const candidates = relationshipsOf(schema, parent).filter(
+    (r) =>
+      r.target.name === name ||
+      (r.kind !== 'many-to-many' &&
+        r.kind !== 'computed' &&
+        (r.fk.name === name || (r.forward && r.fk.columns.length === 1 && r.fk.columns[0] === name))),
+  );
+  let matching = hint ? candidates.filter((r) => matchesHint(r, hint)) : candidates;
+  if (hint && matching.length === 2) {
+    const [a, b] = matching as [Relationship, Relationship];
+    if (
+      a.kind !== 'many-to-many' &&
+      a.kind !== 'computed' &&
+      b.kind !== 'many-to-many' &&
+      b.kind !== 'computed' &&
+      a.fk === b.fk
+    ) {
+      matching = [a.forward ? b : a];
     }
   }
-  const matching = hint ? candidates.filter((r) => matchesHint(r, hint)) : candidates;
   if (matching.length === 0) throw noRelationship();
   if (matching.length > 1) {
     throw postgrestError(
       300,
       'PGRST201',
       `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
-      JSON.stringify(matching.map((r) => ({ cardinality: r.kind, relationship: relationshipName(r) }))),
-      `Try changing '${name}' to one of the following: ${matching.map((r) => `'${name}!${relationshipName(r)}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+      matching.map((r) => describeRelationship(parent, r)),
+      `Try changing '${name}' to one of the following: ${matching.map((r) => `'${r.target.name}!${relationshipName(r)}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
     );
   }
   return matching[0]!;
@@ -450,15 +621,20 @@ function relationshipFrom(
   r: Relationship,
   parentAlias: string,
   alias: string,
+  parentRow = parentAlias,
 ): { from: string; on: string } {
   const pairs = (left: string, lcols: string[], right: string, rcols: string[]) =>
     lcols.map((c, i) => `${left}.${quoteIdent(c)} = ${right}.${quoteIdent(rcols[i]!)}`).join(' and ');
   const target = `${qualified(b, r.target.name)} as ${alias}`;
   switch (r.kind) {
+    case 'computed':
+      return { from: `${qualified(b, r.fn.name)}(${parentRow}) as ${alias}`, on: 'true' };
     case 'many-to-one':
-      return { from: target, on: pairs(alias, r.fk.refColumns, parentAlias, r.fk.columns) };
     case 'one-to-many':
-      return { from: target, on: pairs(alias, r.fk.columns, parentAlias, r.fk.refColumns) };
+    case 'one-to-one':
+      return r.forward
+        ? { from: target, on: pairs(alias, r.fk.refColumns, parentAlias, r.fk.columns) }
+        : { from: target, on: pairs(alias, r.fk.columns, parentAlias, r.fk.refColumns) };
     case 'many-to-many': {
       const j = `${alias}_j`;
       return {
@@ -492,13 +668,8 @@ function embedParts(b: Build, parent: Source, parentAlias: string, path: string,
   }
   const r = findRelationship(b.schema, parent.table, e.relation, e.hint);
   const alias = nextAlias(b);
-  const source: Source = {
-    label: r.target.name,
-    table: r.target,
-    columns: r.target.columns,
-    from: qualified(b, r.target.name),
-  };
-  const { from, on } = relationshipFrom(b, r, parentAlias, alias);
+  const source = sourceOf(b, r.target, qualified(b, r.target.name));
+  const { from, on } = relationshipFrom(b, r, parentAlias, alias, rowOf(b, parent, parentAlias));
   const cpath = childPath(path, e);
   const scope = scopeAt(b, cpath);
   const where = [on, ...levelConditions(b, source, alias, cpath, e.select)];
@@ -529,10 +700,12 @@ function embedSql(
 ): string {
   const { r, alias, source, from, where, scope, cpath } = embedParts(b, parent, parentAlias, path, e);
   // a to-one level holds at most one row
-  const inner = r.kind === 'many-to-one' ? { joins: [], lateral: true } : newLevel(scope);
+  const toOne = isToOne(r);
+  const inner = toOne ? { joins: [], lateral: true } : newLevel(scope);
   const list = selectListSql(b, source, alias, cpath, e.select, inner);
   const body = `select ${list} from ${from}${inner.joins.join('')} where ${where.join(' and ')}`;
-  if (r.kind === 'many-to-one') {
+  if (toOne && r.kind === 'computed') return `(select row_to_json(_e) from (${body} limit 1) _e)`;
+  if (toOne) {
     if (!level.lateral) return `(select row_to_json(_e) from (${body} limit 1) _e)`;
     // A parent row without a match gets a NULL whole row, which row_to_json answers as null.
     // The foreign key points at unique columns, so at most one row matches: without a LIMIT
@@ -542,6 +715,60 @@ function embedSql(
     return `row_to_json(${one})`;
   }
   return `(select coalesce(json_agg(_e), '[]'::json) from (${body}${orderSql(b, alias, source, scope.order)}${pagingSql(b, scope)}) _e)`;
+}
+
+function duplicateEmbed(key: string): HttpFailure {
+  return postgrestError(
+    400,
+    'PGRST100',
+    'failed to parse select parameter',
+    `'${key}' is embedded more than once; give each embed of it an alias ('other_name:${key}(...)')`,
+  );
+}
+
+/** The output names of a select list, as its rows carry them. */
+function outputNames(source: Source, select: SelectItem[]): string[] {
+  return select.flatMap((item) =>
+    item.kind === 'star'
+      ? source.columns.map((c) => c.name)
+      : item.kind === 'column'
+        ? [outputName(item)]
+        : item.spread || item.select.length === 0
+          ? []
+          : [embedKey(item)],
+  );
+}
+
+/**
+ * A spread embed `...rel(cols)`: the columns of a to-one relation become the parent's own
+ * keys (null when there is no related row); those of a to-many relation become one array each.
+ */
+function spreadSql(
+  b: Build,
+  parent: Source,
+  parentAlias: string,
+  path: string,
+  e: Embed,
+  level: Level,
+): string {
+  const { r, alias, source, from, where, scope, cpath } = embedParts(b, parent, parentAlias, path, e);
+  const toOne = isToOne(r);
+  const inner = toOne ? { joins: [], lateral: true } : newLevel(scope);
+  const list = selectListSql(b, source, alias, cpath, e.select, inner);
+  const body = `select ${list} from ${from}${inner.joins.join('')} where ${where.join(' and ')}`;
+  const spread = `${alias}_spread`;
+  const names = outputNames(source, e.select.length > 0 ? e.select : [{ kind: 'star' }]);
+  if (toOne) {
+    level.joins.push(` left join lateral (${body} limit 1) as ${spread} on true`);
+  } else {
+    const arrays = names.map(
+      (n) => `coalesce(json_agg(_s.${quoteIdent(n)}), '[]'::json) as ${quoteIdent(n)}`,
+    );
+    level.joins.push(
+      ` left join lateral (select ${arrays.join(', ')} from (${body}${orderSql(b, alias, source, scope.order)}${pagingSql(b, scope)}) _s) as ${spread} on true`,
+    );
+  }
+  return names.map((n) => `${spread}.${quoteIdent(n)}`).join(', ');
 }
 
 /** The SQL that tests whether a parent row has a matching row of the embedded relation. */
@@ -605,18 +832,33 @@ function selectListSql(
   select: SelectItem[],
   level: Level,
 ): string {
-  const parts = select.map((item) => {
+  const embedded = new Set<string>();
+  const parts = select.flatMap((item) => {
     switch (item.kind) {
       case 'star':
-        return `${alias}.*`;
+        return [`${alias}.*`];
       case 'column':
         checkCast(fieldType(source, item.field), item.cast);
-        return `${fieldSql(b, alias, item.field)}${item.cast ? `::${item.cast}` : ''} as ${quoteIdent(outputName(item))}`;
-      case 'embed':
-        return `${embedSql(b, source, alias, path, item, level)} as ${quoteIdent(embedKey(item))}`;
+        return [
+          `${fieldSql(b, alias, item.field, source)}${item.cast ? `::${item.cast}` : ''} as ${quoteIdent(outputName(item))}`,
+        ];
+      case 'embed': {
+        if (item.spread) return [spreadSql(b, source, alias, path, item, level)];
+        const key = embedKey(item);
+        if (embedded.has(key)) throw duplicateEmbed(key);
+        embedded.add(key);
+        // an empty embed only filters (with !inner or a filter on its name): it adds no key
+        if (item.select.length === 0) {
+          scopeAt(b, childPath(path, item));
+          return [];
+        }
+        return [`${embedSql(b, source, alias, path, item, level)} as ${quoteIdent(key)}`];
+      }
     }
   });
-  return parts.length > 0 ? parts.join(', ') : `${alias}.*`;
+  if (parts.length > 0) return parts.join(', ');
+  // only empty embeds: the rows are there, with no keys
+  return select.length > 0 ? '' : `${alias}.*`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -633,9 +875,11 @@ function rootWhere(b: Build, source: Source, alias: string, select: SelectItem[]
  * answer limit, a running sum of the rows' sizes stops the statement at the row that passes
  * it, before the rest is built.
  */
-function answerSql(b: Build, inner: string, source: Source, total?: string): string {
+function answerSql(b: Build, inner: string, source: Source, total?: string, extra = ''): string {
+  if (b.media.kind === 'csv') return csvSql(b, inner, total, extra);
   // row_to_json: to_json would look up how to print a record again for every row
-  const json = source.scalar ? `to_json(_r.${quoteIdent(source.scalar)})` : 'row_to_json(_r)';
+  const row = b.media.stripNulls ? 'json_strip_nulls(row_to_json(_r))' : 'row_to_json(_r)';
+  const json = source.scalar ? `to_json(_r.${quoteIdent(source.scalar)})` : row;
   let rows = `select ${json}::text as j from (${inner}) _r`;
   const cap = b.limits?.answerBytes;
   if (cap) {
@@ -646,11 +890,25 @@ function answerSql(b: Build, inner: string, source: Source, total?: string): str
       `select _c.j from (select _s.j, sum(octet_length(_s.j)) over (rows between unbounded preceding and current row) as size` +
       ` from (${rows} offset 0) _s) _c where case when _c.size > ${limit} then local_rest.answer_too_large(${limit}) else true end`;
   }
-  if (!total) return b.form === 'base64' ? `select ${answerColumn(b, '_o.j')} as j from (${rows}) _o` : rows;
+  if (!total && !extra)
+    return b.form === 'base64' ? `select ${answerColumn(b, '_o.j')} as j from (${rows}) _o` : rows;
   return (
     `select count(*)::int8 as n, ${answerColumn(b, `'[' || coalesce(string_agg(_a.j, ','), '') || ']'`)} as body, ` +
-    `(${total}) as total from (${rows}) _a`
+    `(${total ?? 'null::int8'}) as total${extra} from (${rows}) _a`
   );
+}
+
+/**
+ * CSV as PostgREST writes it: a header of the first row's keys, then each row as its record
+ * text without the parentheses (so values are quoted as PostgreSQL quotes record fields,
+ * and a null is an empty field), lines separated by a newline.
+ */
+function csvSql(b: Build, inner: string, total: string | undefined, extra: string): string {
+  const line = `substring(_r::text, 2, length(_r::text) - 2)`;
+  const keys = `(select string_agg(_k, ',') from json_object_keys(row_to_json(_r)) _k)`;
+  const rows = `select ${line} as j, ${keys} as k from (${inner}) _r`;
+  const body = `coalesce((array_agg(_a.k))[1], '') || chr(10) || coalesce(string_agg(_a.j, chr(10)), '')`;
+  return `select count(*)::int8 as n, ${answerColumn(b, body)} as body, (${total ?? 'null::int8'}) as total${extra} from (${rows}) _a`;
 }
 
 function checkScopesUsed(b: Build): void {
@@ -677,6 +935,7 @@ function readStatement(
   source: Source,
   req: ParsedRequest,
   prefix = '',
+  extra = '',
 ): { text: string; offset: number; perRow: boolean } {
   const alias = 't0';
   const root = scopeAt(b, '');
@@ -685,9 +944,19 @@ function readStatement(
   const from = `${source.from} as ${alias}`;
   const where = rootWhere(b, source, alias, req.select);
   const inner = `select ${list} from ${from}${level.joins.join('')}${where}${orderSql(b, alias, source, root.order)}${pagingSql(b, root)}`;
-  const total = req.prefer.count ? `select count(*)::int8 from ${from}${where}` : undefined;
+  // a function's rows have no plan of their own to estimate from: they are counted
+  const exact =
+    req.prefer.count === 'exact' ||
+    req.prefer.count === 'estimated' ||
+    (req.prefer.count === 'planned' && req.target.kind === 'rpc');
+  const total = exact ? `select count(*)::int8 from ${from}${where}` : undefined;
   checkScopesUsed(b);
-  return { text: prefix + answerSql(b, inner, source, total), offset: root.offset ?? 0, perRow: !total };
+  const aggregated = total !== undefined || extra !== '' || b.media.kind === 'csv';
+  return {
+    text: prefix + answerSql(b, inner, source, total, extra),
+    offset: root.offset ?? 0,
+    perRow: !aggregated,
+  };
 }
 
 function newBuild(
@@ -699,6 +968,7 @@ function newBuild(
   return {
     schema,
     form,
+    media: req.media ?? JSON_MEDIA,
     params: [],
     scopes: req.scopes,
     usedScopes: new Set(),
@@ -726,11 +996,14 @@ function cellSql(b: Build, table: Table, rowParam: string, column: string): stri
 }
 
 /** Wraps a data-modifying statement; its returned rows are read like a table (select list, embeds, order). */
-function writeStatement(b: Build, table: Table, req: ParsedRequest, dml: string): Plan {
+function writeStatement(b: Build, table: Table, req: ParsedRequest, dml: string, upsert = false): Plan {
   const returning = wantsRows(req);
-  const cte = `with pgrst_w as (${dml} returning ${returning ? 't0.*' : '1'}) `;
+  // an upsert tells the rows it inserted (xmax 0) from those it updated: one that only updated answers 200
+  const inserted = upsert ? ', (t0.xmax = 0) as pgrst_inserted' : '';
+  const cte = `with pgrst_w as (${dml} returning ${returning ? 't0.*' : '1'}${inserted}) `;
+  const extra = upsert ? ', (select count(*) from pgrst_w where pgrst_inserted)::int8 as inserted' : '';
   if (!returning) {
-    const text = `${cte}select count(*)::int8 as n, null::text as body from pgrst_w`;
+    const text = `${cte}select count(*)::int8 as n, null::text as body${extra} from pgrst_w`;
     return { statement: { text, params: b.params }, result: 'rows', singleRow: false, offset: 0 };
   }
   // the root filters went into the DML; the returned rows are only ordered
@@ -738,8 +1011,11 @@ function writeStatement(b: Build, table: Table, req: ParsedRequest, dml: string)
     ...b,
     scopes: { ...b.scopes, '': { where: [], order: b.scopes['']?.order ?? [] } },
   };
-  const source: Source = { label: table.name, table, columns: table.columns, from: 'pgrst_w' };
-  const { text, perRow } = readStatement(reading, source, req, cte);
+  const from = upsert
+    ? `(select ${table.columns.map((c) => quoteIdent(c.name)).join(', ')} from pgrst_w)`
+    : 'pgrst_w';
+  const source: Source = { label: table.name, table, columns: table.columns, from };
+  const { text, perRow } = readStatement(reading, source, req, cte, extra);
   return {
     statement: { text, params: b.params },
     result: 'rows',
@@ -794,14 +1070,23 @@ function insertPlan(b: Build, table: Table, req: ParsedRequest): Plan {
   let conflict = '';
   if (req.prefer.resolution || req.onConflict) {
     const target = payloadColumns(table, req.onConflict ?? table.primaryKey);
+    // a payload of only the key still answers the row it met: the key is set to itself
     const updates = columns.filter((c) => !target.includes(c));
+    const sets = updates.length > 0 ? updates : target.filter((c) => columns.includes(c));
     const action =
-      req.prefer.resolution === 'ignore-duplicates' || updates.length === 0
+      req.prefer.resolution === 'ignore-duplicates' || sets.length === 0
         ? 'do nothing'
-        : `do update set ${updates.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
+        : `do update set ${sets.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
     if (target.length > 0) conflict = ` on conflict (${target.map(quoteIdent).join(', ')}) ${action}`;
   }
-  return writeStatement(b, table, req, `insert into ${qualified(b, table.name)} as t0 ${values}${conflict}`);
+  const upsert = conflict !== '' && req.prefer.resolution === 'merge-duplicates';
+  return writeStatement(
+    b,
+    table,
+    req,
+    `insert into ${qualified(b, table.name)} as t0 ${values}${conflict}`,
+    upsert,
+  );
 }
 
 function refusePaging(b: Build): void {
@@ -815,7 +1100,7 @@ function updatePlan(b: Build, table: Table, req: ParsedRequest): Plan {
   refusePaging(b);
   const row = req.body as Record<string, unknown>;
   const columns = payloadColumns(table, req.columns ?? Object.keys(row));
-  const source: Source = { label: table.name, table, columns: table.columns, from: qualified(b, table.name) };
+  const source = sourceOf(b, table, qualified(b, table.name));
   const where = rootWhere(b, source, 't0', []);
   if (columns.length === 0) return NOTHING_WRITTEN;
   const rowParam = bind(b, JSON.stringify(row), 'json');
@@ -825,7 +1110,7 @@ function updatePlan(b: Build, table: Table, req: ParsedRequest): Plan {
 
 function deletePlan(b: Build, table: Table, req: ParsedRequest): Plan {
   refusePaging(b);
-  const source: Source = { label: table.name, table, columns: table.columns, from: qualified(b, table.name) };
+  const source = sourceOf(b, table, qualified(b, table.name));
   const where = rootWhere(b, source, 't0', []);
   return writeStatement(b, table, req, `delete from ${qualified(b, table.name)} as t0${where}`);
 }
@@ -837,36 +1122,67 @@ function signature(schema: Schema, name: string, names: string[]): string {
   return `${schema.name}.${name}(${names.join(', ')})`;
 }
 
-/** The overload whose argument names take exactly the given keys (all required ones present). */
-export function resolveFunction(schema: Schema, name: string, keys: string[]): DbFunction {
+/** A function of one unnamed json/jsonb parameter, which takes the whole body as its argument. */
+const takesWholeBody = (fn: DbFunction) =>
+  fn.args.length === 1 && fn.args[0]!.name === '' && isJsonType(fn.args[0]!.type);
+
+function ambiguous(schema: Schema, fns: DbFunction[]): HttpFailure {
+  const list = fns.map(
+    (fn) => `${schema.name}.${fn.name}(${fn.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`,
+  );
+  return postgrestError(
+    300,
+    'PGRST203',
+    `Could not choose the best candidate function between: ${list.join(', ')}`,
+    null,
+    'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+  );
+}
+
+/**
+ * The overload to call, as PostgREST picks it: the one whose argument names take exactly the
+ * given keys (all required ones present); failing that, one with a single unnamed json/jsonb
+ * parameter, which gets the whole body (`whole`). Two that fit alike are PGRST203.
+ */
+export function resolveFunction(
+  schema: Schema,
+  name: string,
+  keys: string[],
+  opts: { bodyIsObject?: boolean; post?: boolean } = {},
+): { fn: DbFunction; whole: boolean } {
   const overloads = schema.functions.get(name) ?? [];
   const fits = (fn: DbFunction) =>
+    !takesWholeBody(fn) &&
     keys.every((k) => fn.args.some((a) => a.name === k)) &&
     fn.args.every((a) => a.hasDefault || keys.includes(a.name));
-  const fn = overloads.find(fits);
-  if (fn) return fn;
+  const named = opts.bodyIsObject === false ? [] : overloads.filter(fits);
+  if (named.length === 1) return { fn: named[0]!, whole: false };
+  if (named.length > 1) throw ambiguous(schema, named);
+  const whole = opts.post ? overloads.filter(takesWholeBody) : [];
+  if (whole.length === 1) return { fn: whole[0]!, whole: true };
+  if (whole.length > 1) throw ambiguous(schema, whole);
   const searched =
     keys.length > 0 ? `with parameter${keys.length > 1 ? 's' : ''} ${keys.join(', ')}` : 'without parameters';
-  const closest = overloads[0];
+  const closest = overloads.find((fn) => !takesWholeBody(fn));
   throw postgrestError(
     404,
     'PGRST202',
-    `Could not find the function ${signature(schema, name, keys)} in the schema cache`,
-    `Searched for the function ${schema.name}.${name} ${searched} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    `Could not find the function ${keys.length > 0 ? signature(schema, name, keys) : `${schema.name}.${name} without parameters`} in the schema cache`,
+    `Searched for the function ${schema.name}.${name} ${searched}${opts.post ? ' or with a single unnamed json/jsonb parameter' : ''}, but no matches were found in the schema cache.`,
     closest
       ? `Perhaps you meant to call the function ${signature(
           schema,
           name,
-          closest.args.map((a) => a.name),
+          closest.args.map((a) => a.name).sort(),
         )}`
       : null,
   );
 }
 
-/** A JSON argument value as SQL of the argument's type. */
+/** A JSON argument value as SQL of the argument's type; an object for a row type fills a record of it. */
 function argumentSql(b: Build, type: string, value: unknown): string {
   if (value === null || value === undefined) return bind(b, null, type);
-  if (type === 'json' || type === 'jsonb') {
+  if (isJsonType(type)) {
     // a GET call's argument is the text itself; a body's values were checked as it was read
     if (typeof value === 'string') checkJsonDepth(jsonDepth(value) > MAX_JSON_DEPTH, 'argument');
     return bind(b, JSON.stringify(value), type);
@@ -874,16 +1190,26 @@ function argumentSql(b: Build, type: string, value: unknown): string {
   if (type.endsWith('[]') && Array.isArray(value)) {
     return `array(select json_array_elements_text(${bind(b, JSON.stringify(value), 'json')}))::${type}`;
   }
+  if (typeof value === 'object' && !Array.isArray(value)) {
+    return `json_populate_record(null::${type}, ${bind(b, JSON.stringify(value), 'json')})`;
+  }
   return bind(b, typeof value === 'object' ? JSON.stringify(value) : String(value), type);
 }
 
 function rpcPlan(b: Build, req: ParsedRequest): Plan {
   const args = req.args ?? {};
-  const fn = resolveFunction(b.schema, req.target.name, Object.keys(args));
-  const call = `${qualified(b, fn.name)}(${fn.args
-    .filter((a) => Object.hasOwn(args, a.name))
-    .map((a) => `${quoteIdent(a.name)} => ${argumentSql(b, a.type, args[a.name])}`)
-    .join(', ')})`;
+  const post = req.method === 'POST';
+  const bodyIsObject =
+    !post ||
+    req.body === undefined ||
+    (typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body));
+  const { fn, whole } = resolveFunction(b.schema, req.target.name, Object.keys(args), { bodyIsObject, post });
+  const call = whole
+    ? `${qualified(b, fn.name)}(${argumentSql(b, fn.args[0]!.type, req.body ?? {})})`
+    : `${qualified(b, fn.name)}(${fn.args
+        .filter((a) => Object.hasOwn(args, a.name))
+        .map((a) => `${quoteIdent(a.name)} => ${argumentSql(b, a.type, args[a.name])}`)
+        .join(', ')})`;
   const table = fn.returnsTable ? b.schema.tables.get(fn.returnsTable) : undefined;
   const rowsResult = fn.returnsSet || table !== undefined || fn.outColumns.length > 0;
   if (!rowsResult) {
@@ -913,7 +1239,7 @@ function rpcPlan(b: Build, req: ParsedRequest): Plan {
     (scalar ? [{ name: scalar, type: fn.returnType, nullable: true, hasDefault: false }] : fn.outColumns);
   const source: Source = {
     label: fn.name,
-    ...(table ? { table } : {}),
+    ...(table ? { table, computed: computedFields(b.schema, table) } : {}),
     columns,
     from: 'pgrst_call',
     ...(scalar ? { scalar } : {}),
@@ -930,6 +1256,18 @@ function rpcPlan(b: Build, req: ParsedRequest): Plan {
     perRow,
     form: b.form,
   };
+}
+
+/** EXPLAIN of the rows the root's filters keep, in a build of its own (its own parameters). */
+function plannedCountStatement(
+  schema: Schema,
+  req: ParsedRequest,
+  source: Source,
+  form: AnswerForm,
+): Statement {
+  const b = newBuild(schema, req, undefined, form);
+  const where = rootWhere(b, source, 't0', req.select);
+  return { text: `explain (format json) select 1 from ${source.from} as t0${where}`, params: b.params };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -970,6 +1308,9 @@ function planFor(b: Build, req: ParsedRequest): Plan {
         offset,
         perRow,
         form: b.form,
+        ...(req.prefer.count === 'planned' || req.prefer.count === 'estimated'
+          ? { plannedCount: plannedCountStatement(b.schema, req, source, b.form) }
+          : {}),
       };
     }
     case 'POST':
