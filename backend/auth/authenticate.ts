@@ -98,7 +98,9 @@ export function makeAuthenticate(keys: Keys, live: SessionLiveness): BackendCont
     } else {
       claims = { role: 'anon' };
     }
-    if (!(await live(claims))) throw ended(kind);
+    // The auth endpoints look the user up before the session (a deleted user is user_not_found,
+    // as the auth server answers it), in requireUser; every other interface asks here.
+    if (kind !== 'auth' && !(await live(claims))) throw ended(kind);
     return { role: claims.role, claims };
   };
 }

@@ -155,7 +155,7 @@ function noError({ error }: { error: unknown }): void {
   expect(error).toBeNull();
 }
 
-describe.each(ENDINGS)('after %s', (_name, end, otherLives) => {
+describe.each(ENDINGS)('after %s', (ending, end, otherLives) => {
   it('every interface refuses the ended session’s token within a second', async () => {
     const victim = await newUser();
     const session = (await victim.client.auth.getSession()).data.session!;
@@ -169,7 +169,9 @@ describe.each(ENDINGS)('after %s', (_name, end, otherLives) => {
 
     await end({ victim, other, newPassword: 'a-new-secret-9' }, session);
     expect(await msUntilRefused(session.access_token)).toBeLessThanOrEqual(WITHIN_MS);
-    expect(await answers(session.access_token, uid, true)).toEqual(ENDED);
+    // the auth server looks the user up first: a deleted account's token is user_not_found there
+    const auth = ending === 'the account deleted' ? 'AuthApiError' : ENDED.auth;
+    expect(await answers(session.access_token, uid, true)).toEqual({ ...ENDED, auth });
 
     // the session that was not ended goes on; one that was is refused the same way
     const otherRead = await holding(otherToken).from('letters').select('id');

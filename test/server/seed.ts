@@ -15,8 +15,11 @@ export async function seedTagGraph(client: SupabaseClient, letters: number, tags
   const links = madeLetters.data.flatMap((l) =>
     madeTags.data.map((t) => ({ letter_id: String(l.id), tag_id: String(t.id) })),
   );
-  const linked = await client.from('letter_tags').insert(links);
-  if (linked.error) throw new Error(`linking failed: ${linked.error.message}`);
+  // in batches, so that seeding fits the short statement limits some tests run with
+  for (let i = 0; i < links.length; i += 300) {
+    const linked = await client.from('letter_tags').insert(links.slice(i, i + 300));
+    if (linked.error) throw new Error(`linking failed: ${linked.error.message}`);
+  }
 }
 
 /**
