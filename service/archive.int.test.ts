@@ -267,8 +267,9 @@ describe('whole-account archive', () => {
     const restored = await fetchLetters();
     expect(await comparable(restored)).toEqual(original);
     // letters read where they came from do not arrive as new again; drafts carry no mark
-    expect(restored.map((l) => [l.status, l.first_viewed_at === l.opened_at])).toEqual(
-      restored.map((l) => [l.status, true]),
+    const moment = (at: string | null) => at && new Date(at).toISOString();
+    expect(restored.map((l) => [l.status, moment(l.first_viewed_at)])).toEqual(
+      restored.map((l) => [l.status, moment(l.opened_at)]),
     );
     const { data: tags } = await supabase.from('tags').select('name');
     expect((tags ?? []).map((t) => t.name).sort()).toEqual(['家人', '旅行']);
