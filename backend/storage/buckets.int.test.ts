@@ -160,13 +160,13 @@ describe('buckets', () => {
     ['an invalid name', () => service.storage.createBucket('no/slash'), 400, 'Bucket name invalid'],
     [
       'a size limit in no known unit',
-      () => service.storage.createBucket(`b-${unique()}`, { fileSizeLimit: 'ten' }),
+      () => service.storage.createBucket(`b-${unique()}`, { public: false, fileSizeLimit: 'ten' }),
       400,
       'the requested file_size_limit uses an invalid format, use 20GB / 20MB / 30KB / 3B',
     ],
     [
       'a malformed MIME type',
-      () => service.storage.createBucket(`b-${unique()}`, { allowedMimeTypes: ['text'] }),
+      () => service.storage.createBucket(`b-${unique()}`, { public: false, allowedMimeTypes: ['text'] }),
       400,
       'Invalid mime type format: text',
     ],
@@ -221,7 +221,11 @@ describe('buckets', () => {
     ],
   ])('refuses an upload of %s', async (_case, contentType, body, status, message) => {
     const id = `b-${unique()}`;
-    await service.storage.createBucket(id, { fileSizeLimit: 1024, allowedMimeTypes: ['image/*'] });
+    await service.storage.createBucket(id, {
+      public: false,
+      fileSizeLimit: 1024,
+      allowedMimeTypes: ['image/*'],
+    });
     const { error } = await service.storage.from(id).upload('x', body, { contentType });
     expect(error).toMatchObject({ status, message });
     expect(

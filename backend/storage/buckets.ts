@@ -85,7 +85,8 @@ export function bucketRoutes(app: Hono, ctx: BackendContext, store: BlobStore): 
   }
 
   function bucketParam(c: Context): string {
-    const id = decodeURIComponent(c.req.param('id') ?? '');
+    // the router hands the segment over decoded
+    const id = c.req.param('id') ?? '';
     if (!BUCKET_NAME.test(id)) throw bucketNotFound();
     return id;
   }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import { newUser, serviceClient, type TestUser } from '@/test/server/env';
+import { backendEnv, newUser, serviceClient, type TestUser } from '@/test/server/env';
 
 // Move, copy, object info and list v2, as the official client calls them, with the row
 // policies of the app's buckets (a user writes only under their own folder).
@@ -108,7 +108,7 @@ describe('copy', () => {
     const bare = `${alice.user.id}/bare-${unique()}.txt`;
     await alice.client.storage
       .from('avatars')
-      .copy(from, bare, { copyMetadata: false, metadata: { contentType: 'text/markdown' } });
+      .copy(from, bare, { copyMetadata: false, metadata: { mimetype: 'text/markdown' } });
     expect((await alice.client.storage.from('avatars').info(bare)).data).toMatchObject({
       metadata: null,
       contentType: 'text/markdown',
@@ -250,5 +250,69 @@ describe('names like routes', () => {
     expect(up.error).toBeNull();
     expect(await read(bucket, key)).toBe('in a route bucket');
     expect((await service.storage.from(bucket).info(key)).data?.size).toBe(17);
+  });
+});
+
+describe('bad requests', () => {
+  async function call(method: string, route: string, body?: unknown) {
+    const env = backendEnv();
+    const res = await fetch(`${env.url}/storage/v1${route}`, {
+      method,
+      headers: {
+        apikey: env.serviceRoleKey,
+        authorization: `Bearer ${env.serviceRoleKey}`,
+        'content-type': 'application/json',
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return [res.status, (await res.json()) as Record<string, unknown>] as const;
+  }
+
+  it.each<[string, string, string, unknown, number, string]>([
+    [
+      'a move without its source',
+      'POST',
+      '/object/move',
+      { bucketId: 'avatars', destinationKey: 'a' },
+      400,
+      "body must have required property 'sourceKey'",
+    ],
+    [
+      'a move to a dot path',
+      'POST',
+      '/object/move',
+      { bucketId: 'avatars', sourceKey: 'a', destinationKey: '../a' },
+      400,
+      'Invalid key: ../a',
+    ],
+    [
+      'a copy into a missing bucket',
+      'POST',
+      '/object/copy',
+      { bucketId: 'avatars', sourceKey: 'a', destinationKey: 'b', destinationBucket: 'nope' },
+      404,
+      'Bucket not found',
+    ],
+    [
+      'a list with a forged cursor',
+      'POST',
+      '/object/list-v2/avatars',
+      { cursor: '!!' },
+      400,
+      'cursor is not valid',
+    ],
+    ['a bucket id that is no name', 'GET', '/bucket/%25zz', undefined, 404, 'Bucket not found'],
+    [
+      'an update with a public flag that is no boolean',
+      'PUT',
+      '/bucket/avatars',
+      { public: 'yes' },
+      400,
+      'body/public must be boolean',
+    ],
+  ])('%s', async (_case, method, route, body, status, message) => {
+    const [got, answer] = await call(method, route, body);
+    expect([got, answer.message]).toEqual([status, message]);
+    expect(answer.statusCode).toBe(String(status));
   });
 });

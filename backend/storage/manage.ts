@@ -13,7 +13,15 @@ import type { BackendContext } from '../context';
 import { readJsonObject } from '../http/body';
 import { diskFullError, storageError } from '../http/errors';
 import { isDiskFull } from '../space';
-import { blobPath, newVersion, payloadTooLarge, placeBlob, removeFile, type BlobStore } from './files';
+import {
+  blobPath,
+  headerSafe,
+  newVersion,
+  payloadTooLarge,
+  placeBlob,
+  removeFile,
+  type BlobStore,
+} from './files';
 import { keyFromText } from './keys';
 import {
   findBucket,
@@ -100,8 +108,16 @@ function copiedMetadata(source: Record<string, unknown>, overrides: unknown): Re
   const meta: Record<string, unknown> = { ...source, lastModified: new Date().toISOString() };
   if (typeof overrides !== 'object' || overrides === null) return meta;
   const o = overrides as Record<string, unknown>;
-  if (typeof o.contentType === 'string' && o.contentType !== '') meta.mimetype = o.contentType;
-  if (typeof o.cacheControl === 'string' || typeof o.cacheControl === 'number') {
+  // these go out as headers of every download
+  for (const name of ['mimetype', 'cacheControl', 'contentEncoding']) {
+    const value = o[name];
+    if (value !== undefined && (typeof value !== 'string' || !headerSafe(value))) {
+      throw storageError(400, 'Invalid Input', `metadata/${name} must be plain text without line breaks`);
+    }
+  }
+  if (typeof o.mimetype === 'string' && o.mimetype !== '') meta.mimetype = o.mimetype;
+  if (typeof o.contentEncoding === 'string') meta.contentEncoding = o.contentEncoding;
+  if (typeof o.cacheControl === 'string') {
     const text = String(o.cacheControl);
     meta.cacheControl = /^\d+$/.test(text) ? `max-age=${text}` : text;
   }
@@ -110,10 +126,9 @@ function copiedMetadata(source: Record<string, unknown>, overrides: unknown): Re
 
 function decodeCursor(cursor: unknown): number {
   if (cursor === undefined || cursor === null || cursor === '') return 0;
-  const offset =
-    typeof cursor === 'string' ? Number(Buffer.from(cursor, 'base64url').toString('utf8')) : Number.NaN;
-  if (!Number.isInteger(offset) || offset < 0) throw badRequest('cursor is not valid');
-  return offset;
+  const text = typeof cursor === 'string' ? Buffer.from(cursor, 'base64url').toString('utf8') : '';
+  if (!/^\d{1,9}$/.test(text)) throw badRequest('cursor is not valid');
+  return Number(text);
 }
 
 const V2_SORT = ['name', 'updated_at', 'created_at'] as const;
