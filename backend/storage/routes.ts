@@ -65,7 +65,7 @@ export const JSON_BODY: JsonObjectOptions = {
  * segments already resolved; keys are checked on the original so that such
  * segments are refused instead of silently pointing somewhere else.
  */
-export function rawPath(c: Context): string {
+function rawPath(c: Context): string {
   const incoming = (c.env as { incoming?: { url?: unknown } } | undefined)?.incoming;
   if (typeof incoming?.url === 'string') return incoming.url;
   return new URL(c.req.url).pathname;
@@ -111,7 +111,7 @@ function listQuery(body: Record<string, unknown>): ListQuery {
   return { prefix, search, offset, limit, column, order };
 }
 
-export function jsonText(c: Context, text: string, status: 200 = 200): Response {
+function jsonText(c: Context, text: string, status: 200 = 200): Response {
   return c.body(text, status, { 'content-type': 'application/json; charset=utf-8' });
 }
 
