@@ -224,6 +224,8 @@ create table if not exists storage.objects (
   constraint objects_bucket_name_key unique (bucket_id, name)
 );
 create index if not exists objects_bucket_name_prefix_idx on storage.objects (bucket_id, name text_pattern_ops);
+-- the custom metadata an upload names (`metadata` option of the client), as the storage service keeps it
+alter table storage.objects add column if not exists user_metadata jsonb;
 
 -- An object belongs to a user who exists: an upload with the token of a deleted account
 -- fails here, and deleting an account takes the rows of its objects along (their files go at

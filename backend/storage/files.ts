@@ -46,6 +46,8 @@ export type Received = {
   md5: string;
   mimetype?: string;
   cacheControl?: string;
+  /** The form's `metadata` field: custom metadata as JSON text, checked by the route. */
+  userMetadata?: string;
 };
 
 /** The client went away (or the body broke off) before the upload was complete. */
@@ -186,6 +188,7 @@ function multipartSink(store: BlobStore, limit: number, headers: Record<string, 
   let fileDone: Promise<void> = Promise.resolve();
   let mimetype: string | undefined;
   let cacheControl: string | undefined;
+  let userMetadata: string | undefined;
   let failure: Error | null = null;
   const fail = (e: unknown) => {
     failure ??= e instanceof Error ? e : new Error(String(e));
@@ -212,6 +215,7 @@ function multipartSink(store: BlobStore, limit: number, headers: Record<string, 
   });
   parser.on('field', (name, value) => {
     if (name === 'cacheControl') cacheControl = value;
+    if (name === 'metadata') userMetadata = value;
   });
 
   return {
@@ -237,7 +241,7 @@ function multipartSink(store: BlobStore, limit: number, headers: Record<string, 
       if (maxAge !== undefined && !headerSafe(maxAge)) throw badHeaderValue('cacheControl');
       if (mimetype !== undefined && !headerSafe(mimetype)) throw badHeaderValue('The content type');
       const { size, md5 } = await writer.finish();
-      return { tmpPath: writer.tmpPath, size, md5, mimetype, cacheControl: maxAge };
+      return { tmpPath: writer.tmpPath, size, md5, mimetype, cacheControl: maxAge, userMetadata };
     },
     abort() {
       parser.destroy();

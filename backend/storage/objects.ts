@@ -25,16 +25,16 @@ export function objectNotFound(): HttpFailure {
   return storageError(404, 'not_found', 'Object not found');
 }
 
-function unauthorized(): HttpFailure {
+export function unauthorized(): HttpFailure {
   return storageError(403, 'Unauthorized', 'new row violates row-level security policy');
 }
 
-function duplicate(): HttpFailure {
+export function duplicate(): HttpFailure {
   return storageError(409, 'Duplicate', 'The resource already exists');
 }
 
 /** A database refusal in storage's own words; any other error as it is. */
-function storageDbError(e: unknown): unknown {
+export function storageDbError(e: unknown): unknown {
   const { code, constraint } = (typeof e === 'object' && e !== null ? e : {}) as {
     code?: unknown;
     constraint?: unknown;
@@ -141,6 +141,10 @@ export type ObjectWrite = {
   /** Names the file that holds the bytes (see files.ts). */
   version: string;
   metadata: Record<string, unknown>;
+  /** Custom metadata as JSON text (null: none). */
+  userMetadata?: string | null;
+  /** The owner of a write made on someone's behalf (a signed upload); else the caller. */
+  owner?: string | null;
 };
 
 /**
@@ -155,6 +159,8 @@ export async function recordObject(
 ): Promise<{ id: string; replaced: string | null }> {
   const { mode, bucketId, key, version } = write;
   const meta = JSON.stringify(write.metadata);
+  const userMeta = write.userMetadata ?? null;
+  const owner = write.owner ?? null;
   return db
     .tx(caller, async (sql) => {
       const { rows } = await sql(
@@ -169,10 +175,10 @@ export async function recordObject(
         const updated = await sql(
           `update storage.objects
               set metadata = $2::jsonb, version = $3::text, updated_at = now(), last_accessed_at = now(),
-                  owner = coalesce(auth.uid(), owner)
+                  owner = coalesce($5::uuid, auth.uid(), owner), user_metadata = $4::jsonb
             where id = $1::uuid
           returning id::text as id`,
-          [existing.id, meta, version],
+          [existing.id, meta, version, userMeta, owner],
         );
         if (updated.rows.length === 0) throw unauthorized();
         return {
@@ -182,10 +188,10 @@ export async function recordObject(
       }
       if (mode === 'update') throw objectNotFound();
       const inserted = await sql(
-        `insert into storage.objects (bucket_id, name, metadata, version)
-         values ($1::text, $2::text, $3::jsonb, $4::text)
+        `insert into storage.objects (bucket_id, name, metadata, version, user_metadata, owner)
+         values ($1::text, $2::text, $3::jsonb, $4::text, $5::jsonb, coalesce($6::uuid, auth.uid()))
          returning id::text as id`,
-        [bucketId, key, meta, version],
+        [bucketId, key, meta, version, userMeta, owner],
       );
       return { id: String(inserted.rows[0]?.id), replaced: null };
     })

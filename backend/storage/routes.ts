@@ -41,16 +41,20 @@ import {
   type UploadMode,
 } from './objects';
 import { checkSignedToken, downloadDisposition, expiresInOf, NOT_SIGNABLE, signedAddress } from './signed';
+import { bucketRoutes } from './buckets';
+import { objectManagementRoutes } from './manage';
+import { signedUploadRoutes, type SignedTarget } from './signedUpload';
+import { userMetadataOf } from './userMetadata';
 
 const MAX_JSON_BODY = 1024 * 1024;
 const MAX_REMOVE = 1000;
 
-function badRequest(message: string): HttpFailure {
+export function badRequest(message: string): HttpFailure {
   return storageError(400, 'Bad Request', message);
 }
 
 /** List and removal requests carry a JSON object of at most 1 MiB. */
-const JSON_BODY: JsonObjectOptions = {
+export const JSON_BODY: JsonObjectOptions = {
   limit: { maxBytes: MAX_JSON_BODY, tooLarge: payloadTooLarge },
   notJson: () => badRequest('The request body is not valid JSON'),
   notObject: () => badRequest('The request body must be a JSON object'),
@@ -68,18 +72,18 @@ function rawPath(c: Context): string {
 }
 
 /** Bucket and key of an object route; `skip` leading segments (e.g. "public") come before the bucket. */
-function objectTarget(c: Context, skip: number): { bucketId: string; key: string } {
+export function objectTarget(c: Context, skip: number): { bucketId: string; key: string } {
   const segments = objectPathSegments(rawPath(c)).slice(skip);
   const [bucketSegment = '', ...keySegments] = segments;
   return { bucketId: bucketFromSegment(bucketSegment), key: keyFromSegments(keySegments) };
 }
 
-function bucketOnly(c: Context, skip: number): string {
+export function bucketOnly(c: Context, skip: number): string {
   const [bucketSegment = ''] = objectPathSegments(rawPath(c)).slice(skip);
   return bucketFromSegment(bucketSegment);
 }
 
-function callerOf(c: Context, claims: Claims): Caller {
+export function callerOf(c: Context, claims: Claims): Caller {
   return { claims, method: c.req.method, path: new URL(c.req.url).pathname };
 }
 
@@ -116,9 +120,11 @@ export function storageRoutes(ctx: BackendContext): Hono {
   const { db } = ctx;
   const app = new Hono();
 
-  async function upload(c: Context, mode: UploadMode): Promise<Response> {
-    const { claims } = await ctx.authenticate(c.req.raw, 'storage');
-    const { bucketId, key } = objectTarget(c, 0);
+  /** An upload by the caller, or (`signed`) one on an owner's behalf that a signed upload address allows. */
+  async function upload(c: Context, mode: UploadMode, signed?: SignedTarget): Promise<Response> {
+    const { claims } = signed ? { claims: signed.claims } : await ctx.authenticate(c.req.raw, 'storage');
+    const { bucketId, key } = signed ?? objectTarget(c, 0);
+    const headerMetadata = userMetadataOf(c.req.header('x-metadata'), 'base64');
     const bucket = await findBucket(db, bucketId);
     const limit = Math.min(ctx.config.uploadLimitBytes, bucket.sizeLimit ?? Infinity);
     const declared = Number(c.req.header('content-length') ?? 0);
@@ -153,7 +159,16 @@ export function storageRoutes(ctx: BackendContext): Hono {
         contentLength: received.size,
         httpStatusCode: 200,
       };
-      const result = await recordObject(db, callerOf(c, claims), { mode, bucketId, key, version, metadata });
+      const userMetadata = headerMetadata ?? userMetadataOf(received.userMetadata, 'json');
+      const result = await recordObject(db, callerOf(c, claims), {
+        mode,
+        bucketId,
+        key,
+        version,
+        metadata,
+        userMetadata,
+        owner: signed?.owner ?? null,
+      });
       placed = null;
       if (result.replaced) {
         await removeFile(blobPath(store, bucketId, key, result.replaced)).catch(() => undefined);
@@ -221,6 +236,11 @@ export function storageRoutes(ctx: BackendContext): Hono {
     headers['content-length'] = String(size);
     return new Response(head || size === 0 ? null : readBlob(file), { status: 200, headers });
   }
+
+  // routes named like buckets come first: "/object/move" is never an upload into a bucket "move"
+  objectManagementRoutes(app, ctx, store);
+  signedUploadRoutes(app, ctx, upload);
+  bucketRoutes(app, ctx, store);
 
   // list objects and folders one level below a prefix
   app.post('/object/list/:bucket', async (c) => {
@@ -297,7 +317,9 @@ export function storageRoutes(ctx: BackendContext): Hono {
 
   app.on(['GET', 'HEAD'], '/object/sign/:bucket/*', async (c) => {
     const { bucketId, key } = objectTarget(c, 1);
-    await checkSignedToken(ctx.keys.jwt_secret, c.req.query('token'), bucketId, key);
+    const token = await checkSignedToken(ctx.keys.jwt_secret, c.req.query('token'), bucketId, key);
+    // an upload address (it carries `upsert`) is no leave to read
+    if ('upsert' in token) throw storageError(400, 'InvalidSignature', 'The url do not match the signature');
     await findBucket(db, bucketId);
     return serve(c, bucketId, key, await findPublicObject(db, bucketId, key));
   });

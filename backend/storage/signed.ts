@@ -43,27 +43,27 @@ function invalidToken(message: string): HttpFailure {
 
 /**
  * Checks the token of a signed address against the object it is used for; throws the
- * service's 400 answers for a missing, forged, expired or foreign token.
+ * service's 400 answers for a missing, forged, expired or foreign token. Answers the token's claims.
  */
 export async function checkSignedToken(
   secret: string,
   token: string | undefined,
   bucketId: string,
   key: string,
-): Promise<void> {
+): Promise<Record<string, unknown>> {
   if (!token) throw storageError(400, 'Invalid Input', "querystring must have required property 'token'");
-  let url: unknown;
+  let claims: Record<string, unknown>;
   try {
-    const { payload } = await jwtVerify(token, secretBytes(secret), { algorithms: ['HS256'] });
-    url = payload.url;
+    claims = (await jwtVerify(token, secretBytes(secret), { algorithms: ['HS256'] })).payload;
   } catch (err) {
     if (err instanceof errors.JWTExpired) throw invalidToken('jwt expired');
     if (err instanceof errors.JWSSignatureVerificationFailed) throw invalidToken('invalid signature');
     throw invalidToken('jwt malformed');
   }
-  if (url !== `${bucketId}/${key}`) {
+  if (claims.url !== `${bucketId}/${key}`) {
     throw storageError(400, 'InvalidSignature', 'The url do not match the signature');
   }
+  return claims;
 }
 
 /**
