@@ -13,6 +13,7 @@ import {
   inOwnBrowser,
   registerUser,
   screenshot,
+  sealAndDeliver,
   serviceClient,
   userClient,
 } from '../lib.mjs';
@@ -97,7 +98,7 @@ test('a sealed letter reaches the page only as a title and a date, and opens who
     }
     await id('write-open-date').click();
     await id('date-sheet-confirm').click();
-    await id('write-deliver').click();
+    await sealAndDeliver(page);
     await page.waitForURL(/\/home$/);
 
     // From here on the letter is sealed: watch everything the page receives.

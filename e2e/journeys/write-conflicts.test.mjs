@@ -10,6 +10,7 @@ import {
   APP_URL,
   inOwnBrowser,
   registerUser,
+  sealAndDeliver,
   screenshot,
   serviceClient,
   storedSession,
@@ -170,7 +171,7 @@ test('a full disk is said as such, the text stays, and the next press delivers t
     await chooser.setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG });
     await byTestId('write-open-date').click();
     await byTestId('date-sheet-confirm').click();
-    await byTestId('write-deliver').click();
+    await sealAndDeliver(page);
     await byTestId('write-form-message').getByText(FULL, { exact: true }).waitFor();
     assert.equal(await byTestId('write-title').inputValue(), '空间满了');
     await screenshot(page, 'write-full-disk');
@@ -180,7 +181,7 @@ test('a full disk is said as such, the text stays, and the next press delivers t
     );
     await page.unroute('**/storage/v1/object/attachments/**', fullFile);
 
-    await byTestId('write-deliver').click();
+    await sealAndDeliver(page);
     await onPath('/home');
     assert.deepEqual(
       (await lettersOf(userId)).map((l) => [l.title, l.status, l.attachments.map((a) => a.name)]),

@@ -227,8 +227,21 @@ test('"封存并投递" asks first; "再想想" leaves everything as it was', as
   const dialog = byTestId('seal-dialog-content');
   await dialog.waitFor();
   await dialog.getByText('确认封存', { exact: true }).first().waitFor();
+  // The picked day stands for its start, or for the lower bound (one hour after the pick) when
+  // that start is sooner: late in the evening the moment is not on the hour.
+  const dayStart = new Date(tomorrow.startIso).getTime();
+  const times = await page.evaluate(
+    (moments) =>
+      moments.map((ms) => {
+        const d = new Date(ms);
+        return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+      }),
+    pickedBetween.map((t) => Math.max(dayStart, t + 3_600_000)),
+  );
+  const said = (time) => `这封信将于 ${tomorrow.text} ${time} 开启，封存后无法修改，也无法提前查看。`;
   await dialog
-    .getByText(`这封信将于 ${tomorrow.text} 00:00 开启，封存后无法修改，也无法提前查看。`, { exact: true })
+    .getByText(new RegExp(`^(${times.map(said).join('|')})$`))
+    .first()
     .waitFor();
   assert.equal(await byTestId('seal-dialog-cancel').innerText(), '再想想');
   assert.equal(await byTestId('seal-dialog-confirm').innerText(), '确认封存');
