@@ -3,7 +3,7 @@ import { AccessibilityInfo, Appearance, AppState } from 'react-native';
 import { reloadApp } from '@/platform/systemLook';
 import { localStore } from '@/session/store';
 
-import { hrefOf, LOOK_SETTLE_MS, takeResume, watchSystemLook } from './followSystemLook';
+import { hrefOf, LOOK_SETTLE_MS, mayRedrawAt, takeResume, watchSystemLook } from './followSystemLook';
 import {
   darkContrastPalette,
   darkPalette,
@@ -64,7 +64,7 @@ beforeEach(() => {
 
 /** Starts watching as the app does, with the settings read, and lets the first check settle. */
 async function watch(where = '/letters/abc') {
-  const stop = watchSystemLook(() => where);
+  const { stop } = watchSystemLook(() => where);
   await settle();
   return stop;
 }
@@ -129,13 +129,13 @@ describe('following the system look on a phone', () => {
   });
 
   it('starts the app again, keeping the shown address, when the appearance turns dark', async () => {
-    const stop = await watch('/write-letter?draft=d1');
+    const stop = await watch('/letters/abc?from=home');
     changeScheme('dark');
     await settle(LOOK_SETTLE_MS - 10);
     expect(reload).not.toHaveBeenCalled();
     await settle(20);
     expect(reload).toHaveBeenCalledTimes(1);
-    expect(kept()).toEqual({ href: '/write-letter?draft=d1', at: expect.any(Number) });
+    expect(kept()).toEqual({ href: '/letters/abc?from=home', at: expect.any(Number) });
     changeScheme('light');
     changeScheme('dark');
     await settle();
@@ -189,6 +189,33 @@ describe('following the system look on a phone', () => {
     await settle();
     expect(reload).toHaveBeenCalledTimes(1);
     stop();
+  });
+
+  it('waits while the write screen is shown, and starts again once it is left', async () => {
+    let where = '/write-letter?draft=d1';
+    const { check, stop } = watchSystemLook(() => where);
+    await settle();
+    changeScheme('dark');
+    await settle();
+    appStateListeners.forEach((l) => l('active'));
+    await settle();
+    expect(reload).not.toHaveBeenCalled();
+    where = '/home';
+    check();
+    await settle();
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(kept().href).toBe('/home');
+    stop();
+  });
+
+  it.each([
+    ['/write-letter', false],
+    ['/write-letter?draft=d1', false],
+    ['/write-letters', true],
+    ['/letters/abc', true],
+    ['/home', true],
+  ])('may start again at %s: %s', (href, may) => {
+    expect(mayRedrawAt(href)).toBe(may);
   });
 
   it('does nothing once stopped', async () => {

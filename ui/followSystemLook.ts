@@ -2,7 +2,8 @@
 // appearance or its more-contrast setting changes while the app runs, the app's code is started
 // again so that every style is made anew, and the shown screen is opened again once it is back.
 // Letters being written are kept on the device as they are typed (and at once when the app leaves
-// the foreground), so the write screen finds its letter again.
+// the foreground), but never their picked files, recordings or password: while the write screen
+// is shown, the new look waits until it is left.
 import { router, useGlobalSearchParams, usePathname, useSegments } from 'expo-router';
 import { useEffect, useRef } from 'react';
 import { Appearance, AppState, Platform } from 'react-native';
@@ -23,6 +24,9 @@ export const LOOK_SETTLE_MS = 1000;
 const RESUME_WITHIN_MS = 60_000;
 
 const RESUME_KEY = 'vantorel.look.resume';
+
+/** Whether the screen at `href` holds nothing that starting again would lose. */
+export const mayRedrawAt = (href: string) => !/^\/write-letter(?:[/?]|$)/.test(href);
 
 type Resume = { href: string; at: number };
 
@@ -67,9 +71,9 @@ export function takeResume(now: number): string | null {
  * Follows the system's appearance and more-contrast setting on a phone: reads the setting (and
  * keeps it for the next start), and starts the app again when either differs from the look its
  * styles were made in, keeping `whereNow()`, the shown screen's address, to open it again.
- * Returns the function that stops following.
+ * Returns `check`, to call when the shown screen changes, and `stop`.
  */
-export function watchSystemLook(whereNow: () => string): () => void {
+export function watchSystemLook(whereNow: () => string): { check: () => void; stop: () => void } {
   let more = drawnLook.more;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let done = false;
@@ -80,6 +84,7 @@ export function watchSystemLook(whereNow: () => string): () => void {
       timer = null;
       if (done || AppState.currentState !== 'active') return;
       if (sameLook({ dark: systemDark(), more }, drawnLook)) return;
+      if (!mayRedrawAt(whereNow())) return;
       done = true;
       try {
         localStore().setItem(RESUME_KEY, JSON.stringify({ href: whereNow(), at: Date.now() }));
@@ -107,13 +112,14 @@ export function watchSystemLook(whereNow: () => string): () => void {
     if (state === 'active') check();
   });
   const scheme = Appearance.addChangeListener(check);
-  return () => {
+  const stop = () => {
     done = true;
     if (timer) clearTimeout(timer);
     stopContrast();
     foreground.remove();
     scheme.remove();
   };
+  return { check, stop };
 }
 
 /** `watchSystemLook` for the app's lifetime on a phone; the web follows through media queries. */
@@ -123,13 +129,20 @@ export function useFollowSystemLook(): void {
   const params = useGlobalSearchParams();
   const href = hrefOf(pathname, segments, params);
   const where = useRef(href);
+  const watcher = useRef<ReturnType<typeof watchSystemLook> | null>(null);
   useEffect(() => {
     where.current = href;
+    watcher.current?.check();
   }, [href]);
 
   useEffect(() => {
     if (Platform.OS === 'web') return;
-    return watchSystemLook(() => where.current);
+    const watching = watchSystemLook(() => where.current);
+    watcher.current = watching;
+    return () => {
+      watcher.current = null;
+      watching.stop();
+    };
   }, []);
 }
 
