@@ -2,6 +2,8 @@
 // a letter's paper theme (letter/themes.ts) keeps its own colours in every appearance.
 import { Appearance, Platform } from 'react-native';
 
+import { localStore } from '@/session/store';
+
 /** The light palette, the app's own look. */
 export const lightPalette = {
   accent: '#A63A28',
@@ -122,14 +124,59 @@ function writeStyleSheet() {
   style.textContent = paletteStyleSheet();
 }
 
+/** How a phone is asked to draw the app: in the dark appearance, with more contrast. */
+export type Look = { dark: boolean; more: boolean };
+
+/** The palette of a look. */
+export function paletteOf(look: Look): Palette {
+  if (look.dark) return look.more ? darkContrastPalette : darkPalette;
+  return look.more ? lightContrastPalette : lightPalette;
+}
+
+export const sameLook = (a: Look, b: Look) => a.dark === b.dark && a.more === b.more;
+
+/** Whether the system draws dark now ("no preference" draws light). */
+export const systemDark = () => Appearance.getColorScheme() === 'dark';
+
+// The system gives its more-contrast setting only asynchronously, after the styles are made from
+// the palette; the state last read is kept on the device so that the next start draws with it.
+const MORE_CONTRAST_KEY = 'vantorel.look.moreContrast';
+
+function rememberedMoreContrast(): boolean {
+  try {
+    return localStore().getItem(MORE_CONTRAST_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+/** Keeps the more-contrast state just read for the app's next start. */
+export function rememberMoreContrast(on: boolean): void {
+  try {
+    if (on) localStore().setItem(MORE_CONTRAST_KEY, '1');
+    else localStore().removeItem(MORE_CONTRAST_KEY);
+  } catch {
+    // An unwritable store only means the next start reads the setting again.
+  }
+}
+
+/**
+ * The look the phone's styles are made in, once, as the app starts: the system's appearance then,
+ * and the more-contrast state last read. The web takes no look of its own (the browser switches).
+ */
+export const drawnLook: Look =
+  Platform.OS === 'web'
+    ? { dark: false, more: false }
+    : { dark: systemDark(), more: rememberedMoreContrast() };
+
 /**
  * A colour of its own look (a letter paper's) that the app draws as it is in the light
  * appearance, but as `more` when the system asks for more contrast or draws dark, where every
- * text must reach 4.5:1. On the web the browser switches it; a phone draws `color`, or `more`
- * when it starts dark.
+ * text must reach 4.5:1. On the web the browser switches it; a phone draws it for the look it
+ * started in.
  */
 export function withMoreContrast(name: string, color: string, more: string): string {
-  if (Platform.OS !== 'web') return startsDark ? more : color;
+  if (Platform.OS !== 'web') return drawnLook.dark || drawnLook.more ? more : color;
   const property = `--vt-more-${name}`;
   if (moreContrast.get(property) !== more) {
     moreContrast.set(property, more);
@@ -140,7 +187,7 @@ export function withMoreContrast(name: string, color: string, more: string): str
 
 /**
  * On the web every colour is a reference to its custom property (with the light colour as the
- * fallback); on a phone the palette of the appearance the app starts in.
+ * fallback); on a phone the palette of the look the app starts in.
  */
 function choosePalette(): Palette {
   if (Platform.OS === 'web') {
@@ -149,13 +196,13 @@ function choosePalette(): Palette {
     writeStyleSheet();
     return refs;
   }
-  return Appearance.getColorScheme() === 'dark' ? darkPalette : lightPalette;
+  return paletteOf(drawnLook);
 }
 
 export const palette: Palette = choosePalette();
 
 /** Whether the app is drawn dark on a phone (the web follows the browser by itself). */
-export const startsDark = Platform.OS !== 'web' && Appearance.getColorScheme() === 'dark';
+export const startsDark = Platform.OS !== 'web' && drawnLook.dark;
 
 /**
  * A paper theme's ink used on the app's own page rather than on the paper (the write screen's
@@ -164,7 +211,7 @@ export const startsDark = Platform.OS !== 'web' && Appearance.getColorScheme() =
  */
 export function inkOnPage(ink: string): string {
   if (Platform.OS === 'web') return `var(${INK_ON_PAGE}, ${ink})`;
-  return startsDark ? darkPalette.text : ink;
+  return startsDark ? palette.text : ink;
 }
 
 export type PaletteColor = string;

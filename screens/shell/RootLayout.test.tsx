@@ -12,6 +12,7 @@ import RootLayout from '@/routes/_layout';
 import LandingScreen from '@/routes/index';
 import NotFoundScreen from '@/routes/+not-found';
 import { supabase } from '@/session/client';
+import { localStore } from '@/session/store';
 
 import { deferred } from '@/test/deferred';
 import { notificationsFake } from '@/test/notificationsFake';
@@ -112,6 +113,17 @@ describe('start-up', () => {
     await result;
     await screen.findByTestId('landing-screen');
     expect(screen.queryByText('tags screen')).toBeNull();
+  });
+});
+
+describe('after the app started again for a new look', () => {
+  it('opens the screen that was shown, once the signed-in screens are there', async () => {
+    localStore().setItem('vantorel.look.resume', JSON.stringify({ href: '/tags', at: Date.now() }));
+    const { result, pathname } = start(SESSION);
+    await result;
+    await screen.findByText('tags screen');
+    expect(pathname()).toBe('/tags');
+    expect(localStore().getItem('vantorel.look.resume')).toBeNull();
   });
 });
 

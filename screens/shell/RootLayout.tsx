@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { LetterArrivals } from '@/notifications/LetterArrivals';
 import { SessionProvider, useSession } from '@/session/SessionProvider';
 import { stackScreenOptions } from '@/ui/navigation';
+import { useFollowSystemLook, useResumeAfterNewLook } from '@/ui/followSystemLook';
 import { palette } from '@/ui/palette';
 import { LoadingScreen } from '@/ui/Screen';
 import { ScreenStatusBar } from '@/ui/ScreenStatusBar';
@@ -20,6 +21,7 @@ import { loadSignedInScreens, useSignedInScreens } from './signedIn';
  */
 export function RootLayout() {
   useDocumentTitle();
+  useFollowSystemLook();
   return (
     <View style={styles.fill}>
       <SessionProvider>
@@ -45,7 +47,10 @@ export function RootLayoutNav() {
     if (!isLoading && !session) loadSignedInScreens().catch(() => undefined);
   }, [isLoading, session]);
 
-  if (isLoading || (session && !signedInReady)) return <LoadingScreen testID="session-loading" />;
+  const screensReady = !isLoading && (!session || signedInReady);
+  useResumeAfterNewLook(screensReady);
+
+  if (!screensReady) return <LoadingScreen testID="session-loading" />;
 
   return (
     <Stack screenOptions={stackScreenOptions}>
