@@ -72,9 +72,7 @@ async function listLetters(status?: LetterStatus): Promise<Letter[]> {
   await openDueLetters(user.id);
   let read = supabase.from('letters').select(WITH_RELATIONS).eq('user_id', user.id);
   if (status) read = read.eq('status', status);
-  return lettersFrom(
-    await read.order('created_at', { ascending: false }).order('created_at', ATTACHMENTS_OLDEST_FIRST),
-  );
+  return lettersFrom(await newestFirst(read).order('created_at', ATTACHMENTS_OLDEST_FIRST));
 }
 
 /** All the signed-in user's letters, newest first; [] when signed out. */
@@ -98,9 +96,7 @@ export async function searchLetters(query: string, tagId?: string | null): Promi
   await openDueLetters(user.id);
   if (!tagId) {
     const read = matching(supabase.from('letters').select(WITH_RELATIONS).eq('user_id', user.id), query);
-    return lettersFrom(
-      await read.order('created_at', { ascending: false }).order('created_at', ATTACHMENTS_OLDEST_FIRST),
-    );
+    return lettersFrom(await newestFirst(read).order('created_at', ATTACHMENTS_OLDEST_FIRST));
   }
   // The tag joins the letters to that tag's links in the same read (an inner embed under a name
   // of its own), so each letter's own `letter_tags` still carry all of its tags.
@@ -109,10 +105,18 @@ export async function searchLetters(query: string, tagId?: string | null): Promi
     .select(WITH_RELATIONS_AND_TAG_FILTER)
     .eq('user_id', user.id)
     .eq('with_tag.tag_id', tagId);
-  const answer = await matching(read, query)
-    .order('created_at', { ascending: false })
-    .order('created_at', ATTACHMENTS_OLDEST_FIRST);
+  const answer = await newestFirst(matching(read, query)).order('created_at', ATTACHMENTS_OLDEST_FIRST);
   return lettersFrom({ ...answer, data: answer.data?.map(({ with_tag: _filter, ...row }) => row) ?? null });
+}
+
+/**
+ * `read` in the order of every list: newest first, and among letters created in the same
+ * instant by `id`, so that the order is the same on every read and pages can follow it.
+ */
+function newestFirst<Read extends { order(column: string, options: { ascending: boolean }): Read }>(
+  read: Read,
+): Read {
+  return read.order('created_at', { ascending: false }).order('id', { ascending: false });
 }
 
 /**
@@ -186,9 +190,7 @@ export async function fetchLetterPage(query: LetterQuery, after: PageKey | null 
     const at = quoteFilterValue(after.created_at);
     read = read.or(`created_at.lt.${at},and(created_at.eq.${at},id.lt.${quoteFilterValue(after.id)})`);
   }
-  const answer = await read
-    .order('created_at', { ascending: false })
-    .order('id', { ascending: false })
+  const answer = await newestFirst(read)
     .limit(LETTER_PAGE_SIZE + 1)
     .overrideTypes<CardRow[], { merge: false }>();
   throwIfUnreachable(answer);

@@ -3,10 +3,10 @@ import { router } from 'expo-router';
 import { Stack } from 'expo-router/stack';
 import { Text } from 'react-native';
 
-import { fetchLettersByStatus, searchLetters } from '@/service/letters';
+import { fetchLetterPage, type LetterSummary } from '@/service/letters';
 import { NETWORK_FAILED, unreachableError } from '@/service/network';
 import { fetchTags } from '@/service/tags';
-import type { Letter, Tag } from '@/service/types';
+import type { Letter, LetterStatus, Tag } from '@/service/types';
 import { fakeLetter, fakeTag } from '@/test/records';
 import { isChosen } from '@/test/announced';
 import { deferred } from '@/test/deferred';
@@ -14,7 +14,7 @@ import { deferred } from '@/test/deferred';
 import { HomeScreen } from './HomeScreen';
 import { LetterList } from './LetterList';
 
-jest.mock('@/service/letters', () => ({ fetchLettersByStatus: jest.fn(), searchLetters: jest.fn() }));
+jest.mock('@/service/letters', () => ({ fetchLetterPage: jest.fn() }));
 jest.mock('@/service/tags', () => ({ fetchTags: jest.fn() }));
 // The real list, watched: every drawing of it is kept with its props.
 jest.mock('./LetterList', () => {
@@ -22,8 +22,11 @@ jest.mock('./LetterList', () => {
   return { LetterList: jest.fn(actual.LetterList) };
 });
 
-const byStatus = jest.mocked(fetchLettersByStatus);
-const search = jest.mocked(searchLetters);
+const pageOf = jest.mocked(fetchLetterPage);
+// First pages, by what they list: a tab's letters, or a search's. Each comes whole (no next page)
+// unless a test answers `pageOf` itself.
+const byStatus = jest.fn<Promise<LetterSummary[]>, [LetterStatus]>();
+const search = jest.fn<Promise<LetterSummary[]>, [string, string | null]>();
 const tagsOf = jest.mocked(fetchTags);
 
 function letter(id: string, fields: Partial<Letter> = {}): Letter {
@@ -31,6 +34,7 @@ function letter(id: string, fields: Partial<Letter> = {}): Letter {
     id,
     title: `信 ${id}`,
     content: `正文 ${id}`,
+    preview: `正文 ${id}`,
     status: 'draft',
     created_at: '2026-03-04T10:00:00.000Z',
     ...fields,
@@ -83,12 +87,16 @@ beforeEach(() => {
   jest.clearAllMocks();
   byStatus.mockResolvedValue([]);
   search.mockResolvedValue([]);
+  pageOf.mockImplementation(async (query) => ({
+    letters: await ('status' in query ? byStatus(query.status) : search(query.search, query.tagId)),
+    next: null,
+  }));
   tagsOf.mockResolvedValue(TAGS);
 });
 
 describe('HomeScreen loads', () => {
   it('first shows the indicator with the sealed tab and "全部" selected, then the sealed letters', async () => {
-    const sealed = deferred<Letter[]>();
+    const sealed = deferred<LetterSummary[]>();
     byStatus.mockReturnValueOnce(sealed.promise);
     await renderHome();
     expect(screen.getByTestId('home-loading')).toBeTruthy();
@@ -114,7 +122,7 @@ describe('HomeScreen loads', () => {
     expect(screen.getByTestId('letter-card-a')).toBeTruthy();
     const drawings = jest.mocked(LetterList).mock.calls;
     const before = drawings.length;
-    const drafts = deferred<Letter[]>();
+    const drafts = deferred<LetterSummary[]>();
     byStatus.mockReturnValueOnce(drafts.promise);
 
     await fireEvent.press(screen.getByTestId('home-tab-draft'));
@@ -265,8 +273,8 @@ describe('HomeScreen overlapping loads', () => {
   it('drops a letter load that finishes after a newer one, and keeps the indicator until the newest ends', async () => {
     await renderHome();
     await settle();
-    const older = deferred<Letter[]>();
-    const newer = deferred<Letter[]>();
+    const older = deferred<LetterSummary[]>();
+    const newer = deferred<LetterSummary[]>();
     search.mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
     await openSearch();
     await type('a');
@@ -283,8 +291,8 @@ describe('HomeScreen overlapping loads', () => {
   it('keeps the newer result when the older load arrives last', async () => {
     await renderHome();
     await settle();
-    const older = deferred<Letter[]>();
-    const newer = deferred<Letter[]>();
+    const older = deferred<LetterSummary[]>();
+    const newer = deferred<LetterSummary[]>();
     byStatus.mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
     await fireEvent.press(screen.getByTestId('home-tab-opened'));
     await fireEvent.press(screen.getByTestId('home-tab-draft'));
@@ -319,6 +327,70 @@ describe('HomeScreen overlapping loads', () => {
   });
 });
 
+describe('HomeScreen pages', () => {
+  const key = (id: string) => ({ created_at: '2026-03-04T10:00:00.000001+00:00', id });
+  const scrollToEnd = () => fireEvent(screen.getByTestId('home-list'), 'onEndReached');
+  const shown = () => screen.queryAllByTestId(/^letter-card-/).map((card) => card.props.testID);
+
+  it('loads the next page near the end, with an indicator at the foot, and stops when complete', async () => {
+    const second = deferred<Awaited<ReturnType<typeof fetchLetterPage>>>();
+    pageOf
+      .mockResolvedValueOnce({ letters: [letter('a'), letter('b')], next: key('b') })
+      .mockReturnValueOnce(second.promise);
+    await renderHome();
+    await settle();
+    expect(screen.queryByTestId('home-more')).toBeNull();
+
+    await scrollToEnd();
+    await scrollToEnd();
+    expect(pageOf.mock.calls).toEqual([
+      [{ status: 'sealed' }, null],
+      [{ status: 'sealed' }, key('b')],
+    ]);
+    expect(screen.getByTestId('home-more')).toBeTruthy();
+
+    // A letter of the first page seen again is not drawn twice.
+    await act(async () => second.resolve({ letters: [letter('b'), letter('c')], next: null }));
+    expect(shown()).toEqual(['letter-card-a', 'letter-card-b', 'letter-card-c']);
+    expect(screen.queryByTestId('home-more')).toBeNull();
+    await scrollToEnd();
+    expect(pageOf).toHaveBeenCalledTimes(2);
+    expect(tagsOf).toHaveBeenCalledTimes(1);
+  });
+
+  it('a reload starts from the first page and drops a page still on its way', async () => {
+    const late = deferred<Awaited<ReturnType<typeof fetchLetterPage>>>();
+    pageOf
+      .mockResolvedValueOnce({ letters: [letter('a')], next: key('a') })
+      .mockReturnValueOnce(late.promise)
+      .mockResolvedValueOnce({ letters: [letter('new'), letter('a')], next: key('a') });
+    await renderHome();
+    await settle();
+    await scrollToEnd();
+    await act(async () => router.push('/other'));
+    await act(async () => router.back());
+    await settle();
+    expect(pageOf.mock.calls[2]).toEqual([{ status: 'sealed' }, null]);
+    await act(async () => late.resolve({ letters: [letter('old')], next: null }));
+    expect(shown()).toEqual(['letter-card-new', 'letter-card-a']);
+  });
+
+  it('a page that fails leaves the list as it was, to be continued on the next scroll', async () => {
+    pageOf
+      .mockResolvedValueOnce({ letters: [letter('a')], next: key('a') })
+      .mockRejectedValueOnce(unreachableError())
+      .mockResolvedValueOnce({ letters: [letter('b')], next: null });
+    await renderHome();
+    await settle();
+    await scrollToEnd();
+    await waitFor(() => expect(screen.queryByTestId('home-more')).toBeNull());
+    expect(shown()).toEqual(['letter-card-a']);
+    await scrollToEnd();
+    await waitFor(() => expect(shown()).toEqual(['letter-card-a', 'letter-card-b']));
+    expect(pageOf.mock.calls.slice(1).map(([, after]) => after)).toEqual([key('a'), key('a')]);
+  });
+});
+
 describe('HomeScreen pull-to-refresh', () => {
   function refreshControl() {
     return screen.getByTestId('home-list').props.refreshControl as {
@@ -331,7 +403,7 @@ describe('HomeScreen pull-to-refresh', () => {
     await renderHome();
     await settle();
     expect(refreshControl().props.tintColor).toBe('#A63A28');
-    const pending = deferred<Letter[]>();
+    const pending = deferred<LetterSummary[]>();
     byStatus.mockReturnValueOnce(pending.promise);
     let done: Promise<void> | undefined;
     await act(async () => {

@@ -1,7 +1,8 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 
-import type { Letter, LetterStatus } from '@/service/types';
+import type { LetterSummary } from '@/service/letters';
+import type { LetterStatus } from '@/service/types';
 import { LoadingScreen, Screen } from '@/ui/Screen';
 
 import { emptyStateFor, isSearchMode, type ListChoice } from './homeList';
@@ -23,7 +24,8 @@ export function HomeScreen() {
   const [tagFilter, setTagFilter] = useState<string | null>(null);
   const [searchOpen, setSearchOpen] = useState(false);
   const choice: ListChoice = { tab, searchText, tagFilter };
-  const { letters, offline, tags, loading, refreshing, handleRefresh } = useHomeLists(choice);
+  const { letters, loadingMore, loadMore, offline, tags, loading, refreshing, handleRefresh } =
+    useHomeLists(choice);
 
   const handleTabChange = (key: LetterStatus) => {
     setTab(key);
@@ -36,7 +38,7 @@ export function HomeScreen() {
   };
 
   const handleWrite = () => router.push('/(app)/write-letter');
-  const handleOpen = (letter: Letter) => router.push(`/(app)/letters/${letter.id}`);
+  const handleOpen = (letter: LetterSummary) => router.push(`/(app)/letters/${letter.id}`);
 
   const searchMode = isSearchMode(searchOpen, choice);
 
@@ -63,6 +65,8 @@ export function HomeScreen() {
           refreshing={refreshing}
           onRefresh={handleRefresh}
           onOpen={handleOpen}
+          onEndReached={loadMore}
+          loadingMore={loadingMore}
           empty={emptyStateFor(searchMode, tab, offline)}
           onWrite={handleWrite}
         />

@@ -1,11 +1,12 @@
 import { useFocusEffect } from 'expo-router';
-import { startTransition, useCallback, useState } from 'react';
+import { startTransition, useCallback, useRef, useState } from 'react';
 
 import { useLoadOrder } from '@/lib/useLoadOrder';
+import { fetchLetterPage, type LetterSummary, type PageKey } from '@/service/letters';
 import { fetchTags } from '@/service/tags';
-import type { Letter, Tag } from '@/service/types';
+import type { Tag } from '@/service/types';
 
-import { loadLetterList, type ListChoice } from './homeList';
+import { loadLetterList, queryFor, type ListChoice } from './homeList';
 import { nextOpenWake } from './openTimer';
 
 /**
@@ -14,12 +15,21 @@ import { nextOpenWake } from './openTimer';
  * starts its own loads at once. Only the newest load of each kind may change the screen, so an
  * overtaken load that finishes late is dropped on arrival.
  *
+ * A letter load reads the first page and replaces the list; `loadMore` appends the next page,
+ * one at a time, and only to the list it continues: a page still on its way when a reload
+ * starts is dropped.
+ *
  * While focused, one timer waits for the next open moment among the listed sealed letters and
  * then runs the same letter load, which opens the letter on the backend and moves it out of the
  * sealed list: no polling, one timer at a time, set again after every load.
  */
 export function useHomeLists({ tab, searchText, tagFilter }: ListChoice) {
-  const [letters, setLetters] = useState<Letter[]>([]);
+  const [letters, setLetters] = useState<LetterSummary[]>([]);
+  // Where the shown list goes on; null once it is complete.
+  const [next, setNext] = useState<PageKey | null>(null);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const pageLoad = useRef<object | null>(null);
+  const newestLetterLoad = useRef<() => boolean>(() => true);
   const [offline, setOffline] = useState(false);
   const [tags, setTags] = useState<Tag[]>([]);
   const [loading, setLoading] = useState(true);
@@ -33,9 +43,14 @@ export function useHomeLists({ tab, searchText, tagFilter }: ListChoice) {
   const runLetterLoad = useCallback(
     async (choice: ListChoice) => {
       const isNewest = startLetterLoad();
+      newestLetterLoad.current = isNewest;
+      // A page of the list being replaced is not waited for.
+      pageLoad.current = null;
+      setLoadingMore(false);
       const result = await loadLetterList(choice);
       if (!isNewest()) return;
       setLetters(result.letters);
+      setNext(result.next);
       setOffline(result.offline);
       setShownFor(choiceKey(choice));
       setLoading(false);
@@ -77,6 +92,29 @@ export function useHomeLists({ tab, searchText, tagFilter }: ListChoice) {
     }, [letters, tab, searchText, tagFilter, runLetterLoad]),
   );
 
+  const loadMore = useCallback(() => {
+    if (!next || pageLoad.current) return;
+    // A page continues the list of the newest letter load, and only that list.
+    const continues = newestLetterLoad.current;
+    const token = {};
+    pageLoad.current = token;
+    setLoadingMore(true);
+    void (async () => {
+      // A page that fails leaves the list as it was, to be continued when it is scrolled again.
+      const page = await fetchLetterPage(queryFor({ tab, searchText, tagFilter }), next).catch(() => null);
+      if (pageLoad.current !== token) return;
+      pageLoad.current = null;
+      setLoadingMore(false);
+      if (!page || !continues()) return;
+      // A letter could only come again if its key changed between the pages: it is shown once.
+      setLetters((shown) => {
+        const known = new Set(shown.map((letter) => letter.id));
+        return [...shown, ...page.letters.filter((letter) => !known.has(letter.id))];
+      });
+      setNext(page.next);
+    })();
+  }, [next, tab, searchText, tagFilter]);
+
   /** Pull-to-refresh: the letters alone, with the list left on screen under the indicator. */
   const handleRefresh = useCallback(async () => {
     setRefreshing(true);
@@ -85,7 +123,16 @@ export function useHomeLists({ tab, searchText, tagFilter }: ListChoice) {
   }, [tab, searchText, tagFilter, runLetterLoad]);
 
   const current = choiceKey({ tab, searchText, tagFilter });
-  return { letters, offline, tags, loading: loading || shownFor !== current, refreshing, handleRefresh };
+  return {
+    letters,
+    loadingMore,
+    loadMore,
+    offline,
+    tags,
+    loading: loading || shownFor !== current,
+    refreshing,
+    handleRefresh,
+  };
 }
 
 const choiceKey = ({ tab, searchText, tagFilter }: ListChoice) =>
