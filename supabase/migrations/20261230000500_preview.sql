@@ -14,3 +14,8 @@ create index if not exists letters_user_created_id_idx
   on public.letters (user_id, created_at desc, id desc);
 create index if not exists letters_user_status_created_id_idx
   on public.letters (user_id, status, created_at desc, id desc);
+
+-- The opening of due letters, which runs before every list: it finds the user's sealed letters
+-- whose moment has passed without walking all of them.
+create index if not exists letters_user_sealed_open_idx
+  on public.letters (user_id, open_at) where status = 'sealed';
