@@ -10,6 +10,8 @@ import type { Letter, LetterStatus, Tag } from '@/service/types';
 import { fakeLetter, fakeTag } from '@/test/records';
 import { isChosen } from '@/test/announced';
 import { deferred } from '@/test/deferred';
+import { signedInAs } from '@/test/session';
+import { dropSynced, keepSynced, OFFLINE_COPY, readSynced } from '@/lib/syncedCopy';
 
 import { HomeScreen } from './HomeScreen';
 import { LetterList } from './LetterList';
@@ -47,8 +49,15 @@ function Stub() {
   return <Text>other</Text>;
 }
 
+const USER = 'u1';
+const SignedIn = signedInAs(USER);
+
 function Layout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+  return (
+    <SignedIn>
+      <Stack screenOptions={{ headerShown: false }} />
+    </SignedIn>
+  );
 }
 
 /** Renders the screen in a stack beside stub routes; `pathname()` reads the current address. */
@@ -85,6 +94,7 @@ async function type(text: string) {
 
 beforeEach(() => {
   jest.clearAllMocks();
+  dropSynced(USER);
   byStatus.mockResolvedValue([]);
   search.mockResolvedValue([]);
   pageOf.mockImplementation(async (query) => ({
@@ -441,6 +451,62 @@ describe('HomeScreen without an answer from the backend', () => {
     await refresh();
     expect(screen.getByTestId('letter-card-back')).toBeTruthy();
     expect(screen.queryByText(NETWORK_FAILED)).toBeNull();
+  });
+
+  it('shows the copy of each tab it last loaded, under the offline line, until the backend answers again', async () => {
+    const sealed = letter('s', { status: 'sealed', open_at: '2030-01-01T00:00:00Z' });
+    byStatus.mockImplementation(async (status) => (status === 'sealed' ? [sealed] : []));
+    await renderHome();
+    await settle();
+    // Once signed in (the test's session comes in after the first display), each tab is kept.
+    await fireEvent.press(screen.getByTestId('home-tab-draft'));
+    await settle();
+    await fireEvent.press(screen.getByTestId('home-tab-sealed'));
+    await settle();
+    expect(screen.queryByTestId('offline-line')).toBeNull();
+
+    byStatus.mockRejectedValue(unreachableError());
+    search.mockRejectedValue(unreachableError());
+    tagsOf.mockRejectedValue(unreachableError());
+    // A tab kept empty says so, under the line.
+    await fireEvent.press(screen.getByTestId('home-tab-draft'));
+    await settle();
+    expect(screen.getByText('暂无草稿')).toBeTruthy();
+    expect(screen.getByTestId('offline-line')).toHaveTextContent(OFFLINE_COPY);
+    await fireEvent.press(screen.getByTestId('home-tab-sealed'));
+    await settle();
+    expect(screen.getByTestId('offline-line')).toHaveTextContent(OFFLINE_COPY);
+    expect(screen.getByTestId('letter-card-s')).toBeTruthy();
+    expect(screen.getByText('家人')).toBeTruthy();
+    expect(screen.queryByText(NETWORK_FAILED)).toBeNull();
+    // A search was never kept: the network line as before.
+    await openSearch();
+    await type('信');
+    await settle();
+    expect(screen.getByText(NETWORK_FAILED)).toBeTruthy();
+    expect(screen.queryByTestId('offline-line')).toBeNull();
+
+    byStatus.mockResolvedValue([letter('new', { status: 'sealed', open_at: '2030-01-01T00:00:00Z' })]);
+    tagsOf.mockResolvedValue(TAGS);
+    await fireEvent.press(screen.getByTestId('home-tab-sealed'));
+    await settle();
+    expect(screen.queryByTestId('offline-line')).toBeNull();
+    expect(screen.getByTestId('letter-card-new')).toBeTruthy();
+    expect(screen.queryByTestId('letter-card-s')).toBeNull();
+    expect(readSynced(USER, 'home:sealed')).toEqual([expect.objectContaining({ id: 'new' })]);
+  });
+
+  it('keeps nothing from an answer that is an error, and no copy of another user', async () => {
+    keepSynced('someone-else', 'home:sealed', [letter('theirs', { status: 'sealed' })]);
+    keepSynced(USER, 'home:sealed', [letter('mine', { status: 'sealed' })]);
+    byStatus.mockRejectedValueOnce(new Error('refused')).mockRejectedValueOnce(unreachableError());
+    await renderHome();
+    await settle();
+    expect(readSynced(USER, 'home:sealed')).toEqual([expect.objectContaining({ id: 'mine' })]);
+    await refresh();
+    expect(screen.getByTestId('letter-card-mine')).toBeTruthy();
+    expect(screen.queryByTestId('letter-card-theirs')).toBeNull();
+    dropSynced('someone-else');
   });
 
   it('an answer that is an error still reads as an empty tab', async () => {

@@ -3,6 +3,7 @@ import { useState } from 'react';
 
 import type { LetterSummary } from '@/service/letters';
 import type { LetterStatus } from '@/service/types';
+import { OfflineLine } from '@/ui/OfflineLine';
 import { LoadingScreen, Screen } from '@/ui/Screen';
 
 import { emptyStateFor, isSearchMode, type ListChoice } from './homeList';
@@ -24,7 +25,7 @@ export function HomeScreen() {
   const [tagFilter, setTagFilter] = useState<string | null>(null);
   const [searchOpen, setSearchOpen] = useState(false);
   const choice: ListChoice = { tab, searchText, tagFilter };
-  const { letters, loadingMore, loadMore, offline, tags, loading, refreshing, handleRefresh } =
+  const { letters, loadingMore, loadMore, offline, stale, tags, loading, refreshing, handleRefresh } =
     useHomeLists(choice);
 
   const handleTabChange = (key: LetterStatus) => {
@@ -57,6 +58,7 @@ export function HomeScreen() {
         onClear={() => setTagFilter(null)}
         onToggle={handleTagToggle}
       />
+      {stale && !loading ? <OfflineLine /> : null}
       {loading ? (
         <LoadingScreen testID="home-loading" />
       ) : (

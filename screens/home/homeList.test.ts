@@ -60,7 +60,7 @@ describe('loadLetterList', () => {
     [choice({ tab: 'draft', tagFilter: 't2' }), { search: '', tagId: 't2' }],
     [choice({ searchText: '信', tagFilter: 't1' }), { search: '信', tagId: 't1' }],
   ] as const)('%p asks for %p', async (current, query) => {
-    await expect(loadLetterList(current)).resolves.toEqual({ ...found, offline: false });
+    await expect(loadLetterList(current)).resolves.toEqual({ ...found, offline: false, answered: true });
     const after = { created_at: '2026-01-01T00:00:00.5+00:00', id: 'z' };
     await loadLetterList(current, after);
     expect(pageOf.mock.calls).toEqual([
@@ -78,7 +78,12 @@ describe('loadLetterList', () => {
     'answers an empty, complete list when loading %s raises %p; offline: %p',
     async (_what, current, error, offline) => {
       pageOf.mockRejectedValue(error);
-      await expect(loadLetterList(current)).resolves.toEqual({ letters: [], next: null, offline });
+      await expect(loadLetterList(current)).resolves.toEqual({
+        letters: [],
+        next: null,
+        offline,
+        answered: false,
+      });
     },
   );
 });

@@ -43,7 +43,13 @@ export function queryFor(choice: ListChoice): LetterQuery {
  * What one page load gave: its letters, the key of the page after it (null at the end), and
  * whether it failed for want of an answer.
  */
-export type LetterLoad = { letters: LetterSummary[]; next: PageKey | null; offline: boolean };
+export type LetterLoad = {
+  letters: LetterSummary[];
+  next: PageKey | null;
+  offline: boolean;
+  /** Whether the letters are the backend's answer (rather than what a raised error left). */
+  answered: boolean;
+};
 
 /**
  * One page of the letters for the given choice, after `after` (the first page when null). A
@@ -52,8 +58,24 @@ export type LetterLoad = { letters: LetterSummary[]; next: PageKey | null; offli
  */
 export async function loadLetterList(choice: ListChoice, after: PageKey | null = null): Promise<LetterLoad> {
   try {
-    return { ...(await fetchLetterPage(queryFor(choice), after)), offline: false };
+    return { ...(await fetchLetterPage(queryFor(choice), after)), offline: false, answered: true };
   } catch (error) {
-    return { letters: [], next: null, offline: isUnreachable(error) };
+    return { letters: [], next: null, offline: isUnreachable(error), answered: false };
   }
+}
+
+/** Where a choice's first page is kept on the device: the three tabs only, not searches. */
+export function syncedEntryFor(choice: ListChoice): string | null {
+  return isFilterActive(choice) ? null : `home:${choice.tab}`;
+}
+
+/** A kept list as read back from the device, or null when it is not one. */
+export function syncedLetters(value: unknown): LetterSummary[] | null {
+  const ok =
+    Array.isArray(value) &&
+    value.every((item) => {
+      const letter = item as Partial<LetterSummary> | null;
+      return typeof letter?.id === 'string' && Array.isArray(letter.tags);
+    });
+  return ok ? (value as LetterSummary[]) : null;
 }

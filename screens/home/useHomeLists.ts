@@ -1,12 +1,15 @@
 import { useFocusEffect } from 'expo-router';
-import { startTransition, useCallback, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 
+import { keepSynced, readSynced } from '@/lib/syncedCopy';
 import { useLoadOrder } from '@/lib/useLoadOrder';
+import { isUnreachable } from '@/service/network';
+import { useSession } from '@/session/SessionProvider';
 import { fetchLetterPage, type LetterSummary, type PageKey } from '@/service/letters';
 import { fetchTags } from '@/service/tags';
 import type { Tag } from '@/service/types';
 
-import { loadLetterList, queryFor, type ListChoice } from './homeList';
+import { loadLetterList, queryFor, syncedEntryFor, syncedLetters, type ListChoice } from './homeList';
 import { nextOpenWake } from './openTimer';
 
 /**
@@ -31,6 +34,14 @@ export function useHomeLists({ tab, searchText, tagFilter }: ListChoice) {
   const pageLoad = useRef<object | null>(null);
   const newestLetterLoad = useRef<() => boolean>(() => true);
   const [offline, setOffline] = useState(false);
+  // Whether the letters shown are the copy kept from the last answer (the backend gave none).
+  const [stale, setStale] = useState(false);
+  // Read when a load ends: the session coming in starts no load of its own.
+  const userId = useSession().session?.user.id;
+  const user = useRef(userId);
+  useEffect(() => {
+    user.current = userId;
+  }, [userId]);
   const [tags, setTags] = useState<Tag[]>([]);
   const [loading, setLoading] = useState(true);
   // The choice the shown letters were loaded for: until a load for the current choice has ended,
@@ -49,9 +60,15 @@ export function useHomeLists({ tab, searchText, tagFilter }: ListChoice) {
       setLoadingMore(false);
       const result = await loadLetterList(choice);
       if (!isNewest()) return;
-      setLetters(result.letters);
-      setNext(result.next);
-      setOffline(result.offline);
+      // A tab's first page is kept for the user; without an answer, the kept copy is shown.
+      const entry = syncedEntryFor(choice);
+      const userId = user.current;
+      const kept = userId && entry && result.offline ? syncedLetters(readSynced(userId, entry)) : null;
+      if (userId && entry && result.answered) keepSynced(userId, entry, result.letters);
+      setLetters(kept ?? result.letters);
+      setNext(kept ? null : result.next);
+      setOffline(result.offline && !kept);
+      setStale(kept !== null);
       setShownFor(choiceKey(choice));
       setLoading(false);
     },
@@ -60,7 +77,18 @@ export function useHomeLists({ tab, searchText, tagFilter }: ListChoice) {
 
   const runTagLoad = useCallback(async () => {
     const isNewest = startTagLoad();
-    const result = await fetchTags().catch((): Tag[] => []);
+    const result = await fetchTags().then(
+      (answer) => {
+        const userId = user.current;
+        if (userId) keepSynced(userId, TAGS_ENTRY, answer);
+        return answer;
+      },
+      (error: unknown): Tag[] => {
+        const userId = user.current;
+        const kept = userId && isUnreachable(error) ? readSynced(userId, TAGS_ENTRY) : null;
+        return Array.isArray(kept) ? (kept as Tag[]) : [];
+      },
+    );
     if (isNewest()) setTags(result);
   }, [startTagLoad]);
 
@@ -128,12 +156,15 @@ export function useHomeLists({ tab, searchText, tagFilter }: ListChoice) {
     loadingMore,
     loadMore,
     offline,
+    stale,
     tags,
     loading: loading || shownFor !== current,
     refreshing,
     handleRefresh,
   };
 }
+
+const TAGS_ENTRY = 'tags';
 
 const choiceKey = ({ tab, searchText, tagFilter }: ListChoice) =>
   JSON.stringify([tab, searchText, tagFilter]);

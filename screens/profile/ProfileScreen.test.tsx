@@ -5,6 +5,7 @@ import { Stack } from 'expo-router/stack';
 import { Text } from 'react-native';
 
 import { dropKeptLetters, hasKeptLetters, keepLetter, readKeptLetter } from '@/lib/keptLetters';
+import { keepSynced, readSynced } from '@/lib/syncedCopy';
 import { pickFromLibrary, requestMediaLibraryPermission } from '@/platform/pickers';
 import { supabase } from '@/session/client';
 import { deleteAccount, getProfile, resetPasswordByUsername } from '@/service/account';
@@ -391,12 +392,17 @@ describe('ProfileScreen and the letters kept on the device', () => {
       arrange();
       keepLetter('u1', null, { title: 'new' });
       keepLetter('u1', 'D1', { title: 'draft' });
+      keepSynced('u1', 'home:opened', [{ id: 'o1', status: 'opened', preview: '正文', tags: [] }]);
+      keepSynced('u2', 'tags', []);
       const result = await renderProfile('u1');
       await fireEvent.press(screen.getByTestId(row));
       await fireEvent.press(screen.getByTestId(`${row}-dialog-confirm`));
       await waitFor(() => expect(result.pathname()).toBe('/'));
       expect(hasKeptLetters('u1')).toBe(false);
       expect(readKeptLetter('u2', null)).toEqual({ title: 'someone else’s' });
+      // and the copy of what the screens last loaded for them
+      expect(readSynced('u1', 'home:opened')).toBeUndefined();
+      expect(readSynced('u2', 'tags')).toEqual([]);
     },
   );
 

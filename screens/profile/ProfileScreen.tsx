@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { messageOf } from '@/lib/errors';
 import { dropKeptLetters, hasKeptLetters } from '@/lib/keptLetters';
+import { dropSynced } from '@/lib/syncedCopy';
 import { cancelArrivals } from '@/notifications/schedule';
 import { pickFromLibrary, requestMediaLibraryPermission } from '@/platform/pickers';
 import { supabase } from '@/session/client';
@@ -88,6 +89,8 @@ export function ProfileScreen() {
     // The letters this user was writing here, a locked one's plain body included, leave with
     // them (the dialog said so).
     if (userId) dropKeptLetters(userId);
+    // So does the copy of what the screens last loaded for them.
+    if (userId) dropSynced(userId);
     await cancelArrivals();
     router.replace('/');
   };
@@ -99,6 +102,7 @@ export function ProfileScreen() {
       await cancelArrivals();
       // The account's letters are gone; so are those its user was writing on this device.
       if (userId) dropKeptLetters(userId);
+      if (userId) dropSynced(userId);
       await supabase.auth.signOut();
       router.replace('/');
     } catch (error) {
