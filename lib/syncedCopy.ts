@@ -34,19 +34,31 @@ const lettersIn = (value: unknown) =>
     ? value.filter((item) => item && typeof item === 'object' && 'status' in item).length
     : 0;
 
+/** The entry of one letter read whole (as the detail screen shows it). */
+export const letterEntry = (id: string) => `letter:${id}`;
+const isLetterEntry = (entry: string) => entry.startsWith('letter:');
+
 /**
  * Keeps `value` (anything JSON can write) as the user's copy of `entry`, in place of the copy
- * before. A copy that would pass the bounds is not kept, and the old copy of `entry` goes, so
- * that nothing older than the last answer is ever shown for it.
+ * before. Letters read whole give way, least recently kept first, to make room within the
+ * bounds; a copy that still passes them is not kept, and the old copy of `entry` goes, so that
+ * nothing older than the last answer is ever shown for it.
  */
 export function keepSynced(userId: string, entry: string, value: unknown, store = localStore()): void {
   const record = readRecord(store, userId);
   delete record[entry];
-  const others = Object.values(record).reduce<number>((n, v) => n + lettersIn(v), 0);
-  const next = others + lettersIn(value) <= SYNCED_LETTERS_MAX ? { ...record, [entry]: value } : record;
+  const count = (r: SyncedRecord) => Object.values(r).reduce<number>((n, v) => n + lettersIn(v), 0);
+  const size = (r: SyncedRecord) => JSON.stringify(r).length;
+  const fits = (r: SyncedRecord) =>
+    count(r) + lettersIn(value) <= SYNCED_LETTERS_MAX && size({ ...r, [entry]: value }) <= SYNCED_SIZE_MAX;
+  // Keys keep the order they were set in: the first letter entry is the one kept longest ago.
+  for (const key of Object.keys(record)) {
+    if (fits(record)) break;
+    if (isLetterEntry(key)) delete record[key];
+  }
+  const next = fits(record) ? { ...record, [entry]: value } : record;
   try {
-    const text = JSON.stringify(next);
-    store.setItem(recordKey(userId), text.length <= SYNCED_SIZE_MAX ? text : JSON.stringify(record));
+    store.setItem(recordKey(userId), JSON.stringify(next));
   } catch {
     // A full or refused store keeps what it had.
   }
@@ -55,6 +67,18 @@ export function keepSynced(userId: string, entry: string, value: unknown, store 
 /** The user's kept copy of `entry`, as it was stored (to be checked by the reader), or undefined. */
 export function readSynced(userId: string, entry: string, store = localStore()): unknown {
   return readRecord(store, userId)[entry];
+}
+
+/** Forgets the user's copy of `entry` (a letter that was deleted). */
+export function forgetSynced(userId: string, entry: string, store = localStore()): void {
+  const record = readRecord(store, userId);
+  if (!(entry in record)) return;
+  delete record[entry];
+  try {
+    store.setItem(recordKey(userId), JSON.stringify(record));
+  } catch {
+    // nothing to do
+  }
 }
 
 /** Forgets everything kept for the user: at sign-out and when the account is gone. */
