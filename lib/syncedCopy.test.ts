@@ -1,6 +1,14 @@
 import { memoryStore } from '@/session/store';
 
-import { dropSynced, keepSynced, readSynced, SYNCED_LETTERS_MAX, SYNCED_SIZE_MAX } from './syncedCopy';
+import {
+  dropSynced,
+  forgetSynced,
+  keepSynced,
+  letterEntry,
+  readSynced,
+  SYNCED_LETTERS_MAX,
+  SYNCED_SIZE_MAX,
+} from './syncedCopy';
 
 const letters = (n: number, tag = 'l') =>
   Array.from({ length: n }, (_, i) => ({ id: `${tag}${i}`, status: 'draft', tags: [] }));
@@ -33,6 +41,20 @@ describe('the synced copy', () => {
     keepSynced('u1', 'home:draft', value(), store);
     expect(readSynced('u1', 'home:draft', store)).toBeUndefined();
     expect(readSynced('u1', 'home:sealed', store)).toEqual(letters(10, 's'));
+  });
+
+  it('lets the letters read whole give way, least recently kept first, to a list within the bounds', () => {
+    const store = memoryStore();
+    const one = (id: string) => ({ id, status: 'opened', tags: [], attachments: [] });
+    keepSynced('u1', letterEntry('a'), one('a'), store);
+    keepSynced('u1', letterEntry('b'), one('b'), store);
+    keepSynced('u1', letterEntry('a'), one('a'), store); // read again: now the most recent
+    keepSynced('u1', 'home:draft', letters(SYNCED_LETTERS_MAX - 1), store);
+    expect(readSynced('u1', letterEntry('b'), store)).toBeUndefined();
+    expect(readSynced('u1', letterEntry('a'), store)).toEqual(one('a'));
+    expect(readSynced('u1', 'home:draft', store)).toHaveLength(SYNCED_LETTERS_MAX - 1);
+    forgetSynced('u1', letterEntry('a'), store);
+    expect(readSynced('u1', letterEntry('a'), store)).toBeUndefined();
   });
 
   it('reads nothing from a broken or refusing store', () => {

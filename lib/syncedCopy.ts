@@ -28,11 +28,10 @@ function readRecord(store: KeyValueStore, userId: string): SyncedRecord {
   }
 }
 
-/** How many letters a kept value holds: the items of a list that have a letter's state. */
+/** How many letters a kept value holds: a letter, or the items of a list that are letters. */
+const isLetter = (item: unknown) => !!item && typeof item === 'object' && 'status' in item;
 const lettersIn = (value: unknown) =>
-  Array.isArray(value)
-    ? value.filter((item) => item && typeof item === 'object' && 'status' in item).length
-    : 0;
+  Array.isArray(value) ? value.filter(isLetter).length : isLetter(value) ? 1 : 0;
 
 /** The entry of one letter read whole (as the detail screen shows it). */
 export const letterEntry = (id: string) => `letter:${id}`;
