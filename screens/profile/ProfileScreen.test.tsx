@@ -5,7 +5,8 @@ import { Stack } from 'expo-router/stack';
 import { Text } from 'react-native';
 
 import { dropKeptLetters, hasKeptLetters, keepLetter, readKeptLetter } from '@/lib/keptLetters';
-import { keepSynced, readSynced } from '@/lib/syncedCopy';
+import { dropSynced, keepSynced, readSynced } from '@/lib/syncedCopy';
+import { unreachableError } from '@/service/network';
 import { pickFromLibrary, requestMediaLibraryPermission } from '@/platform/pickers';
 import { supabase } from '@/session/client';
 import { deleteAccount, getProfile, resetPasswordByUsername } from '@/service/account';
@@ -146,6 +147,32 @@ describe('ProfileScreen profile', () => {
     const result = await renderProfile();
     await fireEvent.press(screen.getByTestId('profile-tags'));
     expect(result.pathname()).toBe('/tags');
+  });
+});
+
+describe('ProfileScreen without an answer from the backend', () => {
+  it('shows the profile it last loaded under the offline line, and the next answer replaces it', async () => {
+    const user = 'u-profile';
+    dropSynced(user);
+    await renderProfile(user);
+    // Once the session is in, each answer is kept.
+    await act(async () => router.push('/(app)/tags'));
+    await act(async () => router.back());
+    await waitFor(() => expect(readSynced(user, 'profile')).toEqual(ALICE));
+    expect(screen.queryByTestId('offline-line')).toBeNull();
+
+    profileMock.mockRejectedValue(unreachableError());
+    await act(async () => router.push('/(app)/tags'));
+    await act(async () => router.back());
+    await screen.findByTestId('offline-line');
+    expect(screen.getByText('alice')).toBeTruthy();
+
+    profileMock.mockResolvedValue({ ...ALICE, username: 'alice2' });
+    await act(async () => router.push('/(app)/tags'));
+    await act(async () => router.back());
+    await screen.findByText('alice2');
+    expect(screen.queryByTestId('offline-line')).toBeNull();
+    dropSynced(user);
   });
 });
 
