@@ -14,20 +14,20 @@ describe('LetterCard', () => {
   it.each([
     [
       'sealed',
-      { status: 'sealed', content: '秘密正文', open_at: '2030-06-07T12:00:00' },
+      { status: 'sealed', preview: '秘密正文', open_at: '2030-06-07T12:00:00' },
       '将于 2030.06.07 开启',
       '秘密正文',
     ],
-    ['opened', { status: 'opened', content: '打开的正文' }, '打开的正文', null],
+    ['opened', { status: 'opened', preview: '打开的正文' }, '打开的正文', null],
     [
       'opened encrypted',
-      { status: 'opened', content: 'U2FsdGVk', is_encrypted: true },
+      { status: 'opened', preview: 'U2FsdGVk', is_encrypted: true },
       '（已加密，需解锁后查看）',
       'U2FsdGVk',
     ],
-    ['draft', { status: 'draft', content: '草稿正文' }, '草稿正文', null],
-    ['empty draft', { status: 'draft', content: '' }, '空白草稿…', null],
-    ['unknown state', { status: 'archived', content: null }, '空白草稿…', null],
+    ['draft', { status: 'draft', preview: '草稿正文' }, '草稿正文', null],
+    ['empty draft', { status: 'draft', preview: '' }, '空白草稿…', null],
+    ['unknown state', { status: 'archived', preview: null }, '空白草稿…', null],
   ] as const)(
     'a %s letter shows its second line and hides what it must not show',
     async (_name, fields, shown, hidden) => {
@@ -61,7 +61,7 @@ describe('LetterCard', () => {
 
   it('an opened letter with an empty body shows no stand-in text', async () => {
     await render(
-      <LetterCard letter={letter({ status: 'opened', title: '标题', content: '' })} onPress={jest.fn()} />,
+      <LetterCard letter={letter({ status: 'opened', title: '标题', preview: '' })} onPress={jest.fn()} />,
     );
     expect(screen.queryByText('空白草稿…')).toBeNull();
     expect(screen.queryByText('（已加密，需解锁后查看）')).toBeNull();
@@ -95,7 +95,7 @@ describe('LetterCard', () => {
   });
 
   it('shows no tag row without tags', async () => {
-    await render(<LetterCard letter={letter({ status: 'draft', content: 'x' })} onPress={jest.fn()} />);
+    await render(<LetterCard letter={letter({ status: 'draft', preview: 'x' })} onPress={jest.fn()} />);
     expect(screen.queryByTestId('letter-tags-row')).toBeNull();
   });
 

@@ -4,12 +4,12 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { formatCountdown, formatDate } from '@/letter/dates';
 import { isNewArrival } from '@/letter/newMark';
 import { STATUS_TABS } from '@/letter/statusTabs';
-import type { Letter } from '@/service/types';
+import type { LetterSummary } from '@/service/letters';
 import { LockIcon, LockOpenIcon, SquarePenIcon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
 
 export type LetterCardProps = {
-  letter: Letter;
+  letter: LetterSummary;
   onPress: () => void;
 };
 
@@ -33,8 +33,8 @@ function Countdown({ openAt }: { openAt: string | null }) {
   ) : null;
 }
 
-/** The line under the title: open date for sealed letters, the body (or its stand-in) otherwise. */
-function SecondLine({ letter }: { letter: Letter }) {
+/** The line under the title: open date for sealed letters, the body's preview (or its stand-in) otherwise. */
+function SecondLine({ letter }: { letter: LetterSummary }) {
   if (letter.status === 'sealed') {
     return (
       <>
@@ -44,7 +44,7 @@ function SecondLine({ letter }: { letter: Letter }) {
     );
   }
   if (letter.status === 'opened') {
-    const body = letter.is_encrypted ? '（已加密，需解锁后查看）' : (letter.content ?? '');
+    const body = letter.is_encrypted ? '（已加密，需解锁后查看）' : (letter.preview ?? '');
     return body ? (
       <Text style={[styles.body, { color: palette.text }]} numberOfLines={2}>
         {body}
@@ -53,13 +53,13 @@ function SecondLine({ letter }: { letter: Letter }) {
   }
   return (
     <Text style={[styles.body, styles.muted]} numberOfLines={2}>
-      {letter.content || '空白草稿…'}
+      {letter.preview || '空白草稿…'}
     </Text>
   );
 }
 
 /** The state's icon, which a screen reader reads as the state's name ("已封存" and so on). */
-function StatusIcon({ status }: { status: Letter['status'] }) {
+function StatusIcon({ status }: { status: LetterSummary['status'] }) {
   const kind = status === 'sealed' || status === 'opened' ? status : 'draft';
   const name = STATUS_TABS.find((tab) => tab.key === kind)?.label;
   return (

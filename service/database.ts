@@ -136,6 +136,8 @@ export type Database = {
           music_url: string | null;
           open_at: string | null;
           opened_at: string | null;
+          /** Generated: the first 120 characters of a body that is not encrypted, else ''. */
+          preview: string;
           status: LetterStatus;
           theme: string;
           title: string;

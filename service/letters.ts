@@ -37,9 +37,14 @@ export type LetterRowWithRelations = LetterRow & {
 export function mergeLetterRelations(rows: readonly LetterRowWithRelations[]): Letter[] {
   return rows.map(({ letter_tags, attachments, ...row }) => ({
     ...row,
-    tags: (letter_tags ?? []).flatMap((link) => (link.tags ? [link.tags] : [])),
+    tags: linkedTags(letter_tags),
     attachments: attachments ?? [],
   }));
+}
+
+/** The tags of embedded tag links, in link order, without links whose tag the reader may not see. */
+function linkedTags(links: LetterRowWithRelations['letter_tags']): Tag[] {
+  return (links ?? []).flatMap((link) => (link.tags ? [link.tags] : []));
 }
 
 /** Asks the backend to open the signed-in user's sealed letters whose moment has passed. */
@@ -68,9 +73,7 @@ async function listLetters(status?: LetterStatus): Promise<Letter[]> {
   await openDueLetters(user.id);
   let read = supabase.from('letters').select(WITH_RELATIONS).eq('user_id', user.id);
   if (status) read = read.eq('status', status);
-  return lettersFrom(
-    await read.order('created_at', { ascending: false }).order('created_at', ATTACHMENTS_OLDEST_FIRST),
-  );
+  return lettersFrom(await newestFirst(read).order('created_at', ATTACHMENTS_OLDEST_FIRST));
 }
 
 /** All the signed-in user's letters, newest first; [] when signed out. */
@@ -94,9 +97,7 @@ export async function searchLetters(query: string, tagId?: string | null): Promi
   await openDueLetters(user.id);
   if (!tagId) {
     const read = matching(supabase.from('letters').select(WITH_RELATIONS).eq('user_id', user.id), query);
-    return lettersFrom(
-      await read.order('created_at', { ascending: false }).order('created_at', ATTACHMENTS_OLDEST_FIRST),
-    );
+    return lettersFrom(await newestFirst(read).order('created_at', ATTACHMENTS_OLDEST_FIRST));
   }
   // The tag joins the letters to that tag's links in the same read (an inner embed under a name
   // of its own), so each letter's own `letter_tags` still carry all of its tags.
@@ -105,10 +106,18 @@ export async function searchLetters(query: string, tagId?: string | null): Promi
     .select(WITH_RELATIONS_AND_TAG_FILTER)
     .eq('user_id', user.id)
     .eq('with_tag.tag_id', tagId);
-  const answer = await matching(read, query)
-    .order('created_at', { ascending: false })
-    .order('created_at', ATTACHMENTS_OLDEST_FIRST);
+  const answer = await newestFirst(matching(read, query)).order('created_at', ATTACHMENTS_OLDEST_FIRST);
   return lettersFrom({ ...answer, data: answer.data?.map(({ with_tag: _filter, ...row }) => row) ?? null });
+}
+
+/**
+ * `read` in the order of every list: newest first, and among letters created in the same
+ * instant by `id`, so that the order is the same on every read and pages can follow it.
+ */
+function newestFirst<Read extends { order(column: string, options: { ascending: boolean }): Read }>(
+  read: Read,
+): Read {
+  return read.order('created_at', { ascending: false }).order('id', { ascending: false });
 }
 
 /**
@@ -121,6 +130,84 @@ function matching<Read extends { or(filters: string): Read }>(read: Read, query:
   if (!text) return read;
   const pattern = quoteFilterValue(containsPattern(text));
   return read.or(`title.ilike.${pattern},content.ilike.${pattern}`);
+}
+
+/** Letters in one page of a list. */
+export const LETTER_PAGE_SIZE = 20;
+
+/** What a list reads of each letter: the fields its card draws, with the tags. */
+const CARD_FIELDS =
+  'id, user_id, title, preview, status, theme, open_at, opened_at, first_viewed_at, created_at, is_encrypted';
+const CARD_SELECT = `${CARD_FIELDS}, letter_tags(tags(id, user_id, name, created_at))`;
+
+/** A letter as a list gives it: the card's fields, a `preview` in place of the body, and its tags. */
+export type LetterSummary = Pick<
+  LetterRow,
+  | 'id'
+  | 'user_id'
+  | 'title'
+  | 'preview'
+  | 'status'
+  | 'theme'
+  | 'open_at'
+  | 'opened_at'
+  | 'first_viewed_at'
+  | 'created_at'
+  | 'is_encrypted'
+> & { tags: Tag[] };
+
+/** A letter row as a list reads it (`with_tag` only where a tag filters the list). */
+type CardRow = Omit<LetterSummary, 'tags'> &
+  Pick<LetterRowWithRelations, 'letter_tags'> & { with_tag?: unknown };
+
+/** Which letters a list shows: one state's, or those matching a search text and/or a tag. */
+export type LetterQuery = { status: LetterStatus } | { search: string; tagId: string | null };
+
+/** Where a list is continued: the sort key of the last letter shown, as the backend gave it. */
+export type PageKey = Pick<LetterRow, 'created_at' | 'id'>;
+
+/** One page of a list, and the key to ask for the next one after; `next` is null at the end. */
+export type LetterPage = { letters: LetterSummary[]; next: PageKey | null };
+
+/**
+ * One page of the signed-in user's letters for `query`, newest first, of at most
+ * `LETTER_PAGE_SIZE` letters after `after` (from the newest when null). The first page opens
+ * the due letters first, so that a whole list, read page by page, costs one opening.
+ *
+ * Pages follow the key (`created_at`, then `id`, both descending) rather than a count of rows:
+ * letters added, sealed, opened or deleted between two pages neither push a letter into the
+ * next page twice nor out of it. An empty page when signed out.
+ */
+export async function fetchLetterPage(query: LetterQuery, after: PageKey | null = null): Promise<LetterPage> {
+  const user = await signedInUser();
+  if (!user) return { letters: [], next: null };
+  if (!after) await openDueLetters(user.id);
+  const tagId = 'status' in query ? null : query.tagId;
+  const columns = tagId ? `${CARD_SELECT}, with_tag:letter_tags!inner(tag_id)` : CARD_SELECT;
+  let read = supabase.from('letters').select(columns).eq('user_id', user.id);
+  if ('status' in query) read = read.eq('status', query.status);
+  else read = matching(read, query.search);
+  if (tagId) read = read.eq('with_tag.tag_id', tagId);
+  if (after) {
+    const at = quoteFilterValue(after.created_at);
+    read = read.or(`created_at.lt.${at},and(created_at.eq.${at},id.lt.${quoteFilterValue(after.id)})`);
+  }
+  const answer = await newestFirst(read)
+    .limit(LETTER_PAGE_SIZE + 1)
+    .overrideTypes<CardRow[], { merge: false }>();
+  throwIfUnreachable(answer);
+  const rows = answer.data ?? [];
+  const letters = rows
+    .slice(0, LETTER_PAGE_SIZE)
+    .map(({ letter_tags, with_tag: _filter, ...row }): LetterSummary => ({
+      ...row,
+      tags: linkedTags(letter_tags),
+    }));
+  const last = letters[letters.length - 1];
+  return {
+    letters,
+    next: rows.length > LETTER_PAGE_SIZE && last ? { created_at: last.created_at, id: last.id } : null,
+  };
 }
 
 /** A sealed letter's id, title and open moment: what its notification is made of. */

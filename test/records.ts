@@ -10,6 +10,7 @@ export function fakeLetterRow(fields: Partial<LetterRow> = {}): LetterRow {
     user_id: 'u1',
     title: '',
     content: '',
+    preview: '',
     status: 'draft',
     theme: 'default',
     music_url: null,

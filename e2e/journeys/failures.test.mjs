@@ -128,16 +128,24 @@ test('a refused delete stays on the letter with "删除失败，请重试"; the 
   assert.equal((await storedLetters()).length, 0);
 });
 
-test('without a network the home list says so instead of "暂无草稿", and recovers', async () => {
+test('without a network the home list says so instead of "未找到相关信件", and a tab shows its last copy', async () => {
   await page.route('**/rest/v1/**', (route) => route.abort('internetdisconnected'));
   await id('home-tab-sealed').click();
-  await id('home-tab-draft').click();
+  // A search was never kept on the device: the screen says the network failed.
+  await id('home-search-toggle').click();
+  await id('home-search-input').fill('海');
   await page.getByText(NETWORK_FAILED, { exact: true }).waitFor();
-  assert.equal(await page.getByText('暂无草稿', { exact: true }).count(), 0);
+  assert.equal(await page.getByText('未找到相关信件', { exact: true }).count(), 0);
   await screenshot(page, 'failure-home-offline');
+  // A tab loaded before shows what it last loaded, under the offline line.
+  await id('home-tab-draft').click();
+  await page.getByText('离线中，显示的是上次同步的内容', { exact: true }).waitFor();
+  assert.equal(await page.getByText(NETWORK_FAILED, { exact: true }).count(), 0);
+  await id('home-search-toggle').click();
   await page.unroute('**/rest/v1/**');
   await id('home-tab-sealed').click();
   await page.getByText('暂无封存信件', { exact: true }).waitFor();
+  assert.equal(await id('offline-line').count(), 0);
 });
 
 test('without a network sign-in says so instead of "用户名或密码错误"', async () => {

@@ -4,18 +4,20 @@ import { Stack } from 'expo-router/stack';
 import { Text } from 'react-native';
 
 import { countNewArrivals } from '@/service/arrivals';
-import { fetchLettersByStatus, searchLetters } from '@/service/letters';
+import { fetchLetterPage, type LetterSummary } from '@/service/letters';
 import { NETWORK_FAILED, unreachableError } from '@/service/network';
 import { fetchTags } from '@/service/tags';
-import type { Letter, Tag } from '@/service/types';
+import type { Letter, LetterStatus, Tag } from '@/service/types';
 import { fakeLetter, fakeTag } from '@/test/records';
 import { isChosen } from '@/test/announced';
 import { deferred } from '@/test/deferred';
+import { signedInAs } from '@/test/session';
+import { dropSynced, keepSynced, OFFLINE_COPY, readSynced } from '@/lib/syncedCopy';
 
 import { HomeScreen } from './HomeScreen';
 import { LetterList } from './LetterList';
 
-jest.mock('@/service/letters', () => ({ fetchLettersByStatus: jest.fn(), searchLetters: jest.fn() }));
+jest.mock('@/service/letters', () => ({ fetchLetterPage: jest.fn() }));
 jest.mock('@/service/tags', () => ({ fetchTags: jest.fn() }));
 jest.mock('@/service/arrivals', () => ({ countNewArrivals: jest.fn() }));
 // The real list, watched: every drawing of it is kept with its props.
@@ -24,8 +26,11 @@ jest.mock('./LetterList', () => {
   return { LetterList: jest.fn(actual.LetterList) };
 });
 
-const byStatus = jest.mocked(fetchLettersByStatus);
-const search = jest.mocked(searchLetters);
+const pageOf = jest.mocked(fetchLetterPage);
+// First pages, by what they list: a tab's letters, or a search's. Each comes whole (no next page)
+// unless a test answers `pageOf` itself.
+const byStatus = jest.fn<Promise<LetterSummary[]>, [LetterStatus]>();
+const search = jest.fn<Promise<LetterSummary[]>, [string, string | null]>();
 const tagsOf = jest.mocked(fetchTags);
 const newCount = jest.mocked(countNewArrivals);
 
@@ -34,6 +39,7 @@ function letter(id: string, fields: Partial<Letter> = {}): Letter {
     id,
     title: `信 ${id}`,
     content: `正文 ${id}`,
+    preview: `正文 ${id}`,
     status: 'draft',
     created_at: '2026-03-04T10:00:00.000Z',
     ...fields,
@@ -46,8 +52,15 @@ function Stub() {
   return <Text>other</Text>;
 }
 
+const USER = 'u1';
+const SignedIn = signedInAs(USER);
+
 function Layout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+  return (
+    <SignedIn>
+      <Stack screenOptions={{ headerShown: false }} />
+    </SignedIn>
+  );
 }
 
 /** Renders the screen in a stack beside stub routes; `pathname()` reads the current address. */
@@ -84,15 +97,20 @@ async function type(text: string) {
 
 beforeEach(() => {
   jest.clearAllMocks();
+  dropSynced(USER);
   byStatus.mockResolvedValue([]);
   search.mockResolvedValue([]);
+  pageOf.mockImplementation(async (query) => ({
+    letters: await ('status' in query ? byStatus(query.status) : search(query.search, query.tagId)),
+    next: null,
+  }));
   tagsOf.mockResolvedValue(TAGS);
   newCount.mockResolvedValue(0);
 });
 
 describe('HomeScreen loads', () => {
   it('first shows the indicator with the sealed tab and "全部" selected, then the sealed letters', async () => {
-    const sealed = deferred<Letter[]>();
+    const sealed = deferred<LetterSummary[]>();
     byStatus.mockReturnValueOnce(sealed.promise);
     await renderHome();
     expect(screen.getByTestId('home-loading')).toBeTruthy();
@@ -118,7 +136,7 @@ describe('HomeScreen loads', () => {
     expect(screen.getByTestId('letter-card-a')).toBeTruthy();
     const drawings = jest.mocked(LetterList).mock.calls;
     const before = drawings.length;
-    const drafts = deferred<Letter[]>();
+    const drafts = deferred<LetterSummary[]>();
     byStatus.mockReturnValueOnce(drafts.promise);
 
     await fireEvent.press(screen.getByTestId('home-tab-draft'));
@@ -294,8 +312,8 @@ describe('HomeScreen overlapping loads', () => {
   it('drops a letter load that finishes after a newer one, and keeps the indicator until the newest ends', async () => {
     await renderHome();
     await settle();
-    const older = deferred<Letter[]>();
-    const newer = deferred<Letter[]>();
+    const older = deferred<LetterSummary[]>();
+    const newer = deferred<LetterSummary[]>();
     search.mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
     await openSearch();
     await type('a');
@@ -312,8 +330,8 @@ describe('HomeScreen overlapping loads', () => {
   it('keeps the newer result when the older load arrives last', async () => {
     await renderHome();
     await settle();
-    const older = deferred<Letter[]>();
-    const newer = deferred<Letter[]>();
+    const older = deferred<LetterSummary[]>();
+    const newer = deferred<LetterSummary[]>();
     byStatus.mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
     await fireEvent.press(screen.getByTestId('home-tab-opened'));
     await fireEvent.press(screen.getByTestId('home-tab-draft'));
@@ -348,6 +366,70 @@ describe('HomeScreen overlapping loads', () => {
   });
 });
 
+describe('HomeScreen pages', () => {
+  const key = (id: string) => ({ created_at: '2026-03-04T10:00:00.000001+00:00', id });
+  const scrollToEnd = () => fireEvent(screen.getByTestId('home-list'), 'onEndReached');
+  const shown = () => screen.queryAllByTestId(/^letter-card-/).map((card) => card.props.testID);
+
+  it('loads the next page near the end, with an indicator at the foot, and stops when complete', async () => {
+    const second = deferred<Awaited<ReturnType<typeof fetchLetterPage>>>();
+    pageOf
+      .mockResolvedValueOnce({ letters: [letter('a'), letter('b')], next: key('b') })
+      .mockReturnValueOnce(second.promise);
+    await renderHome();
+    await settle();
+    expect(screen.queryByTestId('home-more')).toBeNull();
+
+    await scrollToEnd();
+    await scrollToEnd();
+    expect(pageOf.mock.calls).toEqual([
+      [{ status: 'sealed' }, null],
+      [{ status: 'sealed' }, key('b')],
+    ]);
+    expect(screen.getByTestId('home-more')).toBeTruthy();
+
+    // A letter of the first page seen again is not drawn twice.
+    await act(async () => second.resolve({ letters: [letter('b'), letter('c')], next: null }));
+    expect(shown()).toEqual(['letter-card-a', 'letter-card-b', 'letter-card-c']);
+    expect(screen.queryByTestId('home-more')).toBeNull();
+    await scrollToEnd();
+    expect(pageOf).toHaveBeenCalledTimes(2);
+    expect(tagsOf).toHaveBeenCalledTimes(1);
+  });
+
+  it('a reload starts from the first page and drops a page still on its way', async () => {
+    const late = deferred<Awaited<ReturnType<typeof fetchLetterPage>>>();
+    pageOf
+      .mockResolvedValueOnce({ letters: [letter('a')], next: key('a') })
+      .mockReturnValueOnce(late.promise)
+      .mockResolvedValueOnce({ letters: [letter('new'), letter('a')], next: key('a') });
+    await renderHome();
+    await settle();
+    await scrollToEnd();
+    await act(async () => router.push('/other'));
+    await act(async () => router.back());
+    await settle();
+    expect(pageOf.mock.calls[2]).toEqual([{ status: 'sealed' }, null]);
+    await act(async () => late.resolve({ letters: [letter('old')], next: null }));
+    expect(shown()).toEqual(['letter-card-new', 'letter-card-a']);
+  });
+
+  it('a page that fails leaves the list as it was, to be continued on the next scroll', async () => {
+    pageOf
+      .mockResolvedValueOnce({ letters: [letter('a')], next: key('a') })
+      .mockRejectedValueOnce(unreachableError())
+      .mockResolvedValueOnce({ letters: [letter('b')], next: null });
+    await renderHome();
+    await settle();
+    await scrollToEnd();
+    await waitFor(() => expect(screen.queryByTestId('home-more')).toBeNull());
+    expect(shown()).toEqual(['letter-card-a']);
+    await scrollToEnd();
+    await waitFor(() => expect(shown()).toEqual(['letter-card-a', 'letter-card-b']));
+    expect(pageOf.mock.calls.slice(1).map(([, after]) => after)).toEqual([key('a'), key('a')]);
+  });
+});
+
 describe('HomeScreen pull-to-refresh', () => {
   function refreshControl() {
     return screen.getByTestId('home-list').props.refreshControl as {
@@ -360,7 +442,7 @@ describe('HomeScreen pull-to-refresh', () => {
     await renderHome();
     await settle();
     expect(refreshControl().props.tintColor).toBe('#A63A28');
-    const pending = deferred<Letter[]>();
+    const pending = deferred<LetterSummary[]>();
     byStatus.mockReturnValueOnce(pending.promise);
     let done: Promise<void> | undefined;
     await act(async () => {
@@ -398,6 +480,62 @@ describe('HomeScreen without an answer from the backend', () => {
     await refresh();
     expect(screen.getByTestId('letter-card-back')).toBeTruthy();
     expect(screen.queryByText(NETWORK_FAILED)).toBeNull();
+  });
+
+  it('shows the copy of each tab it last loaded, under the offline line, until the backend answers again', async () => {
+    const sealed = letter('s', { status: 'sealed', open_at: '2030-01-01T00:00:00Z' });
+    byStatus.mockImplementation(async (status) => (status === 'sealed' ? [sealed] : []));
+    await renderHome();
+    await settle();
+    // Once signed in (the test's session comes in after the first display), each tab is kept.
+    await fireEvent.press(screen.getByTestId('home-tab-draft'));
+    await settle();
+    await fireEvent.press(screen.getByTestId('home-tab-sealed'));
+    await settle();
+    expect(screen.queryByTestId('offline-line')).toBeNull();
+
+    byStatus.mockRejectedValue(unreachableError());
+    search.mockRejectedValue(unreachableError());
+    tagsOf.mockRejectedValue(unreachableError());
+    // A tab kept empty says so, under the line.
+    await fireEvent.press(screen.getByTestId('home-tab-draft'));
+    await settle();
+    expect(screen.getByText('暂无草稿')).toBeTruthy();
+    expect(screen.getByTestId('offline-line')).toHaveTextContent(OFFLINE_COPY);
+    await fireEvent.press(screen.getByTestId('home-tab-sealed'));
+    await settle();
+    expect(screen.getByTestId('offline-line')).toHaveTextContent(OFFLINE_COPY);
+    expect(screen.getByTestId('letter-card-s')).toBeTruthy();
+    expect(screen.getByText('家人')).toBeTruthy();
+    expect(screen.queryByText(NETWORK_FAILED)).toBeNull();
+    // A search was never kept: the network line as before.
+    await openSearch();
+    await type('信');
+    await settle();
+    expect(screen.getByText(NETWORK_FAILED)).toBeTruthy();
+    expect(screen.queryByTestId('offline-line')).toBeNull();
+
+    byStatus.mockResolvedValue([letter('new', { status: 'sealed', open_at: '2030-01-01T00:00:00Z' })]);
+    tagsOf.mockResolvedValue(TAGS);
+    await fireEvent.press(screen.getByTestId('home-tab-sealed'));
+    await settle();
+    expect(screen.queryByTestId('offline-line')).toBeNull();
+    expect(screen.getByTestId('letter-card-new')).toBeTruthy();
+    expect(screen.queryByTestId('letter-card-s')).toBeNull();
+    expect(readSynced(USER, 'home:sealed')).toEqual([expect.objectContaining({ id: 'new' })]);
+  });
+
+  it('keeps nothing from an answer that is an error, and no copy of another user', async () => {
+    keepSynced('someone-else', 'home:sealed', [letter('theirs', { status: 'sealed' })]);
+    keepSynced(USER, 'home:sealed', [letter('mine', { status: 'sealed' })]);
+    byStatus.mockRejectedValueOnce(new Error('refused')).mockRejectedValueOnce(unreachableError());
+    await renderHome();
+    await settle();
+    expect(readSynced(USER, 'home:sealed')).toEqual([expect.objectContaining({ id: 'mine' })]);
+    await refresh();
+    expect(screen.getByTestId('letter-card-mine')).toBeTruthy();
+    expect(screen.queryByTestId('letter-card-theirs')).toBeNull();
+    dropSynced('someone-else');
   });
 
   it('an answer that is an error still reads as an empty tab', async () => {

@@ -1,7 +1,9 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 
-import type { Letter, LetterStatus } from '@/service/types';
+import type { LetterSummary } from '@/service/letters';
+import type { LetterStatus } from '@/service/types';
+import { OfflineLine } from '@/ui/OfflineLine';
 import { LoadingScreen, Screen } from '@/ui/Screen';
 
 import { emptyStateFor, isSearchMode, type ListChoice } from './homeList';
@@ -23,7 +25,18 @@ export function HomeScreen() {
   const [tagFilter, setTagFilter] = useState<string | null>(null);
   const [searchOpen, setSearchOpen] = useState(false);
   const choice: ListChoice = { tab, searchText, tagFilter };
-  const { letters, offline, tags, newOpened, loading, refreshing, handleRefresh } = useHomeLists(choice);
+  const {
+    letters,
+    loadingMore,
+    loadMore,
+    offline,
+    stale,
+    tags,
+    newOpened,
+    loading,
+    refreshing,
+    handleRefresh,
+  } = useHomeLists(choice);
 
   const handleTabChange = (key: LetterStatus) => {
     setTab(key);
@@ -36,7 +49,7 @@ export function HomeScreen() {
   };
 
   const handleWrite = () => router.push('/(app)/write-letter');
-  const handleOpen = (letter: Letter) => router.push(`/(app)/letters/${letter.id}`);
+  const handleOpen = (letter: LetterSummary) => router.push(`/(app)/letters/${letter.id}`);
 
   const searchMode = isSearchMode(searchOpen, choice);
 
@@ -55,6 +68,7 @@ export function HomeScreen() {
         onClear={() => setTagFilter(null)}
         onToggle={handleTagToggle}
       />
+      {stale && !loading ? <OfflineLine /> : null}
       {loading ? (
         <LoadingScreen testID="home-loading" />
       ) : (
@@ -63,6 +77,8 @@ export function HomeScreen() {
           refreshing={refreshing}
           onRefresh={handleRefresh}
           onOpen={handleOpen}
+          onEndReached={loadMore}
+          loadingMore={loadingMore}
           empty={emptyStateFor(searchMode, tab, offline)}
           onWrite={handleWrite}
         />

@@ -1,14 +1,12 @@
-import { fetchLettersByStatus, searchLetters } from '@/service/letters';
-import type { Letter } from '@/service/types';
+import { fetchLetterPage, type LetterPage } from '@/service/letters';
 import { fakeLetter } from '@/test/records';
 
 import { NETWORK_FAILED, unreachableError } from '@/service/network';
 import { emptyStateFor, isFilterActive, isSearchMode, loadLetterList, type ListChoice } from './homeList';
 
-jest.mock('@/service/letters', () => ({ fetchLettersByStatus: jest.fn(), searchLetters: jest.fn() }));
+jest.mock('@/service/letters', () => ({ fetchLetterPage: jest.fn() }));
 
-const byStatus = jest.mocked(fetchLettersByStatus);
-const search = jest.mocked(searchLetters);
+const pageOf = jest.mocked(fetchLetterPage);
 
 const choice = (over: Partial<ListChoice> = {}): ListChoice => ({
   tab: 'sealed',
@@ -47,26 +45,28 @@ describe('emptyStateFor', () => {
 });
 
 describe('loadLetterList', () => {
-  const found: Letter[] = [fakeLetter({ id: 'a' })];
+  const found: LetterPage = { letters: [fakeLetter({ id: 'a' })], next: { created_at: 'x', id: 'a' } };
 
   beforeEach(() => {
     jest.clearAllMocks();
-    byStatus.mockResolvedValue(found);
-    search.mockResolvedValue(found);
+    pageOf.mockResolvedValue(found);
   });
 
   it.each([
-    // choice, the call expected
-    [choice({ tab: 'opened' }), ['byStatus', 'opened']],
-    [choice({ tab: 'draft', searchText: '  ' }), ['byStatus', 'draft']],
-    [choice({ searchText: ' 春天 ' }), ['search', ' 春天 ', null]],
-    [choice({ tab: 'draft', tagFilter: 't2' }), ['search', '', 't2']],
-    [choice({ searchText: '信', tagFilter: 't1' }), ['search', '信', 't1']],
-  ] as const)('%p calls %p', async (current, [kind, ...args]) => {
-    await expect(loadLetterList(current)).resolves.toEqual({ letters: found, offline: false });
-    const [used, unused] = kind === 'search' ? [search, byStatus] : [byStatus, search];
-    expect(used.mock.calls).toEqual([args]);
-    expect(unused).not.toHaveBeenCalled();
+    // choice, the query expected
+    [choice({ tab: 'opened' }), { status: 'opened' }],
+    [choice({ tab: 'draft', searchText: '  ' }), { status: 'draft' }],
+    [choice({ searchText: ' 春天 ' }), { search: ' 春天 ', tagId: null }],
+    [choice({ tab: 'draft', tagFilter: 't2' }), { search: '', tagId: 't2' }],
+    [choice({ searchText: '信', tagFilter: 't1' }), { search: '信', tagId: 't1' }],
+  ] as const)('%p asks for %p', async (current, query) => {
+    await expect(loadLetterList(current)).resolves.toEqual({ ...found, offline: false, answered: true });
+    const after = { created_at: '2026-01-01T00:00:00.5+00:00', id: 'z' };
+    await loadLetterList(current, after);
+    expect(pageOf.mock.calls).toEqual([
+      [query, null],
+      [query, after],
+    ]);
   });
 
   it.each([
@@ -75,11 +75,15 @@ describe('loadLetterList', () => {
     ['the tab', choice(), unreachableError(), true],
     ['a search', choice({ searchText: '信' }), new TypeError('Failed to fetch'), true],
   ])(
-    'answers an empty list when loading %s raises %p; offline: %p',
+    'answers an empty, complete list when loading %s raises %p; offline: %p',
     async (_what, current, error, offline) => {
-      byStatus.mockRejectedValue(error);
-      search.mockRejectedValue(error);
-      await expect(loadLetterList(current)).resolves.toEqual({ letters: [], offline });
+      pageOf.mockRejectedValue(error);
+      await expect(loadLetterList(current)).resolves.toEqual({
+        letters: [],
+        next: null,
+        offline,
+        answered: false,
+      });
     },
   );
 });

@@ -1,7 +1,7 @@
-import { fetchLettersByStatus, searchLetters } from '@/service/letters';
+import { fetchLetterPage, type LetterQuery, type LetterSummary, type PageKey } from '@/service/letters';
 import { isUnreachable, NETWORK_FAILED } from '@/service/network';
 import { isBlank } from '@/service/text';
-import type { Letter, LetterStatus } from '@/service/types';
+import type { LetterStatus } from '@/service/types';
 
 /** What the letter list is to show: the values a letter load reads. */
 export type ListChoice = { tab: LetterStatus; searchText: string; tagFilter: string | null };
@@ -32,21 +32,50 @@ export function emptyStateFor(searchMode: boolean, tab: LetterStatus, offline = 
   return { text: '暂无草稿', showWrite: true };
 }
 
-/** What one letter load gave: the letters, and whether it failed for want of an answer. */
-export type LetterLoad = { letters: Letter[]; offline: boolean };
+/** The letters a choice lists: a search across all states while a filter is active, else the tab's. */
+export function queryFor(choice: ListChoice): LetterQuery {
+  return isFilterActive(choice)
+    ? { search: choice.searchText, tagId: choice.tagFilter }
+    : { status: choice.tab };
+}
 
 /**
- * One letter load for the given choice: a search across all states while a filter is active,
- * otherwise the current tab's letters. A raised error counts as an empty answer; one that says
- * the backend could not be reached is marked as such.
+ * What one page load gave: its letters, the key of the page after it (null at the end), and
+ * whether it failed for want of an answer.
  */
-export async function loadLetterList(choice: ListChoice): Promise<LetterLoad> {
+export type LetterLoad = {
+  letters: LetterSummary[];
+  next: PageKey | null;
+  offline: boolean;
+  /** Whether the letters are the backend's answer (rather than what a raised error left). */
+  answered: boolean;
+};
+
+/**
+ * One page of the letters for the given choice, after `after` (the first page when null). A
+ * raised error counts as an empty, complete answer; one that says the backend could not be
+ * reached is marked as such.
+ */
+export async function loadLetterList(choice: ListChoice, after: PageKey | null = null): Promise<LetterLoad> {
   try {
-    const letters = isFilterActive(choice)
-      ? await searchLetters(choice.searchText, choice.tagFilter)
-      : await fetchLettersByStatus(choice.tab);
-    return { letters, offline: false };
+    return { ...(await fetchLetterPage(queryFor(choice), after)), offline: false, answered: true };
   } catch (error) {
-    return { letters: [], offline: isUnreachable(error) };
+    return { letters: [], next: null, offline: isUnreachable(error), answered: false };
   }
+}
+
+/** Where a choice's first page is kept on the device: the three tabs only, not searches. */
+export function syncedEntryFor(choice: ListChoice): string | null {
+  return isFilterActive(choice) ? null : `home:${choice.tab}`;
+}
+
+/** A kept list as read back from the device, or null when it is not one. */
+export function syncedLetters(value: unknown): LetterSummary[] | null {
+  const ok =
+    Array.isArray(value) &&
+    value.every((item) => {
+      const letter = item as Partial<LetterSummary> | null;
+      return typeof letter?.id === 'string' && Array.isArray(letter.tags);
+    });
+  return ok ? (value as LetterSummary[]) : null;
 }

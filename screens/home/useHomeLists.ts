@@ -1,12 +1,16 @@
 import { useFocusEffect } from 'expo-router';
-import { startTransition, useCallback, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 
+import { keepSynced, readSynced } from '@/lib/syncedCopy';
 import { useLoadOrder } from '@/lib/useLoadOrder';
 import { countNewArrivals } from '@/service/arrivals';
+import { isUnreachable } from '@/service/network';
+import { useSession } from '@/session/SessionProvider';
+import { fetchLetterPage, type LetterSummary, type PageKey } from '@/service/letters';
 import { fetchTags } from '@/service/tags';
-import type { Letter, Tag } from '@/service/types';
+import type { Tag } from '@/service/types';
 
-import { loadLetterList, type ListChoice } from './homeList';
+import { loadLetterList, queryFor, syncedEntryFor, syncedLetters, type ListChoice } from './homeList';
 import { nextOpenWake } from './openTimer';
 
 /**
@@ -15,13 +19,30 @@ import { nextOpenWake } from './openTimer';
  * starts its own loads at once. Only the newest load of each kind may change the screen, so an
  * overtaken load that finishes late is dropped on arrival.
  *
+ * A letter load reads the first page and replaces the list; `loadMore` appends the next page,
+ * one at a time, and only to the list it continues: a page still on its way when a reload
+ * starts is dropped.
+ *
  * While focused, one timer waits for the next open moment among the listed sealed letters and
  * then runs the same letter load, which opens the letter on the backend and moves it out of the
  * sealed list: no polling, one timer at a time, set again after every load.
  */
 export function useHomeLists({ tab, searchText, tagFilter }: ListChoice) {
-  const [letters, setLetters] = useState<Letter[]>([]);
+  const [letters, setLetters] = useState<LetterSummary[]>([]);
+  // Where the shown list goes on; null once it is complete.
+  const [next, setNext] = useState<PageKey | null>(null);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const pageLoad = useRef<object | null>(null);
+  const newestLetterLoad = useRef<() => boolean>(() => true);
   const [offline, setOffline] = useState(false);
+  // Whether the letters shown are the copy kept from the last answer (the backend gave none).
+  const [stale, setStale] = useState(false);
+  // Read when a load ends: the session coming in starts no load of its own.
+  const userId = useSession().session?.user.id;
+  const user = useRef(userId);
+  useEffect(() => {
+    user.current = userId;
+  }, [userId]);
   const [tags, setTags] = useState<Tag[]>([]);
   const [loading, setLoading] = useState(true);
   // The choice the shown letters were loaded for: until a load for the current choice has ended,
@@ -43,10 +64,21 @@ export function useHomeLists({ tab, searchText, tagFilter }: ListChoice) {
   const runLetterLoad = useCallback(
     async (choice: ListChoice) => {
       const isNewest = startLetterLoad();
+      newestLetterLoad.current = isNewest;
+      // A page of the list being replaced is not waited for.
+      pageLoad.current = null;
+      setLoadingMore(false);
       const result = await loadLetterList(choice);
       if (!isNewest()) return;
-      setLetters(result.letters);
-      setOffline(result.offline);
+      // A tab's first page is kept for the user; without an answer, the kept copy is shown.
+      const entry = syncedEntryFor(choice);
+      const userId = user.current;
+      const kept = userId && entry && result.offline ? syncedLetters(readSynced(userId, entry)) : null;
+      if (userId && entry && result.answered) keepSynced(userId, entry, result.letters);
+      setLetters(kept ?? result.letters);
+      setNext(kept ? null : result.next);
+      setOffline(result.offline && !kept);
+      setStale(kept !== null);
       setShownFor(choiceKey(choice));
       setLoading(false);
       void runCount();
@@ -56,7 +88,18 @@ export function useHomeLists({ tab, searchText, tagFilter }: ListChoice) {
 
   const runTagLoad = useCallback(async () => {
     const isNewest = startTagLoad();
-    const result = await fetchTags().catch((): Tag[] => []);
+    const result = await fetchTags().then(
+      (answer) => {
+        const userId = user.current;
+        if (userId) keepSynced(userId, TAGS_ENTRY, answer);
+        return answer;
+      },
+      (error: unknown): Tag[] => {
+        const userId = user.current;
+        const kept = userId && isUnreachable(error) ? readSynced(userId, TAGS_ENTRY) : null;
+        return Array.isArray(kept) ? (kept as Tag[]) : [];
+      },
+    );
     if (isNewest()) setTags(result);
   }, [startTagLoad]);
 
@@ -88,6 +131,29 @@ export function useHomeLists({ tab, searchText, tagFilter }: ListChoice) {
     }, [letters, tab, searchText, tagFilter, runLetterLoad]),
   );
 
+  const loadMore = useCallback(() => {
+    if (!next || pageLoad.current) return;
+    // A page continues the list of the newest letter load, and only that list.
+    const continues = newestLetterLoad.current;
+    const token = {};
+    pageLoad.current = token;
+    setLoadingMore(true);
+    void (async () => {
+      // A page that fails leaves the list as it was, to be continued when it is scrolled again.
+      const page = await fetchLetterPage(queryFor({ tab, searchText, tagFilter }), next).catch(() => null);
+      if (pageLoad.current !== token) return;
+      pageLoad.current = null;
+      setLoadingMore(false);
+      if (!page || !continues()) return;
+      // A letter could only come again if its key changed between the pages: it is shown once.
+      setLetters((shown) => {
+        const known = new Set(shown.map((letter) => letter.id));
+        return [...shown, ...page.letters.filter((letter) => !known.has(letter.id))];
+      });
+      setNext(page.next);
+    })();
+  }, [next, tab, searchText, tagFilter]);
+
   /** Pull-to-refresh: the letters alone, with the list left on screen under the indicator. */
   const handleRefresh = useCallback(async () => {
     setRefreshing(true);
@@ -98,7 +164,10 @@ export function useHomeLists({ tab, searchText, tagFilter }: ListChoice) {
   const current = choiceKey({ tab, searchText, tagFilter });
   return {
     letters,
+    loadingMore,
+    loadMore,
     offline,
+    stale,
     tags,
     newOpened,
     loading: loading || shownFor !== current,
@@ -106,6 +175,8 @@ export function useHomeLists({ tab, searchText, tagFilter }: ListChoice) {
     handleRefresh,
   };
 }
+
+const TAGS_ENTRY = 'tags';
 
 const choiceKey = ({ tab, searchText, tagFilter }: ListChoice) =>
   JSON.stringify([tab, searchText, tagFilter]);

@@ -1,5 +1,5 @@
 import { PortalHost } from '@rn-primitives/portal';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { printToFileAsync } from 'expo-print';
 import { shareAsync } from 'expo-sharing';
 import * as DeviceLibrary from 'expo-media-library/legacy';
@@ -21,6 +21,7 @@ import { NETWORK_FAILED, unreachableError } from '@/service/network';
 
 import { keepLetter, readKeptLetter } from '@/lib/keptLetters';
 import { signedInAs } from '@/test/session';
+import { dropSynced, readSynced } from '@/lib/syncedCopy';
 
 import { DELETE_FAILED, LetterDetailScreen } from './LetterDetailScreen';
 
@@ -173,6 +174,36 @@ describe('loading', () => {
     expect(mockRouter.replace).not.toHaveBeenCalled();
     await fireEvent.press(screen.getByTestId('detail-header-back'));
     expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('without an answer, shows the copy of an opened letter it read before, under the offline line', async () => {
+    const user = 'u-offline';
+    dropSynced(user);
+    // The session comes in after the first display: the letters read after it are kept.
+    mockParams = { id: 'L2' };
+    fetchMock.mockResolvedValueOnce(makeLetter({ id: 'L2', status: 'sealed', content: '' }));
+    const first = await render(ui(), { wrapper: signedInAs(user) });
+    await screen.findByTestId('letter-card');
+    mockParams = { id: 'L1' };
+    fetchMock.mockResolvedValueOnce(makeLetter());
+    await first.rerender(ui());
+    await waitFor(() => expect(readSynced(user, 'letter:L1')).toBeTruthy());
+
+    mockParams = { id: 'L1' };
+    fetchMock.mockReset();
+    const unanswered = deferred<Letter | null>();
+    fetchMock.mockReturnValue(unanswered.promise);
+    await render(ui(), { wrapper: signedInAs(user) });
+    // the session is in before the answer fails
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    await act(async () => unanswered.reject(unreachableError()));
+    await screen.findByTestId('offline-line');
+    expect(screen.getByText('平安就好。')).toBeTruthy();
+    expect(screen.queryByTestId('detail-network')).toBeNull();
+    expect(readSynced(user, 'letter:L2')).toBeUndefined();
+    dropSynced(user);
   });
 
   it('keeps the letter when a later load raises', async () => {

@@ -1,5 +1,5 @@
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,6 +10,7 @@ import { UnlockForm } from '@/letter/UnlockForm';
 import { useUnlock } from '@/letter/useUnlock';
 import { runQuietly } from '@/lib/errors';
 import { dropKeptLetter } from '@/lib/keptLetters';
+import { forgetSynced, keepSynced, letterEntry, readSynced } from '@/lib/syncedCopy';
 import { useLoadOrder } from '@/lib/useLoadOrder';
 import { deleteLetter, fetchLetter } from '@/service/letters';
 import { isUnreachable, NETWORK_FAILED } from '@/service/network';
@@ -18,6 +19,7 @@ import type { Attachment, Letter } from '@/service/types';
 import { useSession } from '@/session/SessionProvider';
 import { Button } from '@/ui/Button';
 import { ErrorLine } from '@/ui/ErrorLine';
+import { OfflineLine } from '@/ui/OfflineLine';
 import { LoadingScreen, Screen } from '@/ui/Screen';
 import { useScreenTitle } from '@/ui/navigation';
 import { space } from '@/ui/tokens';
@@ -41,6 +43,17 @@ const HOME = '/(app)/(tabs)/home';
 /** Shown under the header when deleting the letter did not happen; the letter stays. */
 export const DELETE_FAILED = '删除失败，请重试';
 
+/** A kept copy of the opened letter `id` as read back from the device, or null when it is not one. */
+function keptLetterOf(value: unknown, id: string): Letter | null {
+  const letter = value as Partial<Letter> | null | undefined;
+  const ok =
+    letter?.id === id &&
+    letter.status === 'opened' &&
+    Array.isArray(letter.tags) &&
+    Array.isArray(letter.attachments);
+  return ok ? (letter as Letter) : null;
+}
+
 export type LetterDetailScreenProps = {
   /** The letter's identifier from the route; nothing is loaded without one. */
   id: string | undefined;
@@ -55,6 +68,13 @@ export function LetterDetailScreen({ id }: LetterDetailScreenProps) {
   const [letter, setLetter] = useState<Letter | null | undefined>(undefined);
   // The last load got no answer from the backend; the next focus tries again.
   const [offline, setOffline] = useState(false);
+  // The letter shown is the copy kept from an earlier answer: the backend gave none.
+  const [stale, setStale] = useState(false);
+  // Read when a load ends: the session coming in starts no load of its own.
+  const user = useRef(userId);
+  useEffect(() => {
+    user.current = userId;
+  }, [userId]);
   const [deleteError, setDeleteError] = useState('');
   const { password, setPassword, unlockedBody, unlockError, unlock, relock } = useUnlock();
   const { cardRef, busy, handleShare, handleExportPdf, handleExportImage } = useLetterExports(letter);
@@ -79,11 +99,20 @@ export function LetterDetailScreen({ id }: LetterDetailScreenProps) {
       const unreachable = isUnreachable(error);
       setOffline(unreachable);
       if (!unreachable) setLetter((shown) => (shown === undefined ? null : shown));
+      const reader = user.current;
+      const kept = unreachable && reader ? keptLetterOf(readSynced(reader, letterEntry(id)), id) : null;
+      if (kept) {
+        setLetter((shown) => shown ?? kept);
+        setStale(true);
+      }
       throw error;
     }
     if (!isNewest()) return;
     setOffline(false);
+    setStale(false);
     setLetter(answer);
+    // An opened letter is kept as the backend sent it, to be read again without a network.
+    if (user.current && answer?.status === 'opened') keepSynced(user.current, letterEntry(id), answer);
     relock();
   }, [id, startLoad, relock]);
 
@@ -113,6 +142,7 @@ export function LetterDetailScreen({ id }: LetterDetailScreenProps) {
     }
     // A draft that is deleted is not finished later: what the device kept of it goes too.
     if (userId) dropKeptLetter(userId, letter.id);
+    if (userId) forgetSynced(userId, letterEntry(letter.id));
     goBack();
   };
 
@@ -148,6 +178,7 @@ export function LetterDetailScreen({ id }: LetterDetailScreenProps) {
         testID="detail-header"
         right={<DeleteLetterButton onConfirm={() => void handleDelete()} />}
       />
+      {stale ? <OfflineLine /> : null}
       <ScrollView
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.content, { paddingBottom: space.xxxl + bottom }]}

@@ -5,6 +5,8 @@ import { Stack } from 'expo-router/stack';
 import { Text } from 'react-native';
 
 import { dropKeptLetters, hasKeptLetters, keepLetter, readKeptLetter } from '@/lib/keptLetters';
+import { dropSynced, keepSynced, readSynced } from '@/lib/syncedCopy';
+import { unreachableError } from '@/service/network';
 import { pickFromLibrary, requestMediaLibraryPermission } from '@/platform/pickers';
 import { supabase } from '@/session/client';
 import { deleteAccount, getProfile, resetPasswordByUsername } from '@/service/account';
@@ -145,6 +147,32 @@ describe('ProfileScreen profile', () => {
     const result = await renderProfile();
     await fireEvent.press(screen.getByTestId('profile-tags'));
     expect(result.pathname()).toBe('/tags');
+  });
+});
+
+describe('ProfileScreen without an answer from the backend', () => {
+  it('shows the profile it last loaded under the offline line, and the next answer replaces it', async () => {
+    const user = 'u-profile';
+    dropSynced(user);
+    await renderProfile(user);
+    // Once the session is in, each answer is kept.
+    await act(async () => router.push('/(app)/tags'));
+    await act(async () => router.back());
+    await waitFor(() => expect(readSynced(user, 'profile')).toEqual(ALICE));
+    expect(screen.queryByTestId('offline-line')).toBeNull();
+
+    profileMock.mockRejectedValue(unreachableError());
+    await act(async () => router.push('/(app)/tags'));
+    await act(async () => router.back());
+    await screen.findByTestId('offline-line');
+    expect(screen.getByText('alice')).toBeTruthy();
+
+    profileMock.mockResolvedValue({ ...ALICE, username: 'alice2' });
+    await act(async () => router.push('/(app)/tags'));
+    await act(async () => router.back());
+    await screen.findByText('alice2');
+    expect(screen.queryByTestId('offline-line')).toBeNull();
+    dropSynced(user);
   });
 });
 
@@ -391,12 +419,17 @@ describe('ProfileScreen and the letters kept on the device', () => {
       arrange();
       keepLetter('u1', null, { title: 'new' });
       keepLetter('u1', 'D1', { title: 'draft' });
+      keepSynced('u1', 'home:opened', [{ id: 'o1', status: 'opened', preview: '正文', tags: [] }]);
+      keepSynced('u2', 'tags', []);
       const result = await renderProfile('u1');
       await fireEvent.press(screen.getByTestId(row));
       await fireEvent.press(screen.getByTestId(`${row}-dialog-confirm`));
       await waitFor(() => expect(result.pathname()).toBe('/'));
       expect(hasKeptLetters('u1')).toBe(false);
       expect(readKeptLetter('u2', null)).toEqual({ title: 'someone else’s' });
+      // and the copy of what the screens last loaded for them
+      expect(readSynced('u1', 'home:opened')).toBeUndefined();
+      expect(readSynced('u2', 'tags')).toEqual([]);
     },
   );
 

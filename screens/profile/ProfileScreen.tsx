@@ -1,19 +1,22 @@
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { messageOf } from '@/lib/errors';
 import { dropKeptLetters, hasKeptLetters } from '@/lib/keptLetters';
+import { dropSynced, keepSynced, readSynced } from '@/lib/syncedCopy';
 import { cancelArrivals } from '@/notifications/schedule';
 import { pickFromLibrary, requestMediaLibraryPermission } from '@/platform/pickers';
 import { supabase } from '@/session/client';
 import { useSession } from '@/session/SessionProvider';
 import { deleteAccount, getProfile, resetPasswordByUsername } from '@/service/account';
+import { isUnreachable } from '@/service/network';
 import { uploadAvatar } from '@/service/media';
 import type { Profile } from '@/service/types';
 import { Heading } from '@/ui/Heading';
 import { TagsIcon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
+import { OfflineLine } from '@/ui/OfflineLine';
 import { LoadingScreen, Screen } from '@/ui/Screen';
 import { space } from '@/ui/tokens';
 import { typography } from '@/ui/typography';
@@ -26,6 +29,8 @@ import { resetUsername } from './resetUsername';
 import { SettingsRow } from './SettingsRow';
 import { SettingsDivider, SettingsSection } from './SettingsSection';
 
+const PROFILE_ENTRY = 'profile';
+
 export function ProfileScreen() {
   const router = useRouter();
   const userId = useSession().session?.user.id ?? null;
@@ -36,12 +41,33 @@ export function ProfileScreen() {
   const [resetMessage, setResetMessage] = useState('');
   const [deleting, setDeleting] = useState(false);
 
+  // Shown from the copy kept of the last answer, because the backend gave none.
+  const [stale, setStale] = useState(false);
+  // Read when a load ends: the session coming in starts no load of its own.
+  const user = useRef(userId);
+  useEffect(() => {
+    user.current = userId;
+  }, [userId]);
+
   useFocusEffect(
     useCallback(() => {
       getProfile()
-        .catch(() => null)
-        .then((answer) => {
+        .then(
+          (answer) => {
+            if (user.current && answer) keepSynced(user.current, PROFILE_ENTRY, answer);
+            return { answer, kept: false };
+          },
+          (error: unknown) => {
+            const kept =
+              user.current && isUnreachable(error) ? readSynced(user.current, PROFILE_ENTRY) : null;
+            return kept && typeof kept === 'object'
+              ? { answer: kept as Profile, kept: true }
+              : { answer: null, kept: false };
+          },
+        )
+        .then(({ answer, kept }) => {
           setProfile(answer);
+          setStale(kept);
           setFirstLoad(false);
         });
     }, []),
@@ -88,6 +114,8 @@ export function ProfileScreen() {
     // The letters this user was writing here, a locked one's plain body included, leave with
     // them (the dialog said so).
     if (userId) dropKeptLetters(userId);
+    // So does the copy of what the screens last loaded for them.
+    if (userId) dropSynced(userId);
     await cancelArrivals();
     router.replace('/');
   };
@@ -99,6 +127,7 @@ export function ProfileScreen() {
       await cancelArrivals();
       // The account's letters are gone; so are those its user was writing on this device.
       if (userId) dropKeptLetters(userId);
+      if (userId) dropSynced(userId);
       await supabase.auth.signOut();
       router.replace('/');
     } catch (error) {
@@ -113,6 +142,7 @@ export function ProfileScreen() {
     <Screen>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Heading style={[typography.pageTitle, styles.title]}>我的</Heading>
+        {stale ? <OfflineLine /> : null}
 
         <IdentityCard
           profile={profile}
