@@ -21,6 +21,8 @@ import { unzipSync } from 'fflate';
 import { startBackend, UNLIMITED_AUTH } from '../test/server/backendProcess';
 import { makeClient } from '../test/server/env';
 
+import { letterBody } from './common';
+
 const MB = 1024 * 1024;
 const LETTERS = 1000;
 const SMALL_FILES = 180;
@@ -31,7 +33,7 @@ type Figures = { ms: number; peakRss: number; baseRss: number; bytes: number; le
 async function seed(client: SupabaseClient, admin: SupabaseClient, userId: string): Promise<void> {
   const rows = Array.from({ length: LETTERS }, (_, i) => ({
     title: `信 ${i}`,
-    content: `第 ${i} 封信的正文。`.repeat(20),
+    content: letterBody(i),
   }));
   const made = await client.from('letters').insert(rows).select('id');
   if (made.error || !made.data) throw new Error(`letters: ${made.error?.message}`);

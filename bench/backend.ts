@@ -4,7 +4,8 @@
  *       and the idle memory of the backend after each;
  *   (b) the home list load as the app makes it (the procedure, then the letters with their tags and
  *       attachments embedded) through supabase-js, for a user with 200 letters × 3 tags × 2 attachments,
- *       against the same reads as plain statements run directly;
+ *       against the same reads as plain statements run directly, the two taking turns in rounds
+ *       (BENCH_ROUNDS, default 4; each side first in every other round), bodies of about 2 KB;
  *   (c) peak memory of the backend process while a 50 MB file uploads.
  * Run: npx tsx bench/backend.ts
  */
@@ -18,13 +19,23 @@ import pg from 'pg';
 
 import { type BackendProcess, startBackend } from '../test/server/backendProcess';
 import { quantile, timed } from '../test/timing';
-import { signUpBenchUser, withScratchDatabase } from './common';
+import {
+  interleave,
+  letterBody,
+  ratios,
+  signInBenchUser,
+  signUpBenchUser,
+  spread,
+  withScratchDatabase,
+} from './common';
 
 const LETTERS = 200;
 const TAGS_PER_LETTER = 3;
 const ATTACHMENTS_PER_LETTER = 2;
 const TAG_POOL = 20;
-const RUNS = 100;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
+/** Measured loads of each side per round. */
+const RUNS = Math.ceil(100 / ROUNDS);
 const WARMUP = 5;
 const UPLOAD_BYTES = 50 * 1000 * 1000;
 const IDLE_WAIT_MS = 2000;
@@ -40,6 +51,8 @@ type Figures = {
   floorMedianMs: number;
   floorP95Ms: number;
   rowsFloorMedianMs: number;
+  /** Per round: the home load's median ÷ the direct JSON read's median. */
+  roundRatios: number[];
   idleRssMb: number;
   peakRssMb: number;
 };
@@ -57,7 +70,7 @@ async function idleRss(backend: BackendProcess): Promise<number> {
 }
 
 async function seed(backend: BackendProcess) {
-  const { client, session } = await signUpBenchUser(backend, 'bench');
+  const { client, email, session } = await signUpBenchUser(backend, 'bench');
   const uid = session.user.id;
   const tags = await client
     .from('tags')
@@ -68,7 +81,7 @@ async function seed(backend: BackendProcess) {
     .insert(
       Array.from({ length: LETTERS }, (_, i) => ({
         title: `第 ${i} 封信`,
-        content: '给未来的自己。'.repeat(40),
+        content: letterBody(i),
       })),
     )
     .select('id');
@@ -95,10 +108,10 @@ async function seed(backend: BackendProcess) {
   const l = await client.from('letter_tags').insert(links);
   const a = await client.from('attachments').insert(files);
   if (l.error || a.error) throw new Error(`seeding failed: ${(l.error ?? a.error)?.message}`);
-  return { client, uid };
+  return { client, uid, email };
 }
 
-async function homeLoads(backend: BackendProcess, client: SupabaseClient, uid: string): Promise<number[]> {
+async function homeLoads(client: SupabaseClient, uid: string): Promise<number[]> {
   const load = async () => {
     await client.rpc('auto_open_letters', { uid });
     const { data } = await client
@@ -121,7 +134,6 @@ async function homeLoads(backend: BackendProcess, client: SupabaseClient, uid: s
     const [ms] = await timed(load);
     if (i >= WARMUP) times.push(ms);
   }
-  void backend;
   return times;
 }
 
@@ -210,15 +222,37 @@ async function measure(
     const [coldStartMs, again] = await timed(() => startBackend(dataDir, { env }));
     backend = again;
     const coldIdleRssMb = await idleRss(backend);
-    const { client, uid } = await seed(backend);
-    const loads = await homeLoads(backend, client, uid);
+    const { client, uid, email } = await seed(backend);
     const { idle, peak } = await uploadPeak(backend, client, uid);
     await backend.stop();
 
-    const floor = await floorQuery(dataDir);
-    const floorTimes = await floorLoads(floor.query, uid, 'json');
-    const rowsFloorTimes = await floorLoads(floor.query, uid, 'rows');
-    await floor.close();
+    // The backend's side and the direct side take turns: on PGlite only one of them can hold
+    // the data folder at a time, so each round starts the backend anew (not timed).
+    const rounds = await interleave(
+      ROUNDS,
+      async () => {
+        const running = await startBackend(dataDir, { env });
+        try {
+          return await homeLoads(await signInBenchUser(running, email), uid);
+        } finally {
+          await running.stop();
+        }
+      },
+      async () => {
+        const floor = await floorQuery(dataDir);
+        try {
+          return {
+            json: await floorLoads(floor.query, uid, 'json'),
+            rows: await floorLoads(floor.query, uid, 'rows'),
+          };
+        } finally {
+          await floor.close();
+        }
+      },
+    );
+    const loads = rounds.a.flat();
+    const floorTimes = rounds.b.flatMap((r) => r.json);
+    const rowsFloorTimes = rounds.b.flatMap((r) => r.rows);
     return {
       label,
       firstStartMs,
@@ -230,6 +264,10 @@ async function measure(
       floorMedianMs: quantile(floorTimes, 0.5),
       floorP95Ms: quantile(floorTimes, 0.95),
       rowsFloorMedianMs: quantile(rowsFloorTimes, 0.5),
+      roundRatios: ratios(
+        rounds.a.map((r) => quantile(r, 0.5)),
+        rounds.b.map((r) => quantile(r.json, 0.5)),
+      ),
       idleRssMb: idle,
       peakRssMb: peak,
     };
@@ -269,6 +307,7 @@ function print(rows: Figures[]): void {
     ['(b) direct SQL, the same JSON, p95 (ms)', (f) => fmt(f.floorP95Ms)],
     ['(b) direct SQL, plain rows, median (ms)', (f) => fmt(f.rowsFloorMedianMs)],
     ['(b) ratio median [target <= 2]', (f) => (f.loadMedianMs / f.floorMedianMs).toFixed(2)],
+    ['(b) ratio median, per round min / median / max', (f) => spread(f.roundRatios)],
     ['(b) ratio p95', (f) => (f.loadP95Ms / f.floorP95Ms).toFixed(2)],
     ['(b) ratio to plain rows, median', (f) => (f.loadMedianMs / f.rowsFloorMedianMs).toFixed(2)],
     ['(c) idle RSS (MB)', (f) => fmt(f.idleRssMb)],
@@ -279,9 +318,9 @@ function print(rows: Figures[]): void {
     ],
   ];
   const width = Math.max(...lines.map(([l]) => l.length));
-  console.log(`${''.padEnd(width)}  ${rows.map((r) => r.label.padStart(12)).join('  ')}`);
+  console.log(`${''.padEnd(width)}  ${rows.map((r) => r.label.padStart(20)).join('  ')}`);
   for (const [label, value] of lines)
-    console.log(`${label.padEnd(width)}  ${rows.map((r) => value(r).padStart(12)).join('  ')}`);
+    console.log(`${label.padEnd(width)}  ${rows.map((r) => value(r).padStart(20)).join('  ')}`);
 }
 
 async function main(): Promise<void> {

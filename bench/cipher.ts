@@ -1,8 +1,10 @@
 /**
- * Letter-content cipher figures: one encrypt plus one decrypt of 1 KB, 100 KB and 1 MB bodies with
+ * Letter-content cipher figures: one encrypt plus one decrypt of 2 KB (a usual letter), 100 KB and 1 MB bodies with
  * our implementation (@noble/ciphers + @noble/hashes), crypto-js (a dev-only comparison, never in
  * the app) and node:crypto's native AES, with the ratios between them. Every implementation
- * reads the others' output, so the figures compare like with like.
+ * reads the others' output, so the figures compare like with like. The implementations take
+ * turns in rounds (BENCH_ROUNDS, default 5, the order turning each round); the figures are the
+ * medians of the rounds, and each ratio also prints as min / median / max over them.
  * Run: npx tsx bench/cipher.ts
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
@@ -10,11 +12,13 @@ import { performance } from 'node:perf_hooks';
 
 import CryptoJS from 'crypto-js';
 
+import { quantile } from '../test/timing';
 import { decryptContent, deriveKeyAndIv, encryptContent } from '../service/cipher';
+import { ratios, spread } from './common';
 
 const PASSWORD = '十年 pw';
 const SIZES = [
-  { label: '1 KB', bytes: 1024, runs: 300 },
+  { label: '2 KB', bytes: 2048, runs: 300 },
   { label: '100 KB', bytes: 100 * 1024, runs: 30 },
   { label: '1 MB', bytes: 1024 * 1024, runs: 5 },
 ];
@@ -55,6 +59,7 @@ const native: Impl = {
 };
 
 const IMPLS = [ours, cryptoJs, native];
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
 /** A body of about `bytes` UTF-8 bytes mixing ASCII, Chinese and emoji, as letters do. */
 function body(bytes: number): string {
@@ -77,11 +82,21 @@ for (const size of SIZES) {
     for (const b of IMPLS)
       if (b.decrypt(a.encrypt(text)) !== text)
         throw new Error(`${b.name} cannot read ${a.name} at ${size.label}`);
-  const ms = IMPLS.map((impl) => msPerRound(impl, text, size.runs));
+  const rounds: number[][] = IMPLS.map(() => []);
+  const perRound = Math.max(1, Math.ceil(size.runs / ROUNDS));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let k = 0; k < IMPLS.length; k++) {
+      const i = (k + round) % IMPLS.length;
+      rounds[i]!.push(msPerRound(IMPLS[i]!, text, perRound));
+    }
+  }
+  const ms = rounds.map((r) => quantile(r, 0.5));
   const [o, c, n] = ms as [number, number, number];
+  const [or, cr, nr] = rounds as [number[], number[], number[]];
   console.log(
     `${size.label.padEnd(7)} encrypt+decrypt: ` +
       IMPLS.map((impl, i) => `${impl.name} ${ms[i]!.toFixed(3)} ms`).join(', ') +
-      ` | ours is ${(c / o).toFixed(1)}× crypto-js, ${(o / n).toFixed(1)}× slower than native`,
+      ` | ours is ${(c / o).toFixed(1)}× crypto-js (per round ${spread(ratios(cr, or), 1)}),` +
+      ` ${(o / n).toFixed(1)}× slower than native (per round ${spread(ratios(or, nr), 1)})`,
   );
 }

@@ -31,6 +31,8 @@ export async function withScratchDatabase<T>(
   }
 }
 
+const BENCH_PASSWORD = 'bench-secret-1';
+
 export type BenchUser = { client: SupabaseClient; email: string; session: Session };
 
 /** Signs up a fresh user named after `name` on `backend`; the client is signed in. */
@@ -40,9 +42,20 @@ export async function signUpBenchUser(
 ): Promise<BenchUser> {
   const client = makeClient(backend.keys.anon_key, backend.url);
   const email = `${name}_${Date.now()}_${Math.random().toString(36).slice(2)}@vantorel.local`;
-  const { data, error } = await client.auth.signUp({ email, password: 'bench-secret-1' });
+  const { data, error } = await client.auth.signUp({ email, password: BENCH_PASSWORD });
   if (error || !data.session) throw new Error(`sign-up failed: ${error?.message ?? 'no session'}`);
   return { client, email, session: data.session };
+}
+
+/** Signs the bench user with `email` in again on `backend` (after a restart, on its new port). */
+export async function signInBenchUser(
+  backend: Pick<BackendProcess, 'url' | 'keys'>,
+  email: string,
+): Promise<SupabaseClient> {
+  const client = makeClient(backend.keys.anon_key, backend.url);
+  const { error } = await client.auth.signInWithPassword({ email, password: BENCH_PASSWORD });
+  if (error) throw new Error(`sign-in failed: ${error.message}`);
+  return client;
 }
 
 export type Run = { perSecond: number; medianMs: number; p99Ms: number };
@@ -103,3 +116,46 @@ export function restGetter(base: string, token: string, anonKey: string, uid: st
     });
   return { get, close: () => agent.destroy() };
 }
+
+/**
+ * A letter body of about `bytes` bytes of UTF-8 (2 KB by default, a letter of a few paragraphs),
+ * Chinese prose as letters are, numbered by `seed` so that no two bodies are the same.
+ */
+export function letterBody(seed: number, bytes = 2048): string {
+  const line = `第 ${seed} 封：给未来的自己，今天的天气很好，我想把这一刻留下来，等你读到它的时候再想起。\n`;
+  const lineBytes = Buffer.byteLength(line, 'utf8');
+  return line.repeat(Math.max(1, Math.round(bytes / lineBytes)));
+}
+
+/**
+ * Runs the two sides of a comparison `rounds` times, alternating which goes first (a, b; then
+ * b, a), so that a machine growing warmer or busier weighs on both alike. Gives each side's
+ * results in round order.
+ */
+export async function interleave<A, B>(
+  rounds: number,
+  a: (round: number) => Promise<A>,
+  b: (round: number) => Promise<B>,
+): Promise<{ a: A[]; b: B[] }> {
+  const out: { a: A[]; b: B[] } = { a: [], b: [] };
+  for (let round = 0; round < rounds; round += 1) {
+    if (round % 2 === 0) {
+      out.a.push(await a(round));
+      out.b.push(await b(round));
+    } else {
+      out.b.push(await b(round));
+      out.a.push(await a(round));
+    }
+  }
+  return out;
+}
+
+/** "min / median / max" of `values`, e.g. of a ratio measured once per round. */
+export function spread(values: readonly number[], digits = 2): string {
+  if (values.length === 0) return 'n/a';
+  const [min, max] = [Math.min(...values), Math.max(...values)];
+  return `${min.toFixed(digits)} / ${quantile([...values], 0.5).toFixed(digits)} / ${max.toFixed(digits)}`;
+}
+
+/** The ratio of each round's pair, `a[i] / b[i]`. */
+export const ratios = (a: readonly number[], b: readonly number[]): number[] => a.map((x, i) => x / b[i]!);

@@ -1,12 +1,14 @@
 // Home screen figures in the browser: the time from the home tab gaining focus to its list of
 // 200 letters being drawn (median of 5), beside the same requests made with plain fetch in the
-// page (what the app's own work adds), and the requests one search keystroke costs.
+// page (what the app's own work adds), and the requests one search keystroke costs. Letters
+// carry bodies of about 2 KB, as the other benches' do.
 //
-//   node bench/home.mjs
+//   node --import tsx bench/home.mjs
 //
 // builds the web app against a fresh local backend on a temporary data folder and serves it,
 // as the browser journeys do. With E2E_APP_URL, E2E_BACKEND_URL and E2E_ANON_KEY set it uses
 // that running stack instead. Prints figures only; it checks nothing.
+import { letterBody } from './common.ts';
 import { startStack } from './stack.mjs';
 
 const LETTERS = 200;
@@ -16,7 +18,7 @@ const RUNS = 15;
 async function seedLetters(client) {
   const drafts = Array.from({ length: LETTERS }, (_, i) => ({
     title: `第 ${i + 1} 封信`,
-    content: `写给未来的第 ${i + 1} 封信，内容不长。`,
+    content: letterBody(i + 1),
     status: 'draft',
   }));
   const inserted = await client.from('letters').insert(drafts);
@@ -123,12 +125,15 @@ try {
   const load = await recordRequests(page, () => focusToList(page));
   const times = [];
   const plain = [];
-  // Side by side, taking turns, so that a busy moment of the machine hits both alike.
+  // Side by side, taking turns (each first in every other run), so that a busy moment of the
+  // machine hits both alike.
   for (let run = 0; run < RUNS; run++) {
+    if (run % 2) plain.push(await plainFetchLoad(page, load));
     await toProfile();
     times.push(await focusToList(page));
-    plain.push(await plainFetchLoad(page, load));
+    if (run % 2 === 0) plain.push(await plainFetchLoad(page, load));
   }
+  const runRatios = times.map((t, i) => t / plain[i]);
   const cards = await page.locator('[data-testid="home-list"] [data-testid^="letter-card-"]').count();
   console.log(
     `home list, ${LETTERS} sealed letters: focus to list drawn, median of ${RUNS}: ${median(times).toFixed(0)} ms`,
@@ -139,7 +144,8 @@ try {
   console.log(
     `  the same ${load.length} requests with plain fetch in the page, median: ${median(plain).toFixed(0)} ms` +
       ` (runs: ${plain.map((t) => t.toFixed(0)).join(', ')}); ratio app / plain fetch: ` +
-      `${(median(times) / median(plain)).toFixed(2)}`,
+      `${(median(times) / median(plain)).toFixed(2)}; per run min / median / max: ` +
+      `${Math.min(...runRatios).toFixed(2)} / ${median(runRatios).toFixed(2)} / ${Math.max(...runRatios).toFixed(2)}`,
   );
   console.log(
     `  requests of one load: ${load.map((r) => `${r.method} ${new URL(r.url).pathname}`).join(', ')}`,

@@ -17,12 +17,14 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { type BackendProcess, startBackend, UNLIMITED_AUTH } from '../test/server/backendProcess';
 import { seedTagGraph, slowTagGraphRead } from '../test/server/seed';
 import { quantile, timed } from '../test/timing';
-import { signUpBenchUser, withScratchDatabase } from './common';
+import { interleave, ratios, signUpBenchUser, spread, withScratchDatabase } from './common';
 
 const LETTERS = 100;
 const TAGS = 30;
 const CUT_MS = 1000;
 const READS = 100;
+/** Rounds of idle and attacked reads, taking turns (each first in every other round). */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 const SIGN_INS_IN_FLIGHT = 20;
 
 type Figures = {
@@ -34,6 +36,8 @@ type Figures = {
   otherDuringCutMs: number;
   idleP50Ms: number;
   signInP50Ms: number;
+  /** Per round: the attacked reads' p50 ÷ the idle reads' p50. */
+  roundRatios: number[];
   signIns: number;
 };
 
@@ -98,9 +102,9 @@ async function withBackend<T>(
   }
 }
 
-async function readP50(client: SupabaseClient): Promise<number> {
+async function readP50(client: SupabaseClient, reads = READS): Promise<number> {
   const times: number[] = [];
-  for (let i = 0; i < READS; i++) {
+  for (let i = 0; i < reads; i++) {
     const [ms, res] = await timed(() => client.from('letters').select('title'));
     if (res.error) throw new Error(`read failed: ${res.error.message}`);
     times.push(ms);
@@ -123,26 +127,44 @@ async function measure(label: string, databaseUrl: string | undefined): Promise<
     const reader = await signUpBenchUser(backend, 'reader');
     await reader.client.from('letters').insert({ title: 'mine' });
     await readP50(reader.client);
-    const idle = await readP50(reader.client);
-    // the sign-ins come from a thread of their own, so that sending them does not slow the reader here
-    const attacker = new Worker(ATTACKER, {
-      eval: true,
-      workerData: {
-        url: backend.url,
-        key: backend.keys.anon_key,
-        email: victim.email,
-        inFlight: SIGN_INS_IN_FLIGHT,
-      },
-    });
-    await new Promise((r) => attacker.once('message', r));
-    await new Promise((r) => setTimeout(r, 300));
-    const busy = await readP50(reader.client);
-    const count = await new Promise<number>((resolve) => {
-      attacker.once('message', resolve);
-      attacker.postMessage('stop');
-    });
-    await attacker.terminate();
-    return { idle, busy, count };
+    const perRound = Math.ceil(READS / ROUNDS);
+    let count = 0;
+    const attacked = async () => {
+      // the sign-ins come from a thread of their own, so that sending them does not slow the reader here
+      const attacker = new Worker(ATTACKER, {
+        eval: true,
+        workerData: {
+          url: backend.url,
+          key: backend.keys.anon_key,
+          email: victim.email,
+          inFlight: SIGN_INS_IN_FLIGHT,
+        },
+      });
+      try {
+        await new Promise((r) => attacker.once('message', r));
+        await new Promise((r) => setTimeout(r, 300));
+        const busy = await readP50(reader.client, perRound);
+        count += await new Promise<number>((resolve) => {
+          attacker.once('message', resolve);
+          attacker.postMessage('stop');
+        });
+        return busy;
+      } finally {
+        await attacker.terminate();
+      }
+    };
+    // A pause between the sides, so that the sign-ins of an attacked round have settled.
+    const idleRound = async () => {
+      await new Promise((r) => setTimeout(r, 300));
+      return readP50(reader.client, perRound);
+    };
+    const rounds = await interleave(ROUNDS, idleRound, attacked);
+    return {
+      idle: quantile(rounds.a, 0.5),
+      busy: quantile(rounds.b, 0.5),
+      roundRatios: ratios(rounds.b, rounds.a),
+      count,
+    };
   });
   return {
     label,
@@ -153,6 +175,7 @@ async function measure(label: string, databaseUrl: string | undefined): Promise<
     otherDuringCutMs: cut.otherMs,
     idleP50Ms: signIns.idle,
     signInP50Ms: signIns.busy,
+    roundRatios: signIns.roundRatios,
     signIns: signIns.count,
   };
 }
@@ -168,12 +191,13 @@ function print(rows: Figures[]): void {
     ['(e) other user’s read p50, idle (ms)', (f) => fmt(f.idleP50Ms)],
     [`(e) … during ${SIGN_INS_IN_FLIGHT} wrong sign-ins in flight (ms)`, (f) => fmt(f.signInP50Ms)],
     ['(e) ratio [target <= 2]', (f) => (f.signInP50Ms / f.idleP50Ms).toFixed(2)],
+    ['(e) ratio per round, min / median / max', (f) => spread(f.roundRatios)],
     ['(e) wrong sign-ins answered meanwhile', (f) => String(f.signIns)],
   ];
   const width = Math.max(...lines.map(([l]) => l.length));
-  console.log(`${''.padEnd(width)}  ${rows.map((r) => r.label.padStart(12)).join('  ')}`);
+  console.log(`${''.padEnd(width)}  ${rows.map((r) => r.label.padStart(20)).join('  ')}`);
   for (const [label, value] of lines)
-    console.log(`${label.padEnd(width)}  ${rows.map((r) => value(r).padStart(12)).join('  ')}`);
+    console.log(`${label.padEnd(width)}  ${rows.map((r) => value(r).padStart(20)).join('  ')}`);
 }
 
 async function main(): Promise<void> {

@@ -4,7 +4,8 @@
  * 2 attachments each): one user's letters are sealed, so the seal keeps their bodies back;
  * the other's are the same letters unsealed (opened), read plainly with their bodies. Each
  * run loads both home lists as the app does (the procedure, then the letters of the tab with
- * their tags and attachments embedded), alternating, and prints the medians side by side.
+ * their tags and attachments embedded), taking turns (each first in every other run), and prints
+ * the medians side by side with the runs' ratios as min / median / max. Bodies are about 2 KB.
  * Run: npx tsx bench/seal.ts
  */
 import fs from 'node:fs';
@@ -16,14 +17,14 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { type BackendProcess, startBackend } from '../test/server/backendProcess';
 import { makeClient } from '../test/server/env';
 import { quantile, timed } from '../test/timing';
-import { signUpBenchUser, withScratchDatabase } from './common';
+import { letterBody, ratios, signUpBenchUser, spread, withScratchDatabase } from './common';
 
 const LETTERS = 200;
 const TAGS_PER_LETTER = 3;
 const ATTACHMENTS_PER_LETTER = 2;
 const RUNS = 100;
 const WARMUP = 5;
-const BODY = '给未来的自己：今天的天气很好，我想把这一刻留下来。'.repeat(20);
+const BODY = letterBody(0);
 
 type Reader = { client: SupabaseClient; uid: string; tab: 'sealed' | 'opened' };
 
@@ -102,9 +103,16 @@ async function measure(label: string, databaseUrl?: string): Promise<Figures> {
     const plain = await seed(backend, 'opened');
     const figures: Figures = { label, sealed: [], plain: [] };
     for (let i = 0; i < WARMUP + RUNS; i++) {
-      // alternating, so that both see the same state of caches and machine
-      const [a] = await timed(() => homeLoad(sealed));
-      const [b] = await timed(() => homeLoad(plain));
+      // taking turns, so that both see the same state of caches and machine
+      let a: number;
+      let b: number;
+      if (i % 2 === 0) {
+        [a] = await timed(() => homeLoad(sealed));
+        [b] = await timed(() => homeLoad(plain));
+      } else {
+        [b] = await timed(() => homeLoad(plain));
+        [a] = await timed(() => homeLoad(sealed));
+      }
       if (i >= WARMUP) {
         figures.sealed.push(a);
         figures.plain.push(b);
@@ -129,14 +137,15 @@ function print(rows: Figures[]): void {
       (f) => (quantile(f.sealed, 0.5) / quantile(f.plain, 0.5)).toFixed(2),
     ],
     ['ratio enforced / plain, p95', (f) => (quantile(f.sealed, 0.95) / quantile(f.plain, 0.95)).toFixed(2)],
+    ['ratio of each run, min / median / max', (f) => spread(ratios(f.sealed, f.plain))],
   ];
   const width = Math.max(...lines.map(([l]) => l.length));
   console.log(
     `${LETTERS} letters × ${TAGS_PER_LETTER} tags × ${ATTACHMENTS_PER_LETTER} attachments, ${RUNS} loads each`,
   );
-  console.log(`${''.padEnd(width)}  ${rows.map((r) => r.label.padStart(12)).join('  ')}`);
+  console.log(`${''.padEnd(width)}  ${rows.map((r) => r.label.padStart(20)).join('  ')}`);
   for (const [label, value] of lines)
-    console.log(`${label.padEnd(width)}  ${rows.map((r) => value(r).padStart(12)).join('  ')}`);
+    console.log(`${label.padEnd(width)}  ${rows.map((r) => value(r).padStart(20)).join('  ')}`);
 }
 
 async function main(): Promise<void> {

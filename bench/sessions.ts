@@ -18,7 +18,7 @@ import path from 'node:path';
 import { LIVE_FOR_MS, sessionLiveness } from '../backend/auth/liveness';
 import { type BackendKeys, freePort } from '../test/server/backendProcess';
 import { quantile } from '../test/timing';
-import { drive, restGetter, type Run, signUpBenchUser, withScratchDatabase } from './common';
+import { drive, letterBody, restGetter, type Run, signUpBenchUser, withScratchDatabase } from './common';
 
 const LETTERS = 50;
 const LEVELS = [1, 8];
@@ -68,7 +68,7 @@ async function measure(label: string, databaseUrl: string | undefined): Promise<
     const inserted = await client.from('letters').insert(
       Array.from({ length: LETTERS }, (_, i) => ({
         title: `第 ${i} 封信`,
-        content: '给未来的自己。'.repeat(40),
+        content: letterBody(i),
       })),
     );
     if (inserted.error) throw new Error(`seeding failed: ${inserted.error.message}`);

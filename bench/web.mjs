@@ -4,9 +4,10 @@
 //   node bench/web.mjs          (BENCH_ROUNDS, default 11: page loads of each app, alternating,
 //                                after one load of each that is not counted)
 //
-// Prints, for each app: the JavaScript a fresh page loads before its first screen is drawn
-// (bytes as served and gzipped), the median time from navigation to the first frame showing that
-// screen, and their ratio; then the app's whole build: every bundle, the largest a screen can
+// Prints, for each app: the JavaScript a fresh page loads before its first screen is drawn and
+// all the JavaScript it loads until the network is quiet (every script file, bytes as served and
+// gzipped), the median time from navigation to the first frame showing that screen, and the
+// ratio of the two apps' times, min / median / max over the rounds; then the app's whole build: every bundle, the largest a screen can
 // need (everything but the code loaded only when a picture is exported) and the packages the
 // landing screen's JavaScript is made of. Prints figures only; it checks nothing.
 import fs from 'node:fs';
@@ -57,13 +58,15 @@ const kb = (bytes) => `${(bytes / 1000).toFixed(0).padStart(5)} KB`;
 
 /**
  * Loads `url` in a fresh browser context (empty cache) and resolves with the milliseconds from
- * navigation to the first frame in which the element `testId` is on the page, and the
- * JavaScript files fetched by then.
+ * navigation to the first frame in which the element `testId` is on the page, the JavaScript
+ * files fetched by then, and every JavaScript file the page fetched until the network was quiet
+ * (whatever their address, each counted once).
  */
 async function firstPaint(browser, url, testId) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   try {
     await context.addInitScript((id) => {
+      performance.setResourceTimingBufferSize(100_000);
       window.__drawn = new Promise((resolve) => {
         const check = () => {
           if (!document.querySelector(`[data-testid="${id}"]`)) return;
@@ -75,15 +78,24 @@ async function firstPaint(browser, url, testId) {
       });
     }, testId);
     const page = await context.newPage();
+    const loaded = new Set();
+    page.on('response', (response) => {
+      const type = response.request().resourceType();
+      const mime = response.headers()['content-type'] ?? '';
+      if (type === 'script' || mime.includes('javascript')) loaded.add(new URL(response.url()).pathname);
+    });
     await page.goto(url, { waitUntil: 'commit' });
-    return await page.evaluate(async () => {
+    const drawn = await page.evaluate(async () => {
       const ms = await window.__drawn;
+      const isScript = (e) => e.initiatorType === 'script' || /\.m?js$/.test(new URL(e.name).pathname);
       const scripts = performance
         .getEntriesByType('resource')
-        .filter((e) => e.name.endsWith('.js') && e.responseEnd <= ms)
+        .filter((e) => isScript(e) && e.responseEnd <= ms)
         .map((e) => new URL(e.name).pathname);
-      return { ms, scripts };
+      return { ms, scripts: [...new Set(scripts)] };
     });
+    await page.waitForLoadState('networkidle');
+    return { ...drawn, all: [...new Set([...loaded, ...drawn.scripts])] };
   } finally {
     await context.close();
   }
@@ -135,26 +147,46 @@ try {
   for (let round = 0; round < ROUNDS; round++) {
     const order = round % 2 ? [...apps].reverse() : apps;
     for (const app of order) {
-      const { ms, scripts } = await firstPaint(browser, app.url, app.testId);
+      const { ms, scripts, all } = await firstPaint(browser, app.url, app.testId);
       app.times.push(ms);
       app.scripts = scripts;
+      app.all = all;
     }
   }
 
   console.log(`\nfirst screen of a fresh page load (median of ${ROUNDS} loads each, alternating):`);
+  const weigh = (app, list) => {
+    const files = list.map((p) => path.join(app.dir, p));
+    return {
+      files,
+      bytes: files.reduce((n, f) => n + fs.statSync(f).size, 0),
+      gz: files.reduce((n, f) => n + gzipSize(f), 0),
+    };
+  };
   for (const app of apps) {
-    const files = app.scripts.map((p) => path.join(app.dir, p));
-    const bytes = files.reduce((n, f) => n + fs.statSync(f).size, 0);
-    const gz = files.reduce((n, f) => n + gzipSize(f), 0);
+    const before = weigh(app, app.scripts);
+    const all = weigh(app, app.all);
     app.median = median(app.times);
+    app.bytes = { before: before.bytes, all: all.bytes };
     console.log(
-      `  ${app.name.padEnd(17)} JavaScript before it draws: ${bytes} bytes (${gz} gzipped) in ${files.length} files;` +
+      `  ${app.name.padEnd(17)} JavaScript before it draws: ${before.bytes} bytes (${before.gz} gzipped) in ${before.files.length} files;` +
+        ` all it loads: ${all.bytes} bytes (${all.gz} gzipped) in ${all.files.length} files;` +
         ` drawn after ${app.median.toFixed(0)} ms`,
     );
-    app.files = files;
+    app.files = all.files;
   }
   const [yardstick, landing] = apps;
-  console.log(`  first paint, landing ÷ one-screen app: ${(landing.median / yardstick.median).toFixed(2)}`);
+  const paintRatios = landing.times.map((t, i) => t / yardstick.times[i]);
+  const [lo, hi] = [Math.min(...paintRatios), Math.max(...paintRatios)];
+  console.log(
+    `  first paint, landing ÷ one-screen app, per round min / median / max: ` +
+      `${lo.toFixed(2)} / ${median(paintRatios).toFixed(2)} / ${hi.toFixed(2)}` +
+      ` (of the medians: ${(landing.median / yardstick.median).toFixed(2)})`,
+  );
+  console.log(
+    `  JavaScript, landing ÷ one-screen app: before it draws ${(landing.bytes.before / yardstick.bytes.before).toFixed(2)},` +
+      ` all it loads ${(landing.bytes.all / yardstick.bytes.all).toFixed(2)}`,
+  );
   console.log(
     `  runs (ms): ${apps.map((a) => `${a.name}: ${a.times.map((t) => t.toFixed(0)).join(', ')}`).join('; ')}`,
   );
@@ -187,7 +219,7 @@ try {
 
   const byPackage = new Map();
   for (const f of landing.files) bytesByPackage(f, byPackage);
-  console.log("\nthe landing screen's JavaScript by package (largest 15):");
+  console.log('\nall the JavaScript the landing page loads, by package (largest 15):');
   for (const [name, bytes] of [...byPackage].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
     console.log(`  ${kb(bytes)}  ${name}`);
   }

@@ -1,10 +1,14 @@
 import { supabase } from '@/session/client';
 import { createDraft, fetchLetter } from '@/service/letters';
+import { isUnreachable } from '@/service/network';
 import { createTag, deleteTag, fetchTags, setLetterTags, updateTag } from '@/service/tags';
 import {
+  on,
   recordRequests,
+  refusal,
   requestsTo,
   signInNewUser,
+  whileAnswering,
   withFailingReads,
   type SignedIn,
 } from '@/test/server/testkit';
@@ -93,6 +97,42 @@ describe('tags', () => {
     const inserts = requestsTo(recording.requests, 'rest').filter((r) => r.method === 'POST');
     expect(inserts).toHaveLength(1);
     expect(JSON.parse(inserts[0]!.body!)).toEqual(ids.map((tag_id) => ({ letter_id: letter, tag_id })));
+  });
+
+  describe.each([
+    ['rename', 'PATCH', (id: string) => updateTag(id, 'renamed')],
+    ['delete', 'DELETE', (id: string) => deleteTag(id)],
+  ])('a %s that does not go through raises and leaves the tag as it was', (_name, method, write) => {
+    const check = async (t: Tag) =>
+      expect((await fetchTags()).find((x) => x.id === t.id)).toMatchObject({ name: t.name });
+
+    it('when the backend refuses it', async () => {
+      const t = await tag('kept');
+      const refuse = on(method, '/rest/v1/tags', () => refusal(403, '42501', 'permission denied'));
+      const error = await whileAnswering(refuse, () => write(t.id)).then(
+        () => null,
+        (raised: unknown) => raised,
+      );
+      expect(error).toMatchObject({ message: 'permission denied', status: 403, code: '42501' });
+      await check(t);
+    });
+
+    it('when the backend cannot be reached', async () => {
+      const t = await tag('kept');
+      const cutOff = on(method, '/rest/v1/tags', () => {
+        throw new TypeError('fetch failed');
+      });
+      const error = await whileAnswering(cutOff, () => write(t.id)).then(
+        () => null,
+        (raised: unknown) => raised,
+      );
+      expect(isUnreachable(error)).toBe(true);
+      await check(t);
+    });
+
+    it('when the real backend turns down a malformed id', async () => {
+      await expect(write('not-a-tag-id')).rejects.toMatchObject({ status: 400, code: '22P02' });
+    });
   });
 
   it('a failed read lists nothing', async () => {

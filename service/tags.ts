@@ -16,13 +16,17 @@ export async function createTag(name: string): Promise<Tag | null> {
   return data;
 }
 
+/** Renames a tag; raises when the backend refuses or gives no answer. */
 export async function updateTag(id: string, name: string): Promise<void> {
-  await supabase.from('tags').update({ name }).eq('id', id);
+  requireDone(await supabase.from('tags').update({ name }).eq('id', id));
 }
 
-/** Deletes a tag; the backend removes its links to letters with it. */
+/**
+ * Deletes a tag; the backend removes its links to letters with it. Raises when the backend
+ * refuses or gives no answer.
+ */
 export async function deleteTag(id: string): Promise<void> {
-  await supabase.from('tags').delete().eq('id', id);
+  requireDone(await supabase.from('tags').delete().eq('id', id));
 }
 
 /**

@@ -3,6 +3,7 @@ import { router } from 'expo-router';
 import { Stack } from 'expo-router/stack';
 import { Text } from 'react-native';
 
+import { backendRefusal, STORAGE_FULL } from '@/lib/errors';
 import { NETWORK_FAILED, unreachableError } from '@/service/network';
 import { createTag, deleteTag, fetchTags, updateTag } from '@/service/tags';
 import type { Tag } from '@/service/types';
@@ -10,7 +11,7 @@ import { fakeTag } from '@/test/records';
 
 import { deferred } from '@/test/deferred';
 
-import { TagsScreen } from './TagsScreen';
+import { TAG_MESSAGES, TagsScreen } from './TagsScreen';
 
 jest.mock('@/service/tags', () => ({
   fetchTags: jest.fn(),
@@ -201,6 +202,72 @@ describe('TagsScreen delete', () => {
     await fireEvent.press(screen.getByTestId('tag-delete-t1'));
     expect(rowNames()).toEqual(['tag-row-t1', 'tag-row-t2']);
   });
+});
+
+describe('TagsScreen failure line', () => {
+  const rename = async () => {
+    await fireEvent.press(screen.getByTestId('tag-edit-t1'));
+    await fireEvent.changeText(screen.getByTestId('tag-edit-input-t1'), '新名');
+    await fireEvent.press(screen.getByTestId('tag-save-t1'));
+  };
+  const add = async () => {
+    await fireEvent.changeText(screen.getByTestId('tags-new-name'), '新');
+    await fireEvent.press(screen.getByTestId('tags-add'));
+  };
+  const remove = () => fireEvent.press(screen.getByTestId('tag-delete-t1'));
+
+  it.each([
+    [
+      'a refused rename',
+      () => updateMock.mockRejectedValueOnce(backendRefusal('no', 403)),
+      rename,
+      TAG_MESSAGES.renameFailed,
+    ],
+    [
+      'a rename without an answer',
+      () => updateMock.mockRejectedValueOnce(unreachableError()),
+      rename,
+      NETWORK_FAILED,
+    ],
+    [
+      'a rename on a full disk',
+      () => updateMock.mockRejectedValueOnce(backendRefusal('full', 503, '53100')),
+      rename,
+      STORAGE_FULL,
+    ],
+    [
+      'a refused delete',
+      () => deleteMock.mockRejectedValueOnce(backendRefusal('no', 403)),
+      remove,
+      TAG_MESSAGES.deleteFailed,
+    ],
+    [
+      'a delete without an answer',
+      () => deleteMock.mockRejectedValueOnce(unreachableError()),
+      remove,
+      NETWORK_FAILED,
+    ],
+    ['an add that made no tag', () => createMock.mockResolvedValueOnce(null), add, TAG_MESSAGES.addFailed],
+    [
+      'an add without an answer',
+      () => createMock.mockRejectedValueOnce(unreachableError()),
+      add,
+      NETWORK_FAILED,
+    ],
+  ])(
+    '%s says so under the add row; the next change clears the line',
+    async (_case, arrange, change, line) => {
+      arrange();
+      await renderTags();
+      expect(screen.queryByTestId('tags-message')).toBeNull();
+      await change();
+      await waitFor(() => expect(screen.getByTestId('tags-message').props.children).toBe(line));
+      expect(rowNames()).toEqual(['tag-row-t1', 'tag-row-t2']);
+      await fireEvent.press(screen.getByTestId('tag-delete-t2'));
+      await waitFor(() => expect(rowNames()).toEqual(['tag-row-t1']));
+      expect(screen.queryByTestId('tags-message')).toBeNull();
+    },
+  );
 });
 
 describe('TagsScreen overlapping operations', () => {

@@ -2,12 +2,13 @@ import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
-import { runQuietly } from '@/lib/errors';
+import { isStorageFull, runQuietly, STORAGE_FULL } from '@/lib/errors';
 import { useLoadOrder } from '@/lib/useLoadOrder';
 import { isUnreachable, NETWORK_FAILED } from '@/service/network';
 import { createTag, deleteTag, fetchTags, updateTag } from '@/service/tags';
 import { trimBlank } from '@/service/text';
 import type { Tag } from '@/service/types';
+import { ErrorLine } from '@/ui/ErrorLine';
 import { NewTagField } from '@/ui/NewTagField';
 import { palette } from '@/ui/palette';
 import { LoadingScreen, Screen } from '@/ui/Screen';
@@ -15,6 +16,19 @@ import { space } from '@/ui/tokens';
 import { TopBar } from '@/ui/TopBar';
 
 import { TagRow } from './TagRow';
+
+export const TAG_MESSAGES = {
+  addFailed: '添加失败，请重试',
+  renameFailed: '保存失败，请重试',
+  deleteFailed: '删除失败，请重试',
+} as const;
+
+/** The line a change that did not go through leaves: why, when it is known, or the plain failure. */
+function failureOf(error: unknown, plain: string): string {
+  if (isUnreachable(error)) return NETWORK_FAILED;
+  if (isStorageFull(error)) return STORAGE_FULL;
+  return plain;
+}
 
 export function TagsScreen() {
   const router = useRouter();
@@ -25,6 +39,8 @@ export function TagsScreen() {
   const [newName, setNewName] = useState('');
   const [editingId, setEditingId] = useState<string | null>(null);
   const [editedName, setEditedName] = useState('');
+  // The line under the add row: why the last add, rename or delete did not go through.
+  const [message, setMessage] = useState('');
   // Only the newest list load may replace the list.
   const startLoad = useLoadOrder();
 
@@ -47,35 +63,47 @@ export function TagsScreen() {
     }, [startLoad]),
   );
 
-  // Every list change below is applied to the list as it is when its call returns; a raised
-  // error ends the handler's steps there and shows nothing.
+  // Every list change below is applied to the list as it is when its call returns. A change
+  // that does not go through leaves the list as it was and says so under the add row; the next
+  // change begins by clearing that line.
+  const change = (run: () => Promise<void>, plain: string) => {
+    setMessage('');
+    runQuietly(async () => {
+      try {
+        await run();
+      } catch (error) {
+        setMessage(failureOf(error, plain));
+      }
+    });
+  };
+
   const handleAdd = () => {
     const name = trimBlank(newName);
     if (!name) return;
-    runQuietly(async () => {
+    change(async () => {
       const tag = await createTag(name);
-      if (!tag) return;
+      if (!tag) throw new Error(TAG_MESSAGES.addFailed);
       setTags((list) => [...list, tag]);
       setNewName('');
-    });
+    }, TAG_MESSAGES.addFailed);
   };
 
   const handleUpdate = (id: string) => {
     const name = trimBlank(editedName);
     if (!name) return;
-    runQuietly(async () => {
+    change(async () => {
       await updateTag(id, name);
       setTags((list) => list.map((tag) => (tag.id === id ? { ...tag, name } : tag)));
       // A rename begun on another row meanwhile stays open.
       setEditingId((current) => (current === id ? null : current));
-    });
+    }, TAG_MESSAGES.renameFailed);
   };
 
   const handleDelete = (id: string) => {
-    runQuietly(async () => {
+    change(async () => {
       await deleteTag(id);
       setTags((list) => list.filter((tag) => tag.id !== id));
-    });
+    }, TAG_MESSAGES.deleteFailed);
   };
 
   const startRename = (tag: Tag) => {
@@ -98,6 +126,7 @@ export function TagsScreen() {
           onAdd={handleAdd}
           style={styles.addRow}
         />
+        <ErrorLine message={message} testID="tags-message" />
 
         {tags.map((tag) => (
           <TagRow

@@ -8,12 +8,8 @@ import { AudioLinesIcon, ImageIcon, VideoIcon, XIcon, type IconComponent } from 
 import { palette } from '@/ui/palette';
 import { radius, space } from '@/ui/tokens';
 
-import {
-  pendingAttachmentId,
-  type AttachedFile,
-  type PendingAttachment,
-  type WriteLetterDispatch,
-} from './form';
+import type { WriteLetterDispatch } from './formState';
+import { pendingAttachmentId, type AttachedFile, type PendingAttachment } from './pickedFiles';
 import { RecordButton, type RecordButtonProps } from './RecordButton';
 import { SectionLabel } from './SectionLabel';
 

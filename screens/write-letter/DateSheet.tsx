@@ -10,7 +10,7 @@ import { XIcon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
 import { MIN_TARGET, radius, space } from '@/ui/tokens';
 
-import { earliestOpenDate, hoursOffered, momentAtHour, pickedMoment } from './form';
+import { earliestOpenDate, hoursOffered, momentAtHour, pickedMoment } from './openDate';
 
 export type DateSheetProps = {
   visible: boolean;

@@ -17,9 +17,10 @@ import { LoadingScreen, Screen } from '@/ui/Screen';
 import { space } from '@/ui/tokens';
 import { TopBar } from '@/ui/TopBar';
 
-import { fieldsOf, initialWriteLetterState } from './form';
+import { fieldsOf, initialWriteLetterState } from './formState';
 import { keptFieldsToRestore } from './useKeptForm';
-import { HOME, letterRoute, WriteLetterScreen, type WriteTarget } from './WriteLetterScreen';
+import { WriteLetterScreen } from './WriteLetterScreen';
+import { HOME, letterRoute, type WriteTarget } from './writeTarget';
 
 export const DRAFT_EDIT_TITLE = '继续编辑';
 export const DRAFT_LOAD_FAILED = '草稿读取失败，请重试';

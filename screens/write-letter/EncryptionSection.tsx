@@ -6,7 +6,7 @@ import { palette } from '@/ui/palette';
 import { MIN_TARGET, radius, space } from '@/ui/tokens';
 
 import { TextField } from '@/ui/TextField';
-import type { WriteLetterDispatch } from './form';
+import type { WriteLetterDispatch } from './formState';
 
 export type EncryptionSectionProps = {
   encrypted: boolean;

@@ -4,7 +4,7 @@ import { MusicIcon } from '@/ui/icons';
 
 import { TextField } from '@/ui/TextField';
 import { ChipRow } from './ChipRow';
-import type { MusicChoice, WriteLetterDispatch } from './form';
+import type { MusicChoice, WriteLetterDispatch } from './formState';
 import { SectionLabel } from './SectionLabel';
 
 export type MusicSectionProps = {

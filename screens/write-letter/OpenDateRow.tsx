@@ -6,7 +6,7 @@ import { CalendarIcon, XIcon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
 import { radius, space } from '@/ui/tokens';
 
-import type { WriteLetterDispatch } from './form';
+import type { WriteLetterDispatch } from './formState';
 
 export type OpenDateRowProps = { openDate: Date | null; dispatch: WriteLetterDispatch };
 

@@ -9,7 +9,7 @@ import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { AttachmentSection } from './AttachmentSection';
-import { MICROPHONE_MESSAGE, RECORDING_FAILED } from './form';
+import { MICROPHONE_MESSAGE, RECORDING_FAILED } from './pickedFiles';
 
 type State = { isRecording: boolean; durationMillis: number };
 

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View, type TextStyle, type ViewStyle } fro
 import { MicIcon, SquareIcon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
 
-import { elapsedText } from './form';
+import { elapsedText } from './pickedFiles';
 import { useVoiceRecorder, type VoiceRecorderEvents } from './useVoiceRecorder';
 
 export type RecordButtonProps = VoiceRecorderEvents & {

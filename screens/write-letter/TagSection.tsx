@@ -7,7 +7,7 @@ import { NewTagField } from '@/ui/NewTagField';
 import { palette } from '@/ui/palette';
 import { space } from '@/ui/tokens';
 
-import type { WriteLetterDispatch } from './form';
+import type { WriteLetterDispatch } from './formState';
 import { SectionLabel } from './SectionLabel';
 
 export type TagSectionProps = {

@@ -5,7 +5,7 @@ import { pressOnSpace } from '@/ui/keyboard';
 import { MIN_TARGET, radius, space } from '@/ui/tokens';
 
 import { ChipRow } from './ChipRow';
-import type { WriteLetterDispatch } from './form';
+import type { WriteLetterDispatch } from './formState';
 import { SectionLabel } from './SectionLabel';
 
 export type ThemeSectionProps = { themeKey: string; dispatch: WriteLetterDispatch };

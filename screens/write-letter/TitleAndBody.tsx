@@ -6,7 +6,7 @@ import { serifFont } from '@/ui/fonts';
 import { inkOnPage } from '@/ui/palette';
 import { TextField } from '@/ui/TextField';
 
-import type { WriteLetterDispatch } from './form';
+import type { WriteLetterDispatch } from './formState';
 
 const BODY_PLACEHOLDER = '亲爱的未来的自己，\n\n此刻我想对你说…';
 

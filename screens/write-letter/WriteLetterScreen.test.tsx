@@ -36,7 +36,8 @@ import {
 } from '@/test/notificationsFake';
 import { signedInAs } from '@/test/session';
 
-import { FORM_MESSAGES, PERMISSION_MESSAGE } from './form';
+import { FORM_MESSAGES } from './form';
+import { PERMISSION_MESSAGE } from './pickedFiles';
 
 jest.mock('@/service/letters', () => ({
   createDraft: jest.fn(),

@@ -17,40 +17,32 @@ import type { DraftConflict } from '@/service/letters';
 import { deleteAttachment, sweepOrphanFiles } from '@/service/media';
 import { createTag, fetchTags } from '@/service/tags';
 import { trimBlank } from '@/service/text';
-import type { AttachmentType, Letter } from '@/service/types';
+import type { AttachmentType } from '@/service/types';
 import { useSession } from '@/session/SessionProvider';
 import { settings } from '@/session/settings';
-import { ConfirmDialog } from '@/ui/ConfirmDialog';
 import { ErrorLine } from '@/ui/ErrorLine';
 import { Screen } from '@/ui/Screen';
 import { space } from '@/ui/tokens';
 
 import { AttachmentSection } from './AttachmentSection';
+import { ConflictDialog } from './ConflictDialog';
 import { DateSheet } from './DateSheet';
 import { DeliverButton } from './DeliverButton';
 import { EncryptionSection } from './EncryptionSection';
 import {
-  conflictMessage,
   deliveryCheck,
   deliveryMessage,
   deliveryOf,
   draftContentOf,
   draftSaveEncryption,
   encryptedDraftCheck,
-  exceedsUploadLimit,
-  fieldsOf,
   FORM_MESSAGES,
-  initialWriteLetterState,
   letterFormOf,
-  pendingAttachmentId,
-  pendingFromPick,
   progressText,
   saveMessage,
-  withDraft,
-  writeLetterReducer,
-  type WriteLetterAction,
-  type WriteLetterState,
 } from './form';
+import { fieldsOf, writeLetterReducer, type WriteLetterAction } from './formState';
+import { exceedsUploadLimit, pendingAttachmentId, pendingFromPick } from './pickedFiles';
 import { MusicSection } from './MusicSection';
 import { OpenDateRow } from './OpenDateRow';
 import { SealDialog } from './SealDialog';
@@ -60,41 +52,15 @@ import { ThemeSection } from './ThemeSection';
 import { TitleAndBody } from './TitleAndBody';
 import { keptFieldsToRestore, useKeptForm } from './useKeptForm';
 import { WriteHeader } from './WriteHeader';
-
-/**
- * What the screen writes: a new letter; a draft being finished (its body as it reads, decrypted
- * with `password` when it is stored encrypted); or a letter whose draft is gone (deleted, or
- * delivered elsewhere), written anew from what was kept of it.
- */
-export type WriteTarget =
-  | { kind: 'new' }
-  | { kind: 'draft'; draft: Letter; body: string; password: string }
-  | { kind: 'gone'; draftId: string };
-
-const NEW_LETTER: WriteTarget = { kind: 'new' };
-
-/** The home tab: where the screen goes when there is no screen to go back to. */
-export const HOME = '/(app)/(tabs)/home';
-
-/**
- * The letter on the backend that "存草稿" and delivering write to, at the version last read or
- * saved here: the draft being finished, or the one that a delivery of a new letter made before
- * it failed.
- */
-type StoredDraft = { id: string; version: number | null };
-
-const storedDraftOf = (target: WriteTarget): StoredDraft | null =>
-  target.kind === 'draft' ? { id: target.draft.id, version: target.draft.version ?? null } : null;
-
-/** The form the screen starts with: empty, or filled from the draft. */
-function startOf(target: WriteTarget): WriteLetterState {
-  const empty = initialWriteLetterState();
-  if (target.kind !== 'draft') return empty;
-  return withDraft(empty, target.draft, target.body, target.password, settings.music_presets);
-}
-
-/** A letter's detail screen: where a finished draft is shown when there is no screen to go back to. */
-export const letterRoute = (id: string) => `/(app)/letters/${id}`;
+import {
+  HOME,
+  letterRoute,
+  NEW_LETTER,
+  startOf,
+  storedDraftOf,
+  type StoredDraft,
+  type WriteTarget,
+} from './writeTarget';
 
 /** Opens the picker for `type`; the first picked file, 'denied' without permission, or null. */
 async function pickFile(type: AttachmentType): Promise<PickedFile | 'denied' | null> {
@@ -108,16 +74,6 @@ export type WriteLetterScreenProps = {
   /** Reads the draft afresh and starts the screen over with it (a newer version saved elsewhere). */
   onReload?: () => void;
 };
-
-/** The dialog's texts when another device got to the draft first; the title is the form line. */
-export const CONFLICT_DIALOG = {
-  changedDescription:
-    '你在这里写的内容还在。可以把它另存为一封新草稿，或载入另一台设备上保存的版本（这里未保存的修改将被放弃）。',
-  goneDescription: '你在这里写的内容还在，可以把它另存为一封新草稿。',
-  keepAsNew: '另存为新草稿',
-  reload: '载入新版本',
-  cancel: '取消',
-} as const;
 
 /**
  * A new letter, or a draft being finished. What is written is kept on the device until it is
@@ -410,20 +366,11 @@ export function WriteLetterScreen({ target = NEW_LETTER, onReload }: WriteLetter
         }}
       />
       {arrival.dialog}
-      <ConfirmDialog
-        open={conflict !== null}
-        onOpenChange={(open) => {
-          if (!open) setConflict(null);
-        }}
-        title={conflict ? conflictMessage(conflict) : ''}
-        description={
-          conflict === 'changed' ? CONFLICT_DIALOG.changedDescription : CONFLICT_DIALOG.goneDescription
-        }
-        cancelLabel={conflict === 'changed' ? CONFLICT_DIALOG.reload : CONFLICT_DIALOG.cancel}
-        onCancel={conflict === 'changed' ? handleReload : undefined}
-        confirmLabel={CONFLICT_DIALOG.keepAsNew}
-        onConfirm={() => void handleKeepAsNew()}
-        testID="write-conflict"
+      <ConflictDialog
+        conflict={conflict}
+        onClose={() => setConflict(null)}
+        onKeepAsNew={() => void handleKeepAsNew()}
+        onReload={handleReload}
       />
     </Screen>
   );

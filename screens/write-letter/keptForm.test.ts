@@ -1,4 +1,4 @@
-import type { FormFields } from './form';
+import type { FormFields } from './formState';
 import { fieldsOfKept, keptFormOf, sameKeptFields } from './keptForm';
 
 const PRESETS = [

@@ -3,7 +3,7 @@
 // that a kept letter still finds its track when the presets are reordered.
 import type { MusicPreset } from '@/session/settings';
 
-import { musicChoiceOf, type FormFields, type MusicChoice } from './form';
+import { musicChoiceOf, type FormFields, type MusicChoice } from './formState';
 
 type KeptMusic = { kind: 'none' } | { kind: 'preset'; url: string } | { kind: 'custom' };
 

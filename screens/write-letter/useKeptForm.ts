@@ -4,7 +4,7 @@ import { AppState } from 'react-native';
 import { dropKeptLetter, keepLetter, readKeptLetter, type KeptSlot } from '@/lib/keptLetters';
 import type { MusicPreset } from '@/session/settings';
 
-import type { FormFields } from './form';
+import type { FormFields } from './formState';
 import { fieldsOfKept, keptFormOf, sameKeptFields } from './keptForm';
 
 /** How long after the last change the form is written to the device. */

@@ -8,7 +8,7 @@ import {
   useAudioRecorderState,
 } from '@/platform/audio';
 
-import { MICROPHONE_MESSAGE, RECORDING_FAILED, recordingName } from './form';
+import { MICROPHONE_MESSAGE, RECORDING_FAILED, recordingName } from './pickedFiles';
 
 /** A finished recording, ready to be a pending attachment. */
 export type Recording = { uri: string; name: string; mimeType: string };
