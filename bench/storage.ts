@@ -62,7 +62,12 @@ async function startPlain(dir: string) {
   return { url: `http://127.0.0.1:${port}`, stop: () => child.kill() };
 }
 
-async function send(url: string, method: string, headers: Record<string, string>, body?: Buffer) {
+async function send(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body?: Uint8Array<ArrayBuffer>,
+) {
   const res = await fetch(url, { method, headers, body });
   const bytes = await res.arrayBuffer();
   if (!res.ok) throw new Error(`${method} ${url} answered ${res.status}: ${Buffer.from(bytes).toString()}`);
@@ -82,7 +87,7 @@ async function main(): Promise<void> {
       `${backend.url}/storage/v1/object/attachments/${session.user.id}/${name}`;
     console.log('storage of the local backend / a plain Node file server, side by side');
     for (const { label, bytes, rounds } of SIZES) {
-      const body = randomBytes(bytes);
+      const body = new Uint8Array(randomBytes(bytes));
       const times = {
         upBackend: [] as number[],
         upPlain: [] as number[],

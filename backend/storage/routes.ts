@@ -3,6 +3,9 @@
  * (bucket, key, body), calls the row functions of objects.ts and the file functions of
  * files.ts, and shapes the answer the client expects.
  */
+import type { IncomingMessage } from 'node:http';
+import { Readable } from 'node:stream';
+
 import { Hono, type Context } from 'hono';
 
 import type { BackendContext, Claims } from '../context';
@@ -22,6 +25,7 @@ import {
   receiveUpload,
   removeFile,
   type BlobStore,
+  type UploadBody,
 } from './files';
 import { bucketFromSegment, bucketNotFound, keyFromSegments, keyFromText, objectPathSegments } from './keys';
 import {
@@ -74,6 +78,12 @@ function objectTarget(c: Context, skip: number): { bucketId: string; key: string
   return { bucketId: bucketFromSegment(bucketSegment), key: keyFromSegments(keySegments) };
 }
 
+/** The request's Node stream when the server has one and nothing has read it yet, else its web stream. */
+function uploadBody(c: Context): UploadBody {
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  return incoming instanceof Readable && !incoming.readableDidRead ? incoming : c.req.raw.body;
+}
+
 function bucketOnly(c: Context, skip: number): string {
   const [bucketSegment = ''] = objectPathSegments(rawPath(c)).slice(skip);
   return bucketFromSegment(bucketSegment);
@@ -124,7 +134,7 @@ export function storageRoutes(ctx: BackendContext): Hono {
     const declared = Number(c.req.header('content-length') ?? 0);
     const noRoom = await ctx.space.roomFor(Number.isFinite(declared) ? declared : 0);
     if (noRoom) throw diskFullError('storage', noRoom);
-    const received = await receiveUpload(store, c.req.raw.body, c.req.raw.headers, limit).catch(
+    const received = await receiveUpload(store, uploadBody(c), c.req.raw.headers, limit).catch(
       (err: unknown) => {
         if (!isDiskFull(err)) throw err;
         ctx.space.full();
