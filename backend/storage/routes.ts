@@ -315,8 +315,10 @@ export function storageRoutes(ctx: BackendContext): Hono {
   async function authenticatedDownload(c: Context, skip: number): Promise<Response> {
     const { claims } = await ctx.authenticate(c.req.raw, 'storage');
     const { bucketId, key } = objectTarget(c, skip);
-    await findBucket(db, bucketId);
-    return serve(c, bucketId, key, await findObject(db, callerOf(c, claims), bucketId, key));
+    const object = await findObject(db, callerOf(c, claims), bucketId, key);
+    // an object's row means its bucket exists; without one, the answer says which is missing
+    if (!object) await findBucket(db, bucketId);
+    return serve(c, bucketId, key, object);
   }
   app.on(['GET', 'HEAD'], '/object/authenticated/:bucket/*', (c) => authenticatedDownload(c, 1));
   app.on(['GET', 'HEAD'], '/object/:bucket/*', (c) => authenticatedDownload(c, 0));
