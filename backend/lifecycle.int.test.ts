@@ -167,6 +167,43 @@ describe('process life cycle on one data folder', () => {
     expect(lockLeft(broken)).toBe(false);
   });
 
+  it('makes a template on the first start ever and starts a later empty folder from it', async () => {
+    const env = { DATABASE_URL: '', BACKEND_DB_TEMPLATES: path.join(tmp, 'templates') };
+    const applied = (log: string) => /applied migrations: (.*)/.exec(fs.readFileSync(log, 'utf8'))?.[1];
+    const made = await startBackend(path.join(tmp, 'made'), { env });
+    expect(await made.stop()).toBe(0);
+    const [template] = fs.readdirSync(env.BACKEND_DB_TEMPLATES);
+    expect(template).toMatch(/^[0-9a-f]{32}$/);
+    expect(fs.readdirSync(path.join(tmp, 'made'))).not.toContain('pg.setup');
+
+    const copied = await startBackend(path.join(tmp, 'copied'), { env });
+    try {
+      expect(applied(copied.logFile)).toBe(applied(made.logFile));
+      expect(applied(copied.logFile)).toContain('storage');
+      const client = makeClient(copied.keys.anon_key, copied.url);
+      const { data, error } = await client.auth.signUp({
+        email: `copied_${Date.now()}@vantorel.local`,
+        password: 'secret-1',
+      });
+      expect(error).toBeNull();
+      const up = await client.storage
+        .from('attachments')
+        .upload(`${data.user!.id}/a.txt`, new Uint8Array([1]));
+      expect(up.error).toBeNull();
+      // the copy is the folder's own
+      expect(fs.statSync(path.join(tmp, 'copied', 'pg', 'PG_VERSION')).mode & 0o077).toBe(0);
+    } finally {
+      expect(await copied.stop()).toBe(0);
+    }
+
+    // an unfinished template (no list of its migrations) is not used
+    fs.rmSync(path.join(env.BACKEND_DB_TEMPLATES, template!, 'applied.json'));
+    const again = await startBackend(path.join(tmp, 'again'), { env });
+    expect(await again.stop()).toBe(0);
+    expect(applied(again.logFile)).toBe(applied(made.logFile));
+    expect(fs.existsSync(path.join(env.BACKEND_DB_TEMPLATES, template!, 'applied.json'))).toBe(true);
+  });
+
   it('takes over a lock left by a process that is gone, or whose pid an unrelated program has now', async () => {
     expect(await running!.stop()).toBe(0);
     running = undefined;

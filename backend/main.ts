@@ -10,7 +10,7 @@ import { loadConfig } from './config';
 import type { BackendContext } from './context';
 import { keepDataDirPrivate } from './dataDir';
 import { type DbHandle, openDb } from './db';
-import { setUpInChild } from './db/firstStart';
+import { setUpDatabase } from './db/firstStart';
 import { type DataLock, lockDataDir } from './db/lock';
 import { prepareDatabase } from './db/migrate';
 import { pgliteExists } from './db/pglite';
@@ -96,7 +96,7 @@ async function main(): Promise<void> {
     mailboxToken = loadOrCreateMailboxToken(config.dataDir);
     const applied: string[] = [];
     if (!config.databaseUrl && !pgliteExists(config.dataDir))
-      applied.push(...(await setUpInChild(config.dataDir)));
+      applied.push(...(await setUpDatabase(config.dataDir)));
     db = await openDb(config);
     applied.push(...(await prepareDatabase(db, MIGRATIONS_DIR)));
     if (applied.length > 0) console.log(`applied migrations: ${applied.join(', ')}`);

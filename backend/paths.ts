@@ -8,3 +8,9 @@ export const MIGRATIONS_DIR =
   process.env.BACKEND_MIGRATIONS_DIR || path.join(REPO_ROOT, 'supabase', 'migrations');
 export const FUNCTIONS_DIR = path.join(REPO_ROOT, 'supabase', 'functions');
 export const STATIC_DIR = path.join(BACKEND_DIR, 'static');
+/**
+ * Where finished embedded databases are kept as templates for a first start (see `db/firstStart.ts`);
+ * set to an empty value to make every database from scratch.
+ */
+export const DB_TEMPLATES_DIR =
+  process.env.BACKEND_DB_TEMPLATES ?? path.join(REPO_ROOT, 'node_modules', '.cache', 'vantorel-db');

@@ -1,7 +1,8 @@
 /**
  * Local backend figures, on PGlite and (with BENCH_DATABASE_URL) on a PostgreSQL server:
- *   (a) first start on an empty data folder and cold start on an existing one, to the first answered request,
- *       and the idle memory of the backend after each;
+ *   (a) first start on an empty data folder (the machine's first, which makes the database template,
+ *       and a later one, which copies it) and cold start on an existing one, to the first answered
+ *       request, and the idle memory of the backend after each;
  *   (b) the home list load as the app makes it (the procedure, then the letters with their tags and
  *       attachments embedded) through supabase-js, for a user with 200 letters × 3 tags × 2 attachments,
  *       against the same reads as plain statements run directly, the two taking turns in rounds
@@ -39,11 +40,14 @@ const RUNS = Math.ceil(100 / ROUNDS);
 const WARMUP = 5;
 const UPLOAD_BYTES = 50 * 1000 * 1000;
 const IDLE_WAIT_MS = 2000;
+const START_ROUNDS = 3;
 
 type Figures = {
   label: string;
   firstStartMs: number;
+  templateStartMs: number;
   coldStartMs: number;
+  startRatios: number[];
   firstIdleRssMb: number;
   coldIdleRssMb: number;
   loadMedianMs: number;
@@ -214,14 +218,33 @@ async function measure(
 ): Promise<Figures> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-bench-'));
   const dataDir = path.join(tmp, 'data');
-  const env = { DATABASE_URL: databaseUrl ?? '' };
+  // a templates folder of this run's own: the first start below finds none and makes one
+  const env = { DATABASE_URL: databaseUrl ?? '', BACKEND_DB_TEMPLATES: path.join(tmp, 'templates') };
   try {
-    let [firstStartMs, backend] = await timed(() => startBackend(dataDir, { env }));
-    const firstIdleRssMb = await idleRss(backend);
-    await backend.stop();
-    const [coldStartMs, again] = await timed(() => startBackend(dataDir, { env }));
-    backend = again;
-    const coldIdleRssMb = await idleRss(backend);
+    const [firstStartMs, made] = await timed(() => startBackend(path.join(tmp, 'first'), { env }));
+    await made.stop();
+    // a first start from the template and a restart of the same folder, in turns
+    const templateStarts: number[] = [];
+    const coldStarts: number[] = [];
+    let backend: BackendProcess | undefined;
+    let firstIdleRssMb = 0;
+    let coldIdleRssMb = 0;
+    for (let round = 0; round < START_ROUNDS; round++) {
+      const folder = round === START_ROUNDS - 1 ? dataDir : path.join(tmp, `fresh${round}`);
+      const [fresh, first] = await timed(() => startBackend(folder, { env }));
+      templateStarts.push(fresh);
+      firstIdleRssMb = await idleRss(first);
+      await first.stop();
+      const [cold, again] = await timed(() => startBackend(folder, { env }));
+      coldStarts.push(cold);
+      backend = again;
+      coldIdleRssMb = await idleRss(again);
+      if (round < START_ROUNDS - 1) await again.stop();
+    }
+    const templateStartMs = quantile(templateStarts, 0.5);
+    const coldStartMs = quantile(coldStarts, 0.5);
+    const startRatios = templateStarts.map((t, i) => t / coldStarts[i]!);
+    backend = backend!;
     const { client, uid, email } = await seed(backend);
     const { idle, peak } = await uploadPeak(backend, client, uid);
     await backend.stop();
@@ -256,7 +279,9 @@ async function measure(
     return {
       label,
       firstStartMs,
+      templateStartMs,
       coldStartMs,
+      startRatios,
       firstIdleRssMb,
       coldIdleRssMb,
       loadMedianMs: quantile(loads, 0.5),
@@ -297,8 +322,13 @@ async function postgresFigures(serverUrl: string): Promise<Figures> {
 function print(rows: Figures[]): void {
   const fmt = (n: number) => n.toFixed(1);
   const lines: [string, (f: Figures) => string][] = [
-    ['(a) first start, empty folder (ms)', (f) => fmt(f.firstStartMs)],
-    ['(a) cold start, existing folder (ms) [target <= 3000]', (f) => fmt(f.coldStartMs)],
+    ['(a) first start, no template yet (ms)', (f) => fmt(f.firstStartMs)],
+    ['(a) first start, empty folder, median (ms)', (f) => fmt(f.templateStartMs)],
+    ['(a) cold start, existing folder, median (ms) [target <= 3000]', (f) => fmt(f.coldStartMs)],
+    [
+      '(a) first start / restart, min/median/max [target <= 2]',
+      (f) => [0, 0.5, 1].map((q) => quantile(f.startRatios, q).toFixed(2)).join('/'),
+    ],
     ['(a) idle RSS after the first start (MB)', (f) => fmt(f.firstIdleRssMb)],
     ['(a) idle RSS after a restart (MB)', (f) => fmt(f.coldIdleRssMb)],
     ['(b) home load median (ms)', (f) => fmt(f.loadMedianMs)],

@@ -9,6 +9,7 @@ const benches = [
   ['node', ['--import', 'tsx', 'bench/limits.ts']],
   ['node', ['--import', 'tsx', 'bench/hostile.ts']],
   ['node', ['--import', 'tsx', 'bench/bodies.ts']],
+  ['node', ['--import', 'tsx', 'bench/storage.ts']],
   ['node', ['--import', 'tsx', 'bench/cipher.ts']],
   ['node', ['--expose-gc', '--import', 'tsx', 'bench/archive.ts']],
   ['node', ['--import', 'tsx', 'bench/seal.ts']],

@@ -12,7 +12,7 @@ import { loadOrCreateKeys } from '../backend/auth/keys';
 import { sessionLiveness } from '../backend/auth/liveness';
 import { loadConfig } from '../backend/config';
 import { openDb } from '../backend/db';
-import { setUpInChild } from '../backend/db/firstStart';
+import { setUpDatabase } from '../backend/db/firstStart';
 import { prepareDatabase } from '../backend/db/migrate';
 import { pgliteExists } from '../backend/db/pglite';
 import { MIGRATIONS_DIR } from '../backend/paths';
@@ -23,7 +23,7 @@ async function main(): Promise<void> {
   const uncheckedPort = Number(process.env.BENCH_UNCHECKED_PORT);
   const config = loadConfig({ ...process.env, BACKEND_PORT: String(checkedPort) });
   const keys = await loadOrCreateKeys(config.dataDir, config.publicUrl);
-  if (!config.databaseUrl && !pgliteExists(config.dataDir)) await setUpInChild(config.dataDir);
+  if (!config.databaseUrl && !pgliteExists(config.dataDir)) await setUpDatabase(config.dataDir);
   const db = await openDb(config);
   await prepareDatabase(db, MIGRATIONS_DIR);
   const base = { db, config, keys, mailboxToken: '', space: openSpaceGuard(config.dataDir) };

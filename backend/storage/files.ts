@@ -250,6 +250,16 @@ function multipartSink(store: BlobStore, limit: number, headers: Record<string, 
   };
 }
 
+/** The bytes of a request body: its Node stream or its web stream, neither destroyed nor cancelled when left early. */
+export type UploadBody = Readable | ReadableStream<Uint8Array> | null;
+
+function bodyChunks(body: UploadBody): AsyncIterator<Uint8Array> | undefined {
+  if (!body) return undefined;
+  // the Node stream itself, where there is one: no web stream between the socket and the file
+  if (body instanceof Readable) return body.iterator({ destroyOnReturn: false });
+  return body.values({ preventCancel: true });
+}
+
 /**
  * Receives an upload body (raw bytes or multipart) into a temporary file. Past
  * the limit it stops reading and answers 413; the rest of the body is left for
@@ -257,7 +267,7 @@ function multipartSink(store: BlobStore, limit: number, headers: Record<string, 
  */
 export async function receiveUpload(
   store: BlobStore,
-  body: ReadableStream<Uint8Array> | null,
+  body: UploadBody,
   headers: Headers,
   limit: number,
 ): Promise<Received> {
@@ -274,12 +284,12 @@ export async function receiveUpload(
   const sink = multipart
     ? multipartSink(store, limit, { 'content-type': contentType })
     : rawSink(store, limit, contentType || 'application/octet-stream', cacheControl);
-  const reader = body?.getReader();
+  const chunks = bodyChunks(body);
   let total = 0;
   try {
-    if (reader) {
+    if (chunks) {
       for (;;) {
-        const { done, value } = await reader.read().catch(() => {
+        const { done, value } = await chunks.next().catch(() => {
           throw interrupted();
         });
         if (done) break;
@@ -293,7 +303,7 @@ export async function receiveUpload(
     sink.abort();
     throw e;
   } finally {
-    reader?.releaseLock();
+    await chunks?.return?.().catch(() => undefined);
   }
 }
 

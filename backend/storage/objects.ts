@@ -112,7 +112,11 @@ export function findObject(
   bucketId: string,
   key: string,
 ): Promise<StoredObject | null> {
-  return db.tx({ ...caller, readOnly: true }, (sql) => selectObject(sql, bucketId, key));
+  return selectObject(
+    (text, params) => db.run({ ...caller, readOnly: true, prepare: true }, text, params),
+    bucketId,
+    key,
+  );
 }
 
 /** Which of `keys` the caller may read (and that exist), in one read under the caller's role. */
@@ -159,45 +163,43 @@ export async function recordObject(
 ): Promise<{ id: string; replaced: string | null }> {
   const { mode, bucketId, key, version } = write;
   const meta = JSON.stringify(write.metadata);
-  const userMeta = write.userMetadata ?? null;
-  const owner = write.owner ?? null;
-  return db
-    .tx(caller, async (sql) => {
-      const { rows } = await sql(
-        `select id::text as id, version from storage.objects
-          where bucket_id = $1::text and name = $2::text for update`,
-        [bucketId, key],
-      );
-      const existing = rows[0];
-      if (existing) {
-        if (mode === 'create') throw duplicate();
-        // the writer becomes the owner (a service-role write keeps the owner there was)
-        const updated = await sql(
-          `update storage.objects
-              set metadata = $2::jsonb, version = $3::text, updated_at = now(), last_accessed_at = now(),
-                  owner = coalesce($5::uuid, auth.uid(), owner), user_metadata = $4::jsonb
-            where id = $1::uuid
-          returning id::text as id`,
-          [existing.id, meta, version, userMeta, owner],
-        );
-        if (updated.rows.length === 0) throw unauthorized();
-        return {
-          id: String(existing.id),
-          replaced: typeof existing.version === 'string' ? existing.version : null,
-        };
-      }
-      if (mode === 'update') throw objectNotFound();
-      const inserted = await sql(
-        `insert into storage.objects (bucket_id, name, metadata, version, user_metadata, owner)
-         values ($1::text, $2::text, $3::jsonb, $4::text, $5::jsonb, coalesce($6::uuid, auth.uid()))
-         returning id::text as id`,
-        [bucketId, key, meta, version, userMeta, owner],
-      );
-      return { id: String(inserted.rows[0]?.id), replaced: null };
-    })
+  // one statement, so one round trip: the row as the caller sees it, locked, then the one
+  // write the mode allows (the writer, or whom a signed upload names, becomes the owner; a
+  // service-role write keeps the owner there was)
+  const { rows } = await db
+    .run(
+      { ...caller, prepare: true },
+      `with existing as (
+         select id, version from storage.objects
+          where bucket_id = $1::text and name = $2::text for update
+       ), updated as (
+         update storage.objects o
+            set metadata = $3::jsonb, version = $4::text, updated_at = now(), last_accessed_at = now(),
+                owner = coalesce($7::uuid, auth.uid(), o.owner), user_metadata = $6::jsonb
+           from existing e
+          where o.id = e.id and $5::text <> 'create'
+         returning o.id
+       ), inserted as (
+         insert into storage.objects (bucket_id, name, metadata, version, user_metadata, owner)
+         select $1::text, $2::text, $3::jsonb, $4::text, $6::jsonb, coalesce($7::uuid, auth.uid())
+          where not exists (select 1 from existing) and $5::text <> 'update'
+         returning id
+       )
+       select (select id::text from existing) as existing_id, (select version from existing) as replaced,
+              (select id::text from updated) as updated_id, (select id::text from inserted) as inserted_id`,
+      [bucketId, key, meta, version, mode, write.userMetadata ?? null, write.owner ?? null],
+    )
     .catch((e: unknown) => {
       throw storageDbError(e);
     });
+  const row = rows[0] ?? {};
+  if (row.existing_id != null) {
+    if (mode === 'create') throw duplicate();
+    if (row.updated_id == null) throw unauthorized();
+    return { id: String(row.existing_id), replaced: typeof row.replaced === 'string' ? row.replaced : null };
+  }
+  if (mode === 'update') throw objectNotFound();
+  return { id: String(row.inserted_id), replaced: null };
 }
 
 export const SORT_COLUMNS = ['name', 'updated_at', 'created_at', 'last_accessed_at'] as const;

@@ -3,6 +3,9 @@
  * (bucket, key, body), calls the row functions of objects.ts and the file functions of
  * files.ts, and shapes the answer the client expects.
  */
+import type { IncomingMessage } from 'node:http';
+import { Readable } from 'node:stream';
+
 import { Hono, type Context } from 'hono';
 
 import type { BackendContext, Claims } from '../context';
@@ -22,6 +25,7 @@ import {
   receiveUpload,
   removeFile,
   type BlobStore,
+  type UploadBody,
 } from './files';
 import { bucketFromSegment, bucketNotFound, keyFromSegments, keyFromText, objectPathSegments } from './keys';
 import {
@@ -78,6 +82,12 @@ export function objectTarget(c: Context, skip: number): { bucketId: string; key:
   return { bucketId: bucketFromSegment(bucketSegment), key: keyFromSegments(keySegments) };
 }
 
+/** The request's Node stream when the server has one and nothing has read it yet, else its web stream. */
+function uploadBody(c: Context): UploadBody {
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  return incoming instanceof Readable && !incoming.readableDidRead ? incoming : c.req.raw.body;
+}
+
 export function bucketOnly(c: Context, skip: number): string {
   const [bucketSegment = ''] = objectPathSegments(rawPath(c)).slice(skip);
   return bucketFromSegment(bucketSegment);
@@ -130,7 +140,7 @@ export function storageRoutes(ctx: BackendContext): Hono {
     const declared = Number(c.req.header('content-length') ?? 0);
     const noRoom = await ctx.space.roomFor(Number.isFinite(declared) ? declared : 0);
     if (noRoom) throw diskFullError('storage', noRoom);
-    const received = await receiveUpload(store, c.req.raw.body, c.req.raw.headers, limit).catch(
+    const received = await receiveUpload(store, uploadBody(c), c.req.raw.headers, limit).catch(
       (err: unknown) => {
         if (!isDiskFull(err)) throw err;
         ctx.space.full();
@@ -327,8 +337,10 @@ export function storageRoutes(ctx: BackendContext): Hono {
   async function authenticatedDownload(c: Context, skip: number): Promise<Response> {
     const { claims } = await ctx.authenticate(c.req.raw, 'storage');
     const { bucketId, key } = objectTarget(c, skip);
-    await findBucket(db, bucketId);
-    return serve(c, bucketId, key, await findObject(db, callerOf(c, claims), bucketId, key));
+    const object = await findObject(db, callerOf(c, claims), bucketId, key);
+    // an object's row means its bucket exists; without one, the answer says which is missing
+    if (!object) await findBucket(db, bucketId);
+    return serve(c, bucketId, key, object);
   }
   app.on(['GET', 'HEAD'], '/object/authenticated/:bucket/*', (c) => authenticatedDownload(c, 1));
   app.on(['GET', 'HEAD'], '/object/:bucket/*', (c) => authenticatedDownload(c, 0));

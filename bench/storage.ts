@@ -1,0 +1,133 @@
+/**
+ * Storage speed against a plain Node file server, side by side in one run: upload (raw bytes, as
+ * supabase-js sends a Buffer) and download of a 1 MB and a 20 MB file, to the local backend's
+ * storage and to a server of a few lines that writes the body to a temporary file, flushes it,
+ * renames it into place, and sends a file back with a read stream. The two take turns, each in
+ * a process of its own; prints medians and the backend / plain ratio's min/median/max.
+ * Run: npx tsx bench/storage.ts
+ */
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { freePort, startBackend } from '../test/server/backendProcess';
+import { quantile, timed } from '../test/timing';
+import { signUpBenchUser } from './common';
+
+const MB = 1024 * 1024;
+const SIZES = [
+  { label: '1 MB', bytes: 1 * MB, rounds: 40 },
+  { label: '20 MB', bytes: 20 * MB, rounds: 12 },
+];
+const WARMUP = 3;
+
+/** The plain server: PUT writes, GET reads, under one folder. */
+const PLAIN_SERVER = `
+const fs = require('node:fs');
+const http = require('node:http');
+const path = require('node:path');
+const { pipeline } = require('node:stream/promises');
+const [dir, port] = process.argv.slice(1);
+let n = 0;
+http.createServer(async (req, res) => {
+  const file = path.join(dir, path.basename(req.url));
+  try {
+    if (req.method === 'PUT') {
+      const tmp = path.join(dir, '.tmp-' + n++);
+      await pipeline(req, fs.createWriteStream(tmp));
+      const h = await fs.promises.open(tmp, 'r');
+      await h.sync();
+      await h.close();
+      await fs.promises.rename(tmp, file);
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    } else {
+      const { size } = await fs.promises.stat(file);
+      res.writeHead(200, { 'content-length': size });
+      await pipeline(fs.createReadStream(file), res);
+    }
+  } catch (e) {
+    res.writeHead(500).end(String(e));
+  }
+}).listen(Number(port), '127.0.0.1', () => process.send('ready'));
+`;
+
+async function startPlain(dir: string) {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['-e', PLAIN_SERVER, dir, String(port)], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  await new Promise((resolve) => child.once('message', resolve));
+  return { url: `http://127.0.0.1:${port}`, stop: () => child.kill() };
+}
+
+async function send(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body?: Uint8Array<ArrayBuffer>,
+) {
+  const res = await fetch(url, { method, headers, body });
+  const bytes = await res.arrayBuffer();
+  if (!res.ok) throw new Error(`${method} ${url} answered ${res.status}: ${Buffer.from(bytes).toString()}`);
+  return bytes.byteLength;
+}
+
+async function main(): Promise<void> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-storage-bench-'));
+  const plainDir = path.join(tmp, 'plain');
+  fs.mkdirSync(plainDir);
+  const backend = await startBackend(path.join(tmp, 'data'));
+  const plain = await startPlain(plainDir);
+  try {
+    const { session } = await signUpBenchUser(backend, 'storage');
+    const auth = { apikey: backend.keys.anon_key, authorization: `Bearer ${session.access_token}` };
+    const object = (name: string) =>
+      `${backend.url}/storage/v1/object/attachments/${session.user.id}/${name}`;
+    console.log('storage of the local backend / a plain Node file server, side by side');
+    for (const { label, bytes, rounds } of SIZES) {
+      const body = new Uint8Array(randomBytes(bytes));
+      const times = {
+        upBackend: [] as number[],
+        upPlain: [] as number[],
+        downBackend: [] as number[],
+        downPlain: [] as number[],
+      };
+      for (let i = 0; i < WARMUP + rounds; i++) {
+        const name = `${bytes}-${i}.bin`;
+        const headers = { 'content-type': 'application/octet-stream', 'cache-control': 'max-age=3600' };
+        const [upB] = await timed(() => send(object(name), 'POST', { ...auth, ...headers }, body));
+        const [upP] = await timed(() => send(`${plain.url}/${name}`, 'PUT', headers, body));
+        const [downB, gotB] = await timed(() => send(object(name), 'GET', auth));
+        const [downP, gotP] = await timed(() => send(`${plain.url}/${name}`, 'GET', {}));
+        if (gotB !== bytes || gotP !== bytes) throw new Error('a download came back short');
+        if (i < WARMUP) continue;
+        times.upBackend.push(upB);
+        times.upPlain.push(upP);
+        times.downBackend.push(downB);
+        times.downPlain.push(downP);
+      }
+      for (const [what, b, p] of [
+        ['upload', times.upBackend, times.upPlain],
+        ['download', times.downBackend, times.downPlain],
+      ] as const) {
+        const ratios = b.map((t, k) => t / p[k]!);
+        console.log(
+          `  ${label} ${what}: backend ${quantile(b, 0.5).toFixed(1)} ms, plain ${quantile(p, 0.5).toFixed(1)} ms;` +
+            ` ratio of medians ${(quantile(b, 0.5) / quantile(p, 0.5)).toFixed(2)} [target <= 1.3],` +
+            ` per turn min/median/max ${[0, 0.5, 1].map((q) => quantile(ratios, q).toFixed(2)).join('/')}`,
+        );
+      }
+    }
+  } finally {
+    plain.stop();
+    await backend.stop();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
