@@ -50,6 +50,8 @@ function columnFields(columns: readonly Column[]): Omit<TableShape, 'relationshi
   for (const column of columns) {
     const type = tsTypeOf(column.type);
     shape.row[column.name] = field(type, column.nullable, false);
+    // a generated column is read only: the types leave it out of what a write may carry
+    if (column.generated) continue;
     shape.insert[column.name] = field(type, column.nullable, column.nullable || column.hasDefault);
     shape.update[column.name] = field(type, column.nullable, true);
   }

@@ -11,6 +11,8 @@ export type Column = {
   type: string;
   nullable: boolean;
   hasDefault: boolean;
+  /** A generated column: the database computes it, and no write may set it. */
+  generated?: boolean;
 };
 
 export type Table = {
@@ -63,7 +65,8 @@ select json_build_object(
     select coalesce(json_agg(json_build_object(
       'table', c.relname, 'kind', c.relkind::text, 'name', a.attname::text,
       'type', pg_catalog.format_type(a.atttypid, a.atttypmod),
-      'notnull', a.attnotnull, 'hasdefault', a.atthasdef or a.attidentity <> '' or a.attgenerated <> ''
+      'notnull', a.attnotnull, 'hasdefault', a.atthasdef or a.attidentity <> '' or a.attgenerated <> '',
+      'generated', a.attgenerated <> ''
     ) order by c.relname, a.attnum), '[]'::json)
     from pg_catalog.pg_class c
     join pg_catalog.pg_attribute a on a.attrelid = c.oid
@@ -138,6 +141,7 @@ type RawColumn = {
   type: string;
   notnull: boolean;
   hasdefault: boolean;
+  generated?: boolean;
 };
 type RawConstraint = {
   name: string;
@@ -218,6 +222,7 @@ export async function loadSchema(sql: Sql, schemaName = 'public'): Promise<Schem
       type: col.type,
       nullable: !col.notnull,
       hasDefault: col.hasdefault,
+      generated: col.generated === true,
     });
   }
 

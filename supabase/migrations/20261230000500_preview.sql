@@ -6,7 +6,7 @@
 -- empty text too, and holds the body again once the letter is opened.
 alter table public.letters
   add column if not exists preview text
-  generated always as (case when is_encrypted then '' else left(content, 120) end) stored;
+  generated always as (case when is_encrypted then '' else left(content, 120) end) stored not null;
 
 -- Lists are read in pages, newest first, with the id as the tie-breaker among letters created
 -- in the same instant: these serve the page reads of all the user's letters and of one state.
