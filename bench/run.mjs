@@ -13,6 +13,7 @@ const benches = [
   ['node', ['--import', 'tsx', 'bench/cipher.ts']],
   ['node', ['--expose-gc', '--import', 'tsx', 'bench/archive.ts']],
   ['node', ['--import', 'tsx', 'bench/seal.ts']],
+  ['node', ['--import', 'tsx', 'bench/pages.ts']],
   ['node', ['--import', 'tsx', 'bench/home.mjs']],
   ['node', ['bench/upload.mjs']],
   ['node', ['bench/web.mjs']],
