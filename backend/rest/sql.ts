@@ -689,6 +689,17 @@ const newLevel = (scope: Scope): Level => ({
   lateral: scope.limit === undefined && scope.offset === undefined,
 });
 
+/** An embed's relation and the select of its rows; a to-one level holds at most one row. */
+function embedBody(b: Build, parent: Source, parentAlias: string, path: string, e: Embed) {
+  const parts = embedParts(b, parent, parentAlias, path, e);
+  const { r, alias, source, from, where, scope, cpath } = parts;
+  const toOne = isToOne(r);
+  const inner = toOne ? { joins: [], lateral: true } : newLevel(scope);
+  const list = selectListSql(b, source, alias, cpath, e.select, inner);
+  const body = `select ${list} from ${from}${inner.joins.join('')} where ${where.join(' and ')}`;
+  return { ...parts, toOne, body };
+}
+
 /** The value of one embedded relation: an object (or null) for to-one, an array for to-many. */
 function embedSql(
   b: Build,
@@ -698,15 +709,9 @@ function embedSql(
   e: Embed,
   level: Level,
 ): string {
-  const { r, alias, source, from, where, scope, cpath } = embedParts(b, parent, parentAlias, path, e);
-  // a to-one level holds at most one row
-  const toOne = isToOne(r);
-  const inner = toOne ? { joins: [], lateral: true } : newLevel(scope);
-  const list = selectListSql(b, source, alias, cpath, e.select, inner);
-  const body = `select ${list} from ${from}${inner.joins.join('')} where ${where.join(' and ')}`;
-  if (toOne && r.kind === 'computed') return `(select row_to_json(_e) from (${body} limit 1) _e)`;
+  const { r, alias, source, scope, toOne, body } = embedBody(b, parent, parentAlias, path, e);
   if (toOne) {
-    if (!level.lateral) return `(select row_to_json(_e) from (${body} limit 1) _e)`;
+    if (r.kind === 'computed' || !level.lateral) return `(select row_to_json(_e) from (${body} limit 1) _e)`;
     // A parent row without a match gets a NULL whole row, which row_to_json answers as null.
     // The foreign key points at unique columns, so at most one row matches: without a LIMIT
     // the planner folds the lateral subquery into a plain (hash or merge) join.
@@ -751,11 +756,7 @@ function spreadSql(
   e: Embed,
   level: Level,
 ): string {
-  const { r, alias, source, from, where, scope, cpath } = embedParts(b, parent, parentAlias, path, e);
-  const toOne = isToOne(r);
-  const inner = toOne ? { joins: [], lateral: true } : newLevel(scope);
-  const list = selectListSql(b, source, alias, cpath, e.select, inner);
-  const body = `select ${list} from ${from}${inner.joins.join('')} where ${where.join(' and ')}`;
+  const { alias, source, scope, toOne, body } = embedBody(b, parent, parentAlias, path, e);
   const spread = `${alias}_spread`;
   const names = outputNames(source, e.select.length > 0 ? e.select : [{ kind: 'star' }]);
   if (toOne) {
