@@ -19,6 +19,7 @@ import { deferred } from '@/test/deferred';
 import { notificationsFake } from '@/test/notificationsFake';
 import { fakeLetter, fakeLetterRow } from '@/test/records';
 import { signedInAs } from '@/test/session';
+import { byId, deliver, fillDeliverable, press, saveDraft, type } from '@/test/writeLetterScreen';
 
 import { FORM_MESSAGES } from './form';
 
@@ -98,24 +99,8 @@ async function open(url = '/write-letter', { direct = false } = {}) {
   return { pathname: () => result.getPathname() };
 }
 
-const byId = (testID: string) => screen.getByTestId(testID);
-const press = (testID: string) => fireEvent.press(byId(testID));
-const type = (testID: string, text: string) => fireEvent.changeText(byId(testID), text);
 const formMessage = () => screen.queryByTestId('write-form-message')?.props.children ?? '';
 const dialogTitle = () => screen.queryByTestId('write-conflict-content');
-
-async function until(button: 'write-save-draft' | 'write-deliver') {
-  await press(button);
-  // a delivery asks first; "确认封存" goes on with it
-  if (screen.queryByTestId('seal-dialog-confirm')) await press('seal-dialog-confirm');
-  await waitFor(() => expect(screen.queryByTestId('write-busy')).toBeNull());
-}
-
-async function deliverable(title = '给未来') {
-  await type('write-title', title);
-  await press('write-open-date');
-  await press('date-sheet-confirm');
-}
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -139,14 +124,14 @@ describe('the next press after a failed delivery', () => {
       .mockResolvedValueOnce({ uri: 'file:///b.mp3', fileName: 'b.mp3' });
     upload.mockResolvedValueOnce(null).mockRejectedValueOnce(new TypeError('fetch failed'));
     await open();
-    await deliverable();
+    await fillDeliverable();
     await press('write-pick-audio');
     await press('write-pick-audio');
-    await until('write-deliver');
+    await deliver();
     expect(formMessage()).toBe(FORM_MESSAGES.deliverFailedDraftKept);
     expect(screen.getByText('已上传')).toBeTruthy();
 
-    await until('write-deliver');
+    await deliver();
     expect(create).toHaveBeenCalledTimes(1);
     expect(update.mock.calls.map((call) => [call[0], call[6]])).toEqual([['L1', 1]]);
     expect(upload.mock.calls.map((call) => [call[3], call[6]])).toEqual([
@@ -164,10 +149,10 @@ describe('the next press after a failed delivery', () => {
   it('a delivery whose draft could not be made tries again under the same id', async () => {
     create.mockRejectedValueOnce(new TypeError('fetch failed'));
     await open();
-    await deliverable();
-    await until('write-deliver');
+    await fillDeliverable();
+    await deliver();
     expect(formMessage()).toBe(FORM_MESSAGES.deliverFailed);
-    await until('write-deliver');
+    await deliver();
     expect(create).toHaveBeenCalledTimes(2);
     expect(create.mock.calls[1]![5]).toBe(create.mock.calls[0]![5]);
   });
@@ -182,9 +167,9 @@ describe('another device got to the draft first', () => {
     async (kind, title, cancel) => {
       seal.mockRejectedValueOnce(conflict(kind));
       const view = await open();
-      await deliverable('我写的');
+      await fillDeliverable('我写的');
       await type('write-body', '一个字也不能丢');
-      await until('write-deliver');
+      await deliver();
       expect(formMessage()).toBe(title);
       expect(dialogTitle()).not.toBeNull();
       expect(screen.getAllByText(title).length).toBeGreaterThan(1);
@@ -208,7 +193,7 @@ describe('another device got to the draft first', () => {
     update.mockRejectedValueOnce(conflict('changed'));
     await open('/write-letter?draft=D1');
     await type('write-title', '这里改的');
-    await until('write-save-draft');
+    await saveDraft();
     expect(update.mock.calls[0]![6]).toBe(4);
     expect(formMessage()).toBe('这封草稿已在其他设备上修改');
     await act(async () => fireEvent.press(byId('write-conflict-cancel')));
@@ -220,15 +205,15 @@ describe('another device got to the draft first', () => {
 
 describe('a full disk', () => {
   it.each([
-    ['a save', 'write-save-draft', () => create.mockRejectedValueOnce(diskFull())],
-    ['a delivery', 'write-deliver', () => upload.mockRejectedValueOnce(diskFull())],
-  ] as const)('%s is told "存储空间已满，请稍后重试" and the text stays', async (_case, button, fail) => {
+    ['a save', saveDraft, () => create.mockRejectedValueOnce(diskFull())],
+    ['a delivery', deliver, () => upload.mockRejectedValueOnce(diskFull())],
+  ] as const)('%s is told "存储空间已满，请稍后重试" and the text stays', async (_case, submit, fail) => {
     documents.mockResolvedValueOnce({ uri: 'file:///a.mp3', fileName: 'a.mp3' });
     fail();
     const view = await open();
-    await deliverable('满了也不丢');
+    await fillDeliverable('满了也不丢');
     await press('write-pick-audio');
-    await until(button);
+    await submit();
     expect(formMessage()).toBe('存储空间已满，请稍后重试');
     expect(byId('write-title').props.value).toBe('满了也不丢');
     expect(view.pathname()).toBe('/write-letter');
