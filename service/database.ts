@@ -270,6 +270,10 @@ export type Database = {
         Args: { p_limit?: number; p_older_than?: unknown };
         Returns: string[];
       };
+      own_unsealed_object: {
+        Args: { bucket: string; object_name: string };
+        Returns: boolean;
+      };
       restore_letter: {
         Args: { letter: Json };
         Returns: string;

@@ -102,44 +102,39 @@ create index if not exists attachments_url_idx on public.attachments (url);
 -- Avatars stay public and as they were.
 update storage.buckets set public = false where id = 'attachments';
 
+-- The rule every policy below shares: an object of the caller's own folder in one of the two
+-- buckets, and, in the attachments bucket, not the file of a sealed letter. A plain SQL function
+-- (security invoker), so it sees the attachment rows as the caller's own policies let it.
+create or replace function public.own_unsealed_object(bucket text, object_name text)
+returns boolean
+language sql
+stable
+set search_path = ''
+as $$
+  select bucket in ('attachments', 'avatars')
+     and (storage.foldername(object_name))[1] = (select auth.uid()::text)
+     and not (bucket = 'attachments'
+              and exists (select 1 from public.attachments a
+                            join public.letters l on l.id = a.letter_id
+                           where a.url = object_name and l.status = 'sealed'));
+$$;
+
+revoke execute on function public.own_unsealed_object(text, text) from public, anon;
+grant execute on function public.own_unsealed_object(text, text) to authenticated, service_role;
+
 drop policy if exists vantorel_objects_select_own on storage.objects;
 create policy vantorel_objects_select_own on storage.objects for select to authenticated
-  using (bucket_id in ('attachments', 'avatars')
-         and (storage.foldername(name))[1] = (select auth.uid()::text)
-         and not (bucket_id = 'attachments'
-                  and exists (select 1 from public.attachments a
-                                join public.letters l on l.id = a.letter_id
-                               where a.url = objects.name and l.status = 'sealed')));
+  using (public.own_unsealed_object(bucket_id, name));
 
 drop policy if exists vantorel_objects_insert_own on storage.objects;
 create policy vantorel_objects_insert_own on storage.objects for insert to authenticated
-  with check (bucket_id in ('attachments', 'avatars')
-              and (storage.foldername(name))[1] = (select auth.uid()::text)
-              and not (bucket_id = 'attachments'
-                       and exists (select 1 from public.attachments a
-                                     join public.letters l on l.id = a.letter_id
-                                    where a.url = objects.name and l.status = 'sealed')));
+  with check (public.own_unsealed_object(bucket_id, name));
 
 drop policy if exists vantorel_objects_update_own on storage.objects;
 create policy vantorel_objects_update_own on storage.objects for update to authenticated
-  using (bucket_id in ('attachments', 'avatars')
-         and (storage.foldername(name))[1] = (select auth.uid()::text)
-         and not (bucket_id = 'attachments'
-                  and exists (select 1 from public.attachments a
-                                join public.letters l on l.id = a.letter_id
-                               where a.url = objects.name and l.status = 'sealed')))
-  with check (bucket_id in ('attachments', 'avatars')
-              and (storage.foldername(name))[1] = (select auth.uid()::text)
-              and not (bucket_id = 'attachments'
-                       and exists (select 1 from public.attachments a
-                                     join public.letters l on l.id = a.letter_id
-                                    where a.url = objects.name and l.status = 'sealed')));
+  using (public.own_unsealed_object(bucket_id, name))
+  with check (public.own_unsealed_object(bucket_id, name));
 
 drop policy if exists vantorel_objects_delete_own on storage.objects;
 create policy vantorel_objects_delete_own on storage.objects for delete to authenticated
-  using (bucket_id in ('attachments', 'avatars')
-         and (storage.foldername(name))[1] = (select auth.uid()::text)
-         and not (bucket_id = 'attachments'
-                  and exists (select 1 from public.attachments a
-                                join public.letters l on l.id = a.letter_id
-                               where a.url = objects.name and l.status = 'sealed')));
+  using (public.own_unsealed_object(bucket_id, name));
