@@ -31,6 +31,25 @@ export async function withScratchDatabase<T>(
   }
 }
 
+/**
+ * Runs `measure` on the embedded database and, when BENCH_DATABASE_URL names a PostgreSQL
+ * server, on a scratch database of that server too; its results under their labels.
+ */
+export async function onEachDatabase<T>(
+  prefix: string,
+  measure: (label: string, databaseUrl: string | undefined) => Promise<T>,
+): Promise<[string, T][]> {
+  const results: [string, T][] = [['PGlite', await measure('PGlite', undefined)]];
+  const server = process.env.BENCH_DATABASE_URL;
+  if (server) {
+    results.push([
+      'PostgreSQL',
+      await withScratchDatabase(server, prefix, (url) => measure('PostgreSQL', url)),
+    ]);
+  } else console.log('(set BENCH_DATABASE_URL to a PostgreSQL server to add its figures)');
+  return results;
+}
+
 const BENCH_PASSWORD = 'bench-secret-1';
 
 export type BenchUser = { client: SupabaseClient; email: string; session: Session };

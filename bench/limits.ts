@@ -17,7 +17,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { type BackendProcess, startBackend, UNLIMITED_AUTH } from '../test/server/backendProcess';
 import { seedTagGraph, slowTagGraphRead } from '../test/server/seed';
 import { quantile, timed } from '../test/timing';
-import { interleave, ratios, signUpBenchUser, spread, withScratchDatabase } from './common';
+import { interleave, onEachDatabase, ratios, signUpBenchUser, spread } from './common';
 
 const LETTERS = 100;
 const TAGS = 30;
@@ -201,13 +201,7 @@ function print(rows: Figures[]): void {
 }
 
 async function main(): Promise<void> {
-  const rows = [await measure('PGlite', undefined)];
-  const server = process.env.BENCH_DATABASE_URL;
-  if (server)
-    rows.push(
-      await withScratchDatabase(server, 'vantorel_bench_limits', (url) => measure('PostgreSQL', url)),
-    );
-  else console.log('(set BENCH_DATABASE_URL to a PostgreSQL server to add its column)');
+  const rows = (await onEachDatabase('vantorel_bench_limits', measure)).map(([, figures]) => figures);
   print(rows);
 }
 

@@ -18,7 +18,7 @@ import WebSocket from 'ws';
 import { type BackendProcess, startBackend } from '../test/server/backendProcess';
 import { makeClient } from '../test/server/env';
 import { quantile, timed } from '../test/timing';
-import { signUpBenchUser, withScratchDatabase } from './common';
+import { onEachDatabase, signUpBenchUser } from './common';
 
 const SMALL = 10;
 /** An account just big enough for a full first page of sealed letters: what a page itself costs. */
@@ -250,10 +250,7 @@ async function measure(label: string, databaseUrl?: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  await measure('PGlite');
-  const server = process.env.BENCH_DATABASE_URL;
-  if (server) await withScratchDatabase(server, 'vantorel_bench_pages', (url) => measure('PostgreSQL', url));
-  else console.log('\n(set BENCH_DATABASE_URL to a PostgreSQL server to add its figures)');
+  await onEachDatabase('vantorel_bench_pages', measure);
 }
 
 main().catch((err) => {

@@ -17,7 +17,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { type BackendProcess, startBackend } from '../test/server/backendProcess';
 import { makeClient } from '../test/server/env';
 import { quantile, timed } from '../test/timing';
-import { letterBody, ratios, signUpBenchUser, spread, withScratchDatabase } from './common';
+import { letterBody, onEachDatabase, ratios, signUpBenchUser, spread } from './common';
 
 const LETTERS = 200;
 const TAGS_PER_LETTER = 3;
@@ -149,11 +149,7 @@ function print(rows: Figures[]): void {
 }
 
 async function main(): Promise<void> {
-  const rows = [await measure('PGlite')];
-  const server = process.env.BENCH_DATABASE_URL;
-  if (server)
-    rows.push(await withScratchDatabase(server, 'vantorel_bench_seal', (url) => measure('PostgreSQL', url)));
-  else console.log('(set BENCH_DATABASE_URL to a PostgreSQL server to add its column)');
+  const rows = (await onEachDatabase('vantorel_bench_seal', measure)).map(([, figures]) => figures);
   print(rows);
 }
 

@@ -18,7 +18,7 @@ import path from 'node:path';
 import { LIVE_FOR_MS, sessionLiveness } from '../backend/auth/liveness';
 import { type BackendKeys, freePort } from '../test/server/backendProcess';
 import { quantile } from '../test/timing';
-import { drive, letterBody, restGetter, type Run, signUpBenchUser, withScratchDatabase } from './common';
+import { drive, letterBody, onEachDatabase, restGetter, type Run, signUpBenchUser } from './common';
 
 const LETTERS = 50;
 const LEVELS = [1, 8];
@@ -158,14 +158,7 @@ async function checkCost(): Promise<{ microseconds: number; lookupsPerSecond: nu
 }
 
 async function main(): Promise<void> {
-  const tables: [string, Row[]][] = [['PGlite', await measure('PGlite', undefined)]];
-  const server = process.env.BENCH_DATABASE_URL;
-  if (server)
-    tables.push([
-      'PostgreSQL',
-      await withScratchDatabase(server, 'vantorel_bench', (url) => measure('PostgreSQL', url)),
-    ]);
-  else console.log('(set BENCH_DATABASE_URL to a PostgreSQL server to add it)');
+  const tables = await onEachDatabase('vantorel_bench', measure);
   for (const [label, rows] of tables) print(label, rows);
   const cost = await checkCost();
   console.log(

@@ -26,13 +26,13 @@ import {
   drive,
   interleave,
   letterBody,
+  onEachDatabase,
   ratios,
   restGetter,
   type Run,
   signInBenchUser,
   signUpBenchUser,
   spread,
-  withScratchDatabase,
 } from './common';
 
 const LETTERS = 50;
@@ -201,14 +201,7 @@ function print(label: string, rows: Row[]): void {
 }
 
 async function main(): Promise<void> {
-  const tables: [string, Row[]][] = [['PGlite', await measure('PGlite', undefined)]];
-  const server = process.env.BENCH_DATABASE_URL;
-  if (server)
-    tables.push([
-      'PostgreSQL',
-      await withScratchDatabase(server, 'vantorel_bench', (url) => measure('PostgreSQL', url)),
-    ]);
-  else console.log('(set BENCH_DATABASE_URL to a PostgreSQL server to add it)');
+  const tables = await onEachDatabase('vantorel_bench', measure);
   for (const [label, rows] of tables) print(label, rows);
   console.log(
     '[targets: ratio >= 0.8 at concurrency 8 and 32 (every round); PGlite REST p99 at 32 < 100 ms (median of the rounds)]',
