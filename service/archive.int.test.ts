@@ -15,7 +15,7 @@ import {
   type ArchiveManifest,
 } from '@/service/archiveFormat';
 import { encryptContent } from '@/service/cipher';
-import { createDraft, fetchLetters, sealLetter } from '@/service/letters';
+import { createDraft, fetchLetters, insertDraft, sealLetter } from '@/service/letters';
 import { uploadAttachment, uploadAvatar } from '@/service/media';
 import { createTag, setLetterTags } from '@/service/tags';
 import type { Letter } from '@/service/types';
@@ -76,9 +76,15 @@ async function seedAccount(): Promise<SignedIn> {
 
   await draftWith('草稿', '还没写完', [{ name: 'draft.png', bytes: fakeBytes(1200, 3) }]);
   // A draft kept locked: its body is cipher text already.
-  await createDraft('上锁的草稿', encryptContent('草稿的秘密', PASSWORD), 'default', null, {
-    hint: '草稿提示',
-  });
+  await insertDraft(
+    {
+      title: '上锁的草稿',
+      content: encryptContent('草稿的秘密', PASSWORD),
+      theme: 'default',
+      music_url: null,
+    },
+    { lock: { hint: '草稿提示' } },
+  );
 
   const sealed = await draftWith('未来', '秘密正文', [{ name: 'later.png', bytes: fakeBytes(900, 4) }]);
   await sealLetter(sealed, new Date(Date.now() + 365 * 86_400_000));

@@ -12,7 +12,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '@/session/client';
 import { deliverLetter, saveExistingDraft, type Delivery, type DeliveryResult } from '@/service/delivery';
 import { newId } from '@/service/ids';
-import { updateDraft } from '@/service/letters';
+import { rewriteDraft } from '@/service/letters';
 import { createTag } from '@/service/tags';
 import { fakeBytes, fakeFile, signInNewUser } from '@/test/server/testkit';
 import { type BackendProcess, startBackend, UNLIMITED_AUTH } from '@/test/server/backendProcess';
@@ -140,10 +140,10 @@ async function expectOneSealedLetter(userId: string, tagId: string, reader: Supa
 function tableDelivery(tagId: string): Delivery {
   return {
     title: '重试的信',
-    body: '只有一封。',
-    themeKey: 'default',
-    music: null,
-    openDate: OPEN_AT,
+    content: '只有一封。',
+    theme: 'default',
+    music_url: null,
+    openAt: OPEN_AT,
     attachments: FILES.map((file) => ({ ...file, uri: fakeFile(file.bytes) })),
     tagIds: [tagId],
     encryption: null,
@@ -183,10 +183,10 @@ describe('a delivery that fails at one request, then is pressed once more', () =
       if (!tag) throw new Error('no tag');
       const first: Delivery = {
         title: '满了',
-        body: '',
-        themeKey: 'default',
-        music: null,
-        openDate: OPEN_AT,
+        content: '',
+        theme: 'default',
+        music_url: null,
+        openAt: OPEN_AT,
         attachments: FILES.map((file) => ({ ...file, uri: fakeFile(file.bytes) })),
         tagIds: [tag.id],
         encryption: null,
@@ -210,10 +210,10 @@ describe('a delivery that fails at one request, then is pressed once more', () =
     const { id: userId } = await signInNewUser();
     const delivery: Delivery = {
       title: '少了一个',
-      body: '',
-      themeKey: 'default',
-      music: null,
-      openDate: OPEN_AT,
+      content: '',
+      theme: 'default',
+      music_url: null,
+      openAt: OPEN_AT,
       attachments: [],
       tagIds: [],
       encryption: null,
@@ -323,7 +323,12 @@ describe('two saves of one draft at the same moment', () => {
       const mine = `A${round}`;
       const theirs = `B${round}`;
       const [here, there] = await Promise.all([
-        saveExistingDraft(id, { title: mine, body: mine, themeKey: 'default', music: null }, null, version),
+        saveExistingDraft(
+          id,
+          { title: mine, content: mine, theme: 'default', music_url: null },
+          null,
+          version,
+        ),
         other
           .from('letters')
           .update({ title: theirs, content: theirs })
@@ -343,7 +348,11 @@ describe('two saves of one draft at the same moment', () => {
     }
     // A save at a version that is no longer the draft's is refused as a change elsewhere.
     await expect(
-      updateDraft(id, 'late', 'late', 'default', null, undefined, version - 1),
+      rewriteDraft(
+        id,
+        { title: 'late', content: 'late', theme: 'default', music_url: null },
+        { version: version - 1 },
+      ),
     ).rejects.toMatchObject({
       name: 'DraftConflict',
     });

@@ -53,10 +53,10 @@ async function stored(id: string) {
 function delivery(changes: Partial<Delivery> = {}): Delivery {
   return {
     title: ' 给未来 ',
-    body: '今天下了雨。\n',
-    themeKey: 'vintage',
-    music: 'http://music.test/rain.mp3',
-    openDate: OPEN_AT,
+    content: '今天下了雨。\n',
+    theme: 'vintage',
+    music_url: 'http://music.test/rain.mp3',
+    openAt: OPEN_AT,
     attachments: [],
     tagIds: [],
     encryption: null,
@@ -164,7 +164,7 @@ describe('deliverLetter', () => {
     let result: Awaited<ReturnType<typeof deliverLetter>>;
     try {
       result = await deliverLetter(
-        delivery({ body, attachments: [sound], encryption: { password: 'pw 十年 ', hint: '那天' } }),
+        delivery({ content: body, attachments: [sound], encryption: { password: 'pw 十年 ', hint: '那天' } }),
       );
     } finally {
       recording.stop();
@@ -238,7 +238,7 @@ describe('saveDraft', () => {
   });
 
   it('stores title and body as typed, theme and music, as a draft', async () => {
-    const result = await saveDraft({ title: '', body: ' 正文 ', themeKey: 'literary', music: null });
+    const result = await saveDraft({ title: '', content: ' 正文 ', theme: 'literary', music_url: null });
     if (!result.ok) throw result.error;
     const { letter } = await stored(result.letter.id);
     expect(letter).toMatchObject({
@@ -257,7 +257,7 @@ describe('saveDraft', () => {
       () => undefined,
       () =>
         saveDraft(
-          { title: '锁着的草稿', body, themeKey: 'default', music: null },
+          { title: '锁着的草稿', content: body, theme: 'default', music_url: null },
           { password: 'pw', hint: '猜' },
         ),
     );
@@ -314,15 +314,20 @@ describe('finishing a draft', () => {
   }
 
   it('saving rewrites the draft in place: encrypted with the password, or plain without one', async () => {
-    const saved = await saveDraft({ title: '旧', body: '旧的正文', themeKey: 'default', music: null });
+    const saved = await saveDraft({ title: '旧', content: '旧的正文', theme: 'default', music_url: null });
     if (!saved.ok) throw saved.error;
     const id = saved.letter.id;
     const before = await letterCount();
-    const content = { title: '新', body: '新的正文 🌱', themeKey: 'festival', music: 'http://m.test/a.mp3' };
+    const fields = {
+      title: '新',
+      content: '新的正文 🌱',
+      theme: 'festival',
+      music_url: 'http://m.test/a.mp3',
+    };
 
     const { result: locked, requests } = await whileAnswering(
       () => undefined,
-      () => saveExistingDraft(id, content, { password: 'pw', hint: '猜' }),
+      () => saveExistingDraft(id, fields, { password: 'pw', hint: '猜' }),
     );
     expect(locked).toEqual({ ok: true, version: 2 });
     expect(requests.filter((r) => (r.body ?? '').includes('新的正文'))).toEqual([]);
@@ -337,7 +342,7 @@ describe('finishing a draft', () => {
     });
     expect(decryptContent(letter.content, 'pw')).toBe('新的正文 🌱');
 
-    expect(await saveExistingDraft(id, content, null)).toEqual({ ok: true, version: 3 });
+    expect(await saveExistingDraft(id, fields, null)).toEqual({ ok: true, version: 3 });
     ({ letter } = await stored(id));
     expect(letter).toMatchObject({ content: '新的正文 🌱', is_encrypted: false, encryption_hint: '' });
     expect(await letterCount()).toBe(before);
@@ -362,9 +367,9 @@ describe('finishing a draft', () => {
         draftId: left.id,
         attachedCount: 1,
         title: '写完了',
-        body: '终于写完了。',
-        themeKey: 'literary',
-        music: null,
+        content: '终于写完了。',
+        theme: 'literary',
+        music_url: null,
         attachments: [sound],
         tagIds: [other.id],
         encryption: { password: '新密码', hint: '新提示' },
@@ -402,7 +407,7 @@ describe('finishing a draft', () => {
   });
 
   it('reports how many files went up before a failure; a draft that cannot be rewritten uploads none', async () => {
-    const saved = await saveDraft({ title: 'd', body: '', themeKey: 'default', music: null });
+    const saved = await saveDraft({ title: 'd', content: '', theme: 'default', music_url: null });
     if (!saved.ok) throw saved.error;
     const missing = { ...sound, uri: `${backendEnv().url}/no-such-file.mp3` };
     const failed = await deliverLetter(

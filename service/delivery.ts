@@ -12,25 +12,17 @@
 // the caller decides what to show. Each step starts only once the previous one has finished.
 import { encryptContent } from '@/service/cipher';
 import {
-  createDraft,
   draftConflictOf,
+  insertDraft,
+  rewriteDraft,
   sealLetter,
-  updateDraft,
   type BodyLock,
   type DraftConflict,
   type SealExpectation,
 } from '@/service/letters';
 import { attachmentKeys, uploadAttachment, type AttachmentKey } from '@/service/media';
 import { setLetterTags } from '@/service/tags';
-import type { AttachmentType, LetterRow } from '@/service/types';
-
-/** What a draft is made of: the texts as typed, the theme's key and the music's address. */
-export type LetterContent = {
-  title: string;
-  body: string;
-  themeKey: string;
-  music: string | null;
-};
+import { letterFieldsOf, type AttachmentType, type LetterFields, type LetterRow } from '@/service/types';
 
 /** A local file to upload as one attachment of the letter. */
 export type AttachmentFile = {
@@ -46,9 +38,9 @@ export type AttachmentFile = {
 export type Encryption = { password: string; hint: string };
 
 /** Everything a delivery needs. */
-export type Delivery = LetterContent & {
+export type Delivery = LetterFields & {
   /** The moment from which the letter may be opened. */
-  openDate: Date;
+  openAt: Date;
   /** Uploaded one after the other, in this order. */
   attachments: readonly AttachmentFile[];
   /** The tags to link, in the order of selection; no linking at all when empty. */
@@ -121,10 +113,9 @@ export const DRAFT_NOT_CREATED = '创建草稿失败';
  * Inserts the letter as a draft (under `id` when given: a retry rewrites what an earlier try
  * stored there); the stored row, or the reason it was not made.
  */
-async function createLetter(content: LetterContent, lock: BodyLock, id?: string): Promise<SaveResult> {
+async function createLetter(fields: LetterFields, lock: BodyLock, id?: string): Promise<SaveResult> {
   try {
-    const { title, body, themeKey, music } = content;
-    const letter = await createDraft(title, body, themeKey, music, lock, id);
+    const letter = await insertDraft(fields, { lock, id });
     return letter ? { ok: true, letter } : { ok: false, error: new Error(DRAFT_NOT_CREATED), conflict: null };
   } catch (error) {
     return { ok: false, error, conflict: draftConflictOf(error) };
@@ -137,19 +128,29 @@ async function createLetter(content: LetterContent, lock: BodyLock, id?: string)
  * device, and the draft is marked encrypted with the hint.
  */
 export function saveDraft(
-  content: LetterContent,
+  fields: LetterFields,
   encryption: Encryption | null = null,
   id?: string,
 ): Promise<SaveResult> {
-  const { body, lock } = lockedBody(content.body, encryption);
-  return createLetter({ ...content, body }, lock, id);
+  const { sent, lock } = lockedFields(fields, encryption);
+  return createLetter(sent, lock, id);
 }
 
-/** The body as it is sent, and how it is stored: encrypted here, on the device, with a password. */
-function lockedBody(body: string, encryption: Encryption | null): { body: string; lock: BodyLock } {
+/**
+ * The letter's own fields as they are sent, and how the body is stored: encrypted here, on the
+ * device, with a password.
+ */
+function lockedFields(
+  fields: LetterFields,
+  encryption: Encryption | null,
+): { sent: LetterFields; lock: BodyLock } {
+  const sent = letterFieldsOf(fields);
   return encryption
-    ? { body: encryptContent(body, encryption.password), lock: { hint: encryption.hint } }
-    : { body, lock: null };
+    ? {
+        sent: { ...sent, content: encryptContent(sent.content, encryption.password) },
+        lock: { hint: encryption.hint },
+      }
+    : { sent, lock: null };
 }
 
 /**
@@ -180,14 +181,13 @@ function uploadProgress(
  */
 export async function saveExistingDraft(
   draftId: string,
-  content: LetterContent,
+  fields: LetterFields,
   encryption: Encryption | null,
   version?: number | null,
 ): Promise<UpdateResult> {
   try {
-    const { body, lock } = lockedBody(content.body, encryption);
-    const { title, themeKey, music } = content;
-    const saved = await updateDraft(draftId, title, body, themeKey, music, lock, version ?? undefined);
+    const { sent, lock } = lockedFields(fields, encryption);
+    const saved = await rewriteDraft(draftId, sent, { lock, version: version ?? undefined });
     return { ok: true, version: saved };
   } catch (error) {
     return { ok: false, error, conflict: draftConflictOf(error) };
@@ -250,7 +250,7 @@ export async function deliverLetter(
       // No longer a draft: sealed by an earlier try of this delivery whose answer was lost, or
       // by another device. The backend tells them apart by the moment it was sealed with.
       try {
-        await sealLetter(draftId, delivery.openDate, null, null, expected(null));
+        await sealLetter(draftId, delivery.openAt, null, null, expected(null));
         return { ok: true, letterId: draftId };
       } catch {
         return failed(rewritten.error, 'gone');
@@ -260,8 +260,8 @@ export async function deliverLetter(
     version = rewritten.version;
   } else {
     onProgress({ step: 'create' });
-    const { body, lock } = lockedBody(delivery.body, encryption);
-    const created = await createLetter({ ...delivery, body }, lock, delivery.newId);
+    const { sent, lock } = lockedFields(delivery, encryption);
+    const created = await createLetter(sent, lock, delivery.newId);
     if (!created.ok) return { ok: false, step: 'create', letterId: null, error: created.error };
     letterId = created.letter.id;
     version = created.letter.version;
@@ -284,7 +284,7 @@ export async function deliverLetter(
     }
     step = 'seal';
     onProgress({ step: 'seal' });
-    await sealLetter(letterId, delivery.openDate, null, null, expected(version));
+    await sealLetter(letterId, delivery.openAt, null, null, expected(version));
     return { ok: true, letterId };
   } catch (error) {
     return { ok: false, step, letterId, version, uploaded, keys, conflict: draftConflictOf(error), error };

@@ -8,6 +8,8 @@ import {
   fetchLetter,
   fetchLetters,
   fetchLettersByStatus,
+  insertDraft,
+  rewriteDraft,
   searchLetters,
   sealLetter,
   updateDraft,
@@ -110,10 +112,11 @@ describe('drafts', () => {
     ['{ hint } marks the body encrypted', { hint: '生日' }, { is_encrypted: true, encryption_hint: '生日' }],
     ['null makes it plain again', null, { is_encrypted: false, encryption_hint: '' }],
     ['left out, the marks stay', undefined, { is_encrypted: true, encryption_hint: '旧的' }],
-  ] as const)('updateDraft with a lock: %s', async (_case, lock, marks) => {
-    const row = await createDraft('t', 'U2FsdGVkX1old', 'default', null, { hint: '旧的' });
+  ] as const)('rewriteDraft with a lock: %s', async (_case, lock, marks) => {
+    const fields = { title: 't', theme: 'default', music_url: null };
+    const row = await insertDraft({ ...fields, content: 'U2FsdGVkX1old' }, { lock: { hint: '旧的' } });
     if (!row) throw new Error('draft was not created');
-    await updateDraft(row.id, 't', 'new body', 'default', null, lock);
+    await rewriteDraft(row.id, { ...fields, content: 'new body' }, { lock });
     expect(await storedRow(row.id)).toMatchObject({ content: 'new body', ...marks });
   });
 

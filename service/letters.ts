@@ -1,12 +1,26 @@
-import { backendRefusal, isStorageFull } from '@/lib/errors';
 import { supabase } from '@/session/client';
 import { signedInUser } from '@/service/account';
-import { encryptContent } from '@/service/cipher';
+import { requireChanged } from '@/service/letterWrites';
 import { throwIfUnreachable } from '@/service/network';
 import { containsPattern, quoteFilterValue } from '@/service/postgrest';
 import { trimBlank } from '@/service/text';
-import type { Database, TablesUpdate } from '@/service/database';
 import type { Attachment, Letter, LetterRow, LetterStatus, Tag } from '@/service/types';
+
+// The letter repository: reading letters here, writing them in `service/letterWrites.ts`,
+// every operation offered from this module.
+export {
+  createDraft,
+  DRAFT_HAS_NEWER_VERSION,
+  draftConflictOf,
+  insertDraft,
+  LETTER_NOT_CHANGED,
+  rewriteDraft,
+  sealLetter,
+  updateDraft,
+  type BodyLock,
+  type DraftConflict,
+  type SealExpectation,
+} from '@/service/letterWrites';
 
 // Reads treat an error answer as "no rows". A request that got no answer at all (no network)
 // raises `unreachableError`, as errors that the client raises itself always did. Writes whose
@@ -47,14 +61,13 @@ function linkedTags(links: LetterRowWithRelations['letter_tags']): Tag[] {
   return (links ?? []).flatMap((link) => (link.tags ? [link.tags] : []));
 }
 
-/** Asks the backend to open the signed-in user's sealed letters whose moment has passed. */
+/**
+ * Asks the backend to open the signed-in user's sealed letters whose moment has passed; every
+ * list read calls it first (a list read page by page, on its first page only).
+ */
 export async function autoOpenLetters(): Promise<void> {
   const user = await signedInUser();
-  if (user) await openDueLetters(user.id);
-}
-
-async function openDueLetters(uid: string): Promise<void> {
-  throwIfUnreachable(await supabase.rpc('auto_open_letters', { uid }));
+  if (user) throwIfUnreachable(await supabase.rpc('auto_open_letters', { uid: user.id }));
 }
 
 /** Letter records from a read of letters with their relations; none when the read failed. */
@@ -70,7 +83,7 @@ function lettersFrom(answer: {
 async function listLetters(status?: LetterStatus): Promise<Letter[]> {
   const user = await signedInUser();
   if (!user) return [];
-  await openDueLetters(user.id);
+  await autoOpenLetters();
   let read = supabase.from('letters').select(WITH_RELATIONS).eq('user_id', user.id);
   if (status) read = read.eq('status', status);
   return lettersFrom(await newestFirst(read).order('created_at', ATTACHMENTS_OLDEST_FIRST));
@@ -94,7 +107,7 @@ export function fetchLettersByStatus(status: LetterStatus): Promise<Letter[]> {
 export async function searchLetters(query: string, tagId?: string | null): Promise<Letter[]> {
   const user = await signedInUser();
   if (!user) return [];
-  await openDueLetters(user.id);
+  await autoOpenLetters();
   if (!tagId) {
     const read = matching(supabase.from('letters').select(WITH_RELATIONS).eq('user_id', user.id), query);
     return lettersFrom(await newestFirst(read).order('created_at', ATTACHMENTS_OLDEST_FIRST));
@@ -181,7 +194,7 @@ export type LetterPage = { letters: LetterSummary[]; next: PageKey | null };
 export async function fetchLetterPage(query: LetterQuery, after: PageKey | null = null): Promise<LetterPage> {
   const user = await signedInUser();
   if (!user) return { letters: [], next: null };
-  if (!after) await openDueLetters(user.id);
+  if (!after) await autoOpenLetters();
   const tagId = 'status' in query ? null : query.tagId;
   const columns = tagId ? `${CARD_SELECT}, with_tag:letter_tags!inner(tag_id)` : CARD_SELECT;
   let read = supabase.from('letters').select(columns).eq('user_id', user.id);
@@ -241,207 +254,6 @@ export async function fetchLetter(id: string): Promise<Letter | null> {
     .maybeSingle();
   throwIfUnreachable(answer);
   return answer.data ? (mergeLetterRelations([answer.data])[0] ?? null) : null;
-}
-
-/**
- * How a body is stored: `null` for a plain body, or `{ hint }` for a body that is already the
- * cipher text of the content cipher (its password never leaves the device).
- */
-export type BodyLock = { hint: string } | null;
-
-function lockColumns(lock: BodyLock): Pick<TablesUpdate<'letters'>, 'is_encrypted' | 'encryption_hint'> {
-  return lock
-    ? { is_encrypted: true, encryption_hint: lock.hint }
-    : { is_encrypted: false, encryption_hint: '' };
-}
-
-/**
- * Inserts a new draft; the stored row (without relations), or null when the insert failed
- * (it raises when the backend's disk is full, or when it got no answer). With a `lock`,
- * `content` is stored as the cipher text it already is, marked encrypted. With `id` the letter
- * gets that identifier, so that the insert can be sent again after a lost answer: a draft of
- * the user already stored under it (by the try whose answer was lost) is rewritten with these
- * values instead, and a letter under it that is no longer a draft is left as it is (null).
- */
-export async function createDraft(
-  title?: string | null,
-  content?: string | null,
-  theme: string = 'default',
-  music_url?: string | null,
-  lock: BodyLock = null,
-  id?: string,
-): Promise<LetterRow | null> {
-  const row = {
-    title: title ?? '',
-    content: content ?? '',
-    status: 'draft' as const,
-    theme,
-    music_url: music_url ?? null,
-    ...(lock ? lockColumns(lock) : {}),
-  };
-  const letters = supabase.from('letters');
-  const write = id ? letters.upsert({ id, ...row }, { onConflict: 'id' }) : letters.insert(row);
-  const answer = await write.select().maybeSingle();
-  throwIfUnreachable(answer);
-  // A refusal for lack of room is told apart, so that the writer learns why.
-  if (isStorageFull(answer.error)) throwIfRefused(answer);
-  return answer.data;
-}
-
-/** Raises a `backendRefusal` with the status and code of a refused answer; one without error passes. */
-function throwIfRefused(answer: {
-  status: number;
-  error: { message: string; code?: string | null } | null;
-}): void {
-  if (answer.error) throw backendRefusal(answer.error.message, answer.status, answer.error.code ?? null);
-}
-
-/** How a draft that another device got to first differs: rewritten there, or sealed or deleted. */
-export type DraftConflict = 'changed' | 'gone';
-
-const DRAFT_CONFLICT = 'DraftConflict';
-
-/** The error of a draft write that found a newer version (`changed`) or no draft at all (`gone`). */
-function draftConflictError(conflict: DraftConflict): Error {
-  const message = conflict === 'gone' ? LETTER_NOT_CHANGED : DRAFT_HAS_NEWER_VERSION;
-  const error = Object.assign(new Error(message), { conflict });
-  error.name = DRAFT_CONFLICT;
-  return error;
-}
-
-/** The error of a draft write refused because the draft was saved again since it was read. */
-export const DRAFT_HAS_NEWER_VERSION = '这封草稿有更新的版本';
-
-/** The conflict a raised error stands for, or null for any other error. */
-export function draftConflictOf(error: unknown): DraftConflict | null {
-  if (!(error instanceof Error) || error.name !== DRAFT_CONFLICT) return null;
-  return (error as Error & { conflict: DraftConflict }).conflict;
-}
-
-/** Why a write of draft `id` at `version` changed nothing: it is gone, no longer a draft, or newer. */
-async function conflictOf(id: string, version: number | undefined): Promise<Error> {
-  const read = await supabase.from('letters').select('status, version').eq('id', id).maybeSingle();
-  throwIfUnreachable(read);
-  throwIfRefused(read);
-  if (!read.data || read.data.status !== 'draft') return draftConflictError('gone');
-  if (version !== undefined && read.data.version !== version) return draftConflictError('changed');
-  return new Error(LETTER_NOT_CHANGED);
-}
-
-/**
- * Rewrites a draft's title, body, theme and music (no music when `music_url` is not given).
- * `lock` says how the new body is stored; left out, the encryption columns stay as they are.
- * Only a draft is rewritten, and with `version` only while it is still at that version.
- * Answers the draft's new version. Raises when the update is refused or gets no answer, and
- * when it changes no letter: with a `draftConflictOf` of `gone` when the letter is no longer
- * a draft of the user, of `changed` when it has a newer version; so that a save that did not
- * happen is never taken for done.
- */
-export async function updateDraft(
-  id: string,
-  title?: string | null,
-  content?: string | null,
-  theme: string = 'default',
-  music_url?: string | null,
-  lock?: BodyLock,
-  version?: number,
-): Promise<number> {
-  let write = supabase
-    .from('letters')
-    .update({
-      title: title ?? '',
-      content: content ?? '',
-      theme,
-      music_url: music_url ?? null,
-      ...(lock === undefined ? {} : lockColumns(lock)),
-    })
-    .eq('id', id)
-    .eq('status', 'draft');
-  if (version !== undefined) write = write.eq('version', version);
-  const answer = await write.select('id, version');
-  throwIfUnreachable(answer);
-  throwIfRefused(answer);
-  const changed = answer.data?.[0];
-  if (!changed) throw await conflictOf(id, version);
-  return changed.version;
-}
-
-/** The error of a write that the backend accepted but that changed no letter (none with that id is the user's). */
-export const LETTER_NOT_CHANGED = '没有找到这封信';
-
-/** Raises with the backend's message when a write was refused or got no answer, or changed no row. */
-function requireChanged(answer: {
-  status: number;
-  error: { message: string; code?: string | null } | null;
-  data: unknown[] | null;
-}): void {
-  throwIfUnreachable(answer);
-  throwIfRefused(answer);
-  if (!answer.data || answer.data.length === 0) throw new Error(LETTER_NOT_CHANGED);
-}
-
-/**
- * What the writer says a letter holds when it is sealed: the number of its attachments, its
- * tags, and the version of the draft last saved (none: whatever version it has).
- */
-export type SealExpectation = { attachmentCount: number; tagIds: readonly string[]; version?: number };
-
-/**
- * Seals a letter until `openAt`, through the backend's `seal_letter`, which seals only a draft
- * of the user that holds what `expected` says, each attachment with its stored file, and with
- * an open moment in the future by the backend's clock; without `expected`, the attachments and
- * tags the letter has on the backend are taken. A letter that this same seal already sealed
- * (its answer was lost) counts as sealed. With a password, the body stored on the backend is
- * encrypted in the same step; when the stored body cannot be read, this raises and changes
- * nothing. Raises with the backend's reason when the seal is refused, with a
- * `draftConflictOf` of `gone` for a letter that is no longer a draft, of `changed` for a
- * newer version, so that a seal that did not happen is never taken for done.
- */
-export async function sealLetter(
-  id: string,
-  openAt: Date,
-  password?: string | null,
-  hint?: string | null,
-  expected?: SealExpectation,
-): Promise<void> {
-  const args: Database['public']['Functions']['seal_letter']['Args'] = {
-    p_letter_id: id,
-    p_open_at: openAt.toISOString(),
-    p_attachment_count: 0,
-  };
-  if (password) {
-    const read = await supabase.from('letters').select('content').eq('id', id).maybeSingle();
-    throwIfUnreachable(read);
-    throwIfRefused(read);
-    args.p_content = encryptContent(read.data?.content ?? '', password);
-    args.p_encryption_hint = hint ?? '';
-  }
-  const held = expected ?? (await heldByLetter(id));
-  args.p_attachment_count = held.attachmentCount;
-  args.p_tag_ids = [...held.tagIds];
-  if (held.version !== undefined) args.p_version = held.version;
-  const answer = await supabase.rpc('seal_letter', args);
-  throwIfUnreachable(answer);
-  if (answer.error?.code === 'PT404' || answer.error?.code === 'PT409') throw draftConflictError('gone');
-  if (answer.error?.code === 'PT412') throw draftConflictError('changed');
-  throwIfRefused(answer);
-  if (!answer.data || answer.data.length === 0) throw new Error(LETTER_NOT_CHANGED);
-}
-
-/** The attachments and tags a letter has on the backend. */
-async function heldByLetter(id: string): Promise<SealExpectation> {
-  const [files, links] = await Promise.all([
-    supabase.from('attachments').select('id').eq('letter_id', id),
-    supabase.from('letter_tags').select('tag_id').eq('letter_id', id),
-  ]);
-  for (const answer of [files, links]) {
-    throwIfUnreachable(answer);
-    throwIfRefused(answer);
-  }
-  return {
-    attachmentCount: files.data?.length ?? 0,
-    tagIds: (links.data ?? []).map((link) => link.tag_id),
-  };
 }
 
 /**

@@ -10,7 +10,7 @@ import { XIcon } from '@/ui/icons';
 import { palette } from '@/ui/palette';
 import { MIN_TARGET, radius, space } from '@/ui/tokens';
 
-import { earliestOpenDate, hoursOffered, momentAtHour, pickedMoment } from './openDate';
+import { earliestOpenAt, hoursOffered, momentAtHour, pickedMoment } from './openDate';
 
 export type DateSheetProps = {
   visible: boolean;
@@ -73,7 +73,7 @@ export function DateSheet({ visible, pickerDate, onPick, onConfirm, onClose }: D
   const insets = useSafeAreaInsets();
   const defaultStyles = useDefaultStyles('light');
   // Taken afresh on every draw, so a sheet left open keeps moving its bound forward.
-  const minDate = earliestOpenDate();
+  const minDate = earliestOpenAt();
 
   // 0 → 1 as the sheet comes in: the backdrop fades in while the panel slides up.
   const [progress] = useState(() => new Animated.Value(0));

@@ -9,7 +9,7 @@ import { dropKeptLetters, keepLetter, readKeptLetter } from '@/lib/keptLetters';
 import { pickDocument } from '@/platform/pickers';
 import WriteLetterRoute from '@/routes/(app)/write-letter';
 import { decryptContent, encryptContent } from '@/service/cipher';
-import { createDraft, fetchLetter, sealLetter, updateDraft } from '@/service/letters';
+import { fetchLetter, insertDraft, rewriteDraft, sealLetter } from '@/service/letters';
 import { uploadAttachment } from '@/service/media';
 import { NETWORK_FAILED, unreachableError } from '@/service/network';
 import { fetchTags, setLetterTags } from '@/service/tags';
@@ -26,8 +26,8 @@ import { FORM_MESSAGES } from './form';
 
 jest.mock('@/service/letters', () => ({
   fetchLetter: jest.fn(),
-  createDraft: jest.fn(),
-  updateDraft: jest.fn(),
+  insertDraft: jest.fn(),
+  rewriteDraft: jest.fn(),
   sealLetter: jest.fn(),
   draftConflictOf: jest.requireActual('@/service/letters').draftConflictOf,
 }));
@@ -47,8 +47,8 @@ jest.mock('@/platform/pickers', () => ({
 }));
 
 const load = jest.mocked(fetchLetter);
-const create = jest.mocked(createDraft);
-const update = jest.mocked(updateDraft);
+const create = jest.mocked(insertDraft);
+const update = jest.mocked(rewriteDraft);
 const seal = jest.mocked(sealLetter);
 const upload = jest.mocked(uploadAttachment);
 const linkTags = jest.mocked(setLetterTags);
@@ -189,7 +189,16 @@ describe('"继续编辑" on a draft', () => {
     await type('write-music-url', 'http://own.test/a.mp3');
     await submit('write-save-draft');
     expect(update.mock.calls).toEqual([
-      ['D1', '没写完的信', '写到这里，又多写了一句', 'vintage', 'http://own.test/a.mp3', null, 1],
+      [
+        'D1',
+        {
+          title: '没写完的信',
+          content: '写到这里，又多写了一句',
+          theme: 'vintage',
+          music_url: 'http://own.test/a.mp3',
+        },
+        { lock: null, version: 1 },
+      ],
     ]);
     expect([create, upload, linkTags, seal].map((fn) => fn.mock.calls.length)).toEqual([0, 0, 0, 0]);
     await waitFor(() => expect(view.pathname()).toBe('/letters/D1'));
@@ -211,7 +220,7 @@ describe('"继续编辑" on a draft', () => {
   it('delivering seals that draft: rewritten, only the new file uploaded, its tags set, then its detail screen', async () => {
     documents.mockResolvedValueOnce({ uri: 'file:///new.mp3', fileName: '新录音.mp3' });
     const log: string[] = [];
-    update.mockImplementation(async () => (log.push('updateDraft'), 2));
+    update.mockImplementation(async () => (log.push('rewriteDraft'), 2));
     upload.mockImplementation(async (_id, _uri, _type, name) => (log.push(`upload ${name}`), null));
     linkTags.mockImplementation(async () => void log.push('setLetterTags'));
     seal.mockImplementation(async () => void log.push('sealLetter'));
@@ -219,19 +228,23 @@ describe('"继续编辑" on a draft', () => {
     await screen.findByTestId('write-letter');
     await press('write-pick-audio');
     await press('write-tag-t1');
-    const openDate = new Date(Date.now() + 3_600_000);
+    const openAt = new Date(Date.now() + 3_600_000);
     await press('write-open-date');
     await press('date-sheet-confirm');
     await submit('write-deliver');
 
-    expect(log).toEqual(['updateDraft', 'upload 新录音.mp3', 'setLetterTags', 'sealLetter']);
-    expect(update).toHaveBeenCalledWith('D1', '没写完的信', '写到这里', 'vintage', PIANO, null, 1);
+    expect(log).toEqual(['rewriteDraft', 'upload 新录音.mp3', 'setLetterTags', 'sealLetter']);
+    expect(update).toHaveBeenCalledWith(
+      'D1',
+      { title: '没写完的信', content: '写到这里', theme: 'vintage', music_url: PIANO },
+      { lock: null, version: 1 },
+    );
     expect(upload.mock.calls.map((call) => call.slice(0, 5))).toEqual([
       ['D1', 'file:///new.mp3', 'audio', '新录音.mp3', 'audio/mpeg'],
     ]);
     expect(linkTags).toHaveBeenCalledWith('D1', ['t2', 't1']);
     expect(seal.mock.calls[0]![0]).toBe('D1');
-    expect(Math.abs(seal.mock.calls[0]![1].getTime() - openDate.getTime())).toBeLessThan(5000);
+    expect(Math.abs(seal.mock.calls[0]![1].getTime() - openAt.getTime())).toBeLessThan(5000);
     expect(create).not.toHaveBeenCalled();
     await waitFor(() => expect(view.pathname()).toBe('/letters/D1'));
   });
@@ -348,8 +361,8 @@ describe('an encrypted draft', () => {
 
   /** The body `update` last sent, with the lock it sent it with. */
   const lastSent = () => {
-    const call = update.mock.calls.at(-1)!;
-    return { body: call[2] ?? '', lock: call[5] };
+    const [, fields, options] = update.mock.calls.at(-1)!;
+    return { body: fields.content, lock: options?.lock };
   };
 
   it('saved with encryption on, the body is encrypted under the password in the form, never sent plain', async () => {
@@ -421,13 +434,13 @@ describe('an encrypted draft', () => {
 describe("a draft's kept copy", () => {
   it('is its own: kept under the draft, restored over it, and "清空" brings the draft back', async () => {
     keepLetter(USER, null, {
-      version: 1,
+      version: 2,
       title: '新信',
-      body: '',
-      themeKey: 'default',
+      content: '',
+      theme: 'default',
       music: { kind: 'none' },
       customAddress: '',
-      openDate: null,
+      openAt: null,
       encrypted: false,
       hint: '',
       selectedTags: [],
@@ -438,7 +451,7 @@ describe("a draft's kept copy", () => {
     await type('write-body', '写到这里，接着写');
     await press('write-tag-t2');
     await press('write-close');
-    expect(readKeptLetter(USER, 'D1')).toMatchObject({ body: '写到这里，接着写', selectedTags: [] });
+    expect(readKeptLetter(USER, 'D1')).toMatchObject({ content: '写到这里，接着写', selectedTags: [] });
     expect(readKeptLetter(USER, null)).toMatchObject({ title: '新信' });
 
     await act(async () => router.push({ pathname: '/(app)/write-letter', params: { draft: 'D1' } }));
@@ -456,13 +469,13 @@ describe("a draft's kept copy", () => {
 
   it('of an encrypted draft is restored only once the password has opened the draft', async () => {
     keepLetter(USER, 'D1', {
-      version: 1,
+      version: 2,
       title: '没写完的信',
-      body: '留下的明文',
-      themeKey: 'vintage',
+      content: '留下的明文',
+      theme: 'vintage',
       music: { kind: 'preset', url: PIANO },
       customAddress: '',
-      openDate: null,
+      openAt: null,
       encrypted: true,
       hint: '生日',
       selectedTags: ['t2'],
@@ -488,26 +501,29 @@ describe("a draft's kept copy", () => {
 
 describe('a draft that is gone', () => {
   const KEPT = {
-    version: 1,
+    version: 2,
     title: '留下的',
-    body: '还在这里',
-    themeKey: 'festival',
+    content: '还在这里',
+    theme: 'festival',
     music: { kind: 'none' },
     customAddress: '',
-    openDate: null,
+    openAt: null,
     encrypted: false,
     hint: '',
     selectedTags: ['t1'],
   };
 
-  it('with a kept copy, the copy becomes a new letter, saved with createDraft', async () => {
+  it('with a kept copy, the copy becomes a new letter, saved as a new draft', async () => {
     keepLetter(USER, 'D1', KEPT);
     await openDraft(null);
     await screen.findByTestId('write-restored');
     expect(screen.getByText('原草稿已不存在，已恢复为一封新信件')).toBeTruthy();
     expect(byId('write-body').props.value).toBe('还在这里');
     await submit('write-save-draft');
-    expect(create).toHaveBeenCalledWith('留下的', '还在这里', 'festival', null, null, expect.any(String));
+    expect(create).toHaveBeenCalledWith(
+      { title: '留下的', content: '还在这里', theme: 'festival', music_url: null },
+      { lock: null, id: expect.any(String) },
+    );
     expect(update).not.toHaveBeenCalled();
     expect(readKeptLetter(USER, 'D1')).toBeUndefined();
   });

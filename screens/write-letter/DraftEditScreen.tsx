@@ -49,7 +49,7 @@ function phaseAfterLoad(
       ? { name: 'locked', draft: letter }
       : {
           name: 'writing',
-          target: { kind: 'draft', draft: letter, body: letter.content ?? '', password: '' },
+          target: { kind: 'draft', draft: letter, content: letter.content ?? '', password: '' },
         };
   }
   const empty = fieldsOf(initialWriteLetterState());
@@ -106,9 +106,9 @@ export function DraftEditScreen({ id }: { id: string }) {
   const handleUnlock = (draft: Letter) => {
     setUnlockError('');
     // The password opens the body when it decrypts at all; an empty body is a body like any other.
-    const body = tryUnlock(draft.content ?? '', password);
-    if (body === null) setUnlockError(WRONG_PASSWORD);
-    else setPhase({ name: 'writing', target: { kind: 'draft', draft, body, password } });
+    const content = tryUnlock(draft.content ?? '', password);
+    if (content === null) setUnlockError(WRONG_PASSWORD);
+    else setPhase({ name: 'writing', target: { kind: 'draft', draft, content, password } });
   };
 
   switch (phase.name) {

@@ -8,13 +8,13 @@ import { radius, space } from '@/ui/tokens';
 
 import type { WriteLetterDispatch } from './formState';
 
-export type OpenDateRowProps = { openDate: Date | null; dispatch: WriteLetterDispatch };
+export type OpenDateRowProps = { openAt: Date | null; dispatch: WriteLetterDispatch };
 
 /**
  * The open date ("选择开启日期" while none is set). Pressing the row opens the date sheet; the
  * small clear control at its end, shown while a date is set, only empties the date.
  */
-export function OpenDateRow({ openDate, dispatch }: OpenDateRowProps) {
+export function OpenDateRow({ openAt, dispatch }: OpenDateRowProps) {
   return (
     <View style={styles.row}>
       <Pressable
@@ -26,12 +26,12 @@ export function OpenDateRow({ openDate, dispatch }: OpenDateRowProps) {
         <CalendarIcon size={18} color={palette.accent} />
         <Text
           testID="write-open-date-text"
-          style={[styles.text, { color: openDate ? palette.text : palette.muted }]}
+          style={[styles.text, { color: openAt ? palette.text : palette.muted }]}
         >
-          {formatDisplayDate(openDate)}
+          {formatDisplayDate(openAt)}
         </Text>
       </Pressable>
-      {openDate ? (
+      {openAt ? (
         <IconButton
           testID="write-open-date-clear"
           label="清除开启日期"

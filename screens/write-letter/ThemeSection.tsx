@@ -8,17 +8,17 @@ import { ChipRow } from './ChipRow';
 import type { WriteLetterDispatch } from './formState';
 import { SectionLabel } from './SectionLabel';
 
-export type ThemeSectionProps = { themeKey: string; dispatch: WriteLetterDispatch };
+export type ThemeSectionProps = { theme: string; dispatch: WriteLetterDispatch };
 
 /** "信纸主题": one chip per letter theme, each drawn in its own paper and ink; one of them is chosen. */
-export function ThemeSection({ themeKey, dispatch }: ThemeSectionProps) {
+export function ThemeSection({ theme, dispatch }: ThemeSectionProps) {
   return (
     <>
       <SectionLabel text="信纸主题" spaced={false} />
       <ChipRow role="radiogroup" label="信纸主题">
         {THEME_LIST.map((entry) => {
-          const chosen = entry.key === themeKey;
-          const choose = () => dispatch({ type: 'chooseTheme', key: entry.key });
+          const chosen = entry.key === theme;
+          const choose = () => dispatch({ type: 'chooseTheme', theme: entry.key });
           return (
             <Pressable
               key={entry.key}

@@ -12,16 +12,16 @@ const BODY_PLACEHOLDER = '亲爱的未来的自己，\n\n此刻我想对你说�
 
 export type TitleAndBodyProps = {
   title: string;
-  body: string;
-  /** The chosen paper: the body is written in its ink and, where it has one, its face. */
-  themeKey: string;
+  content: string;
+  /** The chosen paper's key: the body is written in its ink and, where it has one, its face. */
+  theme: string;
   dispatch: WriteLetterDispatch;
 };
 
 /** The title line and the body below it; the title's return key moves on to the body. */
-export function TitleAndBody({ title, body, themeKey, dispatch }: TitleAndBodyProps) {
+export function TitleAndBody({ title, content, theme, dispatch }: TitleAndBodyProps) {
   const bodyRef = useRef<TextInput>(null);
-  const theme = themeOf(themeKey);
+  const paper = themeOf(theme);
   return (
     <>
       <TextField
@@ -40,14 +40,14 @@ export function TitleAndBody({ title, body, themeKey, dispatch }: TitleAndBodyPr
         testID="write-body"
         // The placeholder is a greeting, not a name.
         aria-label="正文"
-        value={body}
-        onChangeText={(value) => dispatch({ type: 'edit', field: 'body', value })}
+        value={content}
+        onChangeText={(value) => dispatch({ type: 'edit', field: 'content', value })}
         placeholder={BODY_PLACEHOLDER}
         multiline
         textAlignVertical="top"
         inputStyle={{
-          color: inkOnPage(theme.foreground),
-          fontFamily: theme.fontFamily ? serifFont : undefined,
+          color: inkOnPage(paper.foreground),
+          fontFamily: paper.fontFamily ? serifFont : undefined,
         }}
       />
     </>

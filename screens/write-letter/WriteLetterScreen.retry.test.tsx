@@ -12,7 +12,7 @@ import { Text } from 'react-native';
 import { dropKeptLetters } from '@/lib/keptLetters';
 import { pickDocument } from '@/platform/pickers';
 import WriteLetterRoute from '@/routes/(app)/write-letter';
-import { createDraft, fetchLetter, sealLetter, updateDraft } from '@/service/letters';
+import { fetchLetter, insertDraft, rewriteDraft, sealLetter } from '@/service/letters';
 import { uploadAttachment } from '@/service/media';
 import { fetchTags, setLetterTags } from '@/service/tags';
 import { deferred } from '@/test/deferred';
@@ -25,8 +25,8 @@ import { FORM_MESSAGES } from './form';
 
 jest.mock('@/service/letters', () => ({
   fetchLetter: jest.fn(),
-  createDraft: jest.fn(),
-  updateDraft: jest.fn(),
+  insertDraft: jest.fn(),
+  rewriteDraft: jest.fn(),
   sealLetter: jest.fn(),
   draftConflictOf: jest.requireActual('@/service/letters').draftConflictOf,
 }));
@@ -46,8 +46,8 @@ jest.mock('@/platform/pickers', () => ({
 }));
 
 const load = jest.mocked(fetchLetter);
-const create = jest.mocked(createDraft);
-const update = jest.mocked(updateDraft);
+const create = jest.mocked(insertDraft);
+const update = jest.mocked(rewriteDraft);
 const seal = jest.mocked(sealLetter);
 const upload = jest.mocked(uploadAttachment);
 const documents = jest.mocked(pickDocument);
@@ -133,7 +133,7 @@ describe('the next press after a failed delivery', () => {
 
     await deliver();
     expect(create).toHaveBeenCalledTimes(1);
-    expect(update.mock.calls.map((call) => [call[0], call[6]])).toEqual([['L1', 1]]);
+    expect(update.mock.calls.map(([id, , options]) => [id, options?.version])).toEqual([['L1', 1]]);
     expect(upload.mock.calls.map((call) => [call[3], call[6]])).toEqual([
       ['a.mp3', { path: 'u/0.bin', rowId: 'row-0' }],
       ['b.mp3', { path: 'u/1.bin', rowId: 'row-1' }],
@@ -154,7 +154,7 @@ describe('the next press after a failed delivery', () => {
     expect(formMessage()).toBe(FORM_MESSAGES.deliverFailed);
     await deliver();
     expect(create).toHaveBeenCalledTimes(2);
-    expect(create.mock.calls[1]![5]).toBe(create.mock.calls[0]![5]);
+    expect(create.mock.calls[1]![1]?.id).toBe(create.mock.calls[0]![1]?.id);
   });
 });
 
@@ -179,8 +179,8 @@ describe('another device got to the draft first', () => {
       await act(async () => fireEvent.press(byId('write-conflict-confirm')));
       await waitFor(() => expect(create).toHaveBeenCalledTimes(2));
       const [copy, first] = [create.mock.calls[1]!, create.mock.calls[0]!];
-      expect(copy.slice(0, 2)).toEqual(['我写的', '一个字也不能丢']);
-      expect(copy[5]).not.toBe(first[5]);
+      expect(copy[0]).toMatchObject({ title: '我写的', content: '一个字也不能丢' });
+      expect(copy[1]?.id).not.toBe(first[1]?.id);
       await waitFor(() => expect(view.pathname()).toBe('/'));
     },
   );
@@ -194,7 +194,7 @@ describe('another device got to the draft first', () => {
     await open('/write-letter?draft=D1');
     await type('write-title', '这里改的');
     await saveDraft();
-    expect(update.mock.calls[0]![6]).toBe(4);
+    expect(update.mock.calls[0]![2]?.version).toBe(4);
     expect(formMessage()).toBe('这封草稿已在其他设备上修改');
     await act(async () => fireEvent.press(byId('write-conflict-cancel')));
     await waitFor(() => expect(byId('write-title').props.value).toBe('另一台设备写的'));

@@ -3,7 +3,7 @@ import { router } from 'expo-router';
 import { StyleSheet } from 'react-native';
 
 import { pickDocument, pickFromLibrary, requestMediaLibraryPermission } from '@/platform/pickers';
-import { createDraft, sealLetter } from '@/service/letters';
+import { insertDraft, sealLetter } from '@/service/letters';
 import { uploadAttachment } from '@/service/media';
 import { createTag, fetchTags, setLetterTags } from '@/service/tags';
 import type { LetterRow, Tag } from '@/service/types';
@@ -40,9 +40,9 @@ import { FORM_MESSAGES } from './form';
 import { PERMISSION_MESSAGE } from './pickedFiles';
 
 jest.mock('@/service/letters', () => ({
-  createDraft: jest.fn(),
+  insertDraft: jest.fn(),
   sealLetter: jest.fn(),
-  updateDraft: jest.fn(),
+  rewriteDraft: jest.fn(),
   draftConflictOf: jest.requireActual('@/service/letters').draftConflictOf,
 }));
 jest.mock('@/service/tags', () => ({ fetchTags: jest.fn(), createTag: jest.fn(), setLetterTags: jest.fn() }));
@@ -60,7 +60,16 @@ jest.mock('@/platform/pickers', () => ({
   pickDocument: jest.fn(),
 }));
 
-const draft = jest.mocked(createDraft);
+const draft = jest.mocked(insertDraft);
+/** A new letter's fields as they are sent. */
+const fields = (title: string, content: string, theme: string, music_url: string | null) => ({
+  title,
+  content,
+  theme,
+  music_url,
+});
+/** How a new letter is inserted from this screen: plain, under the id the screen fixed. */
+const PLAIN_UNDER_ITS_ID = { lock: null, id: expect.any(String) };
 const seal = jest.mocked(sealLetter);
 const upload = jest.mocked(uploadAttachment);
 const tagsOf = jest.mocked(fetchTags);
@@ -103,10 +112,10 @@ function iconStrokes(testID: string): string[] {
  * `body`) and marked with `hint`: the plain body never went to the backend.
  */
 function expectLockedDraft(password: string, hint: string, body = '') {
-  const call = draft.mock.calls.at(-1)!;
-  expect(call[1]).toMatch(/^U2FsdGVkX1/);
-  expect(decryptContent(call[1] ?? '', password)).toBe(body);
-  expect(call[4]).toEqual({ hint });
+  const [sent, options] = draft.mock.calls.at(-1)!;
+  expect(sent.content).toMatch(/^U2FsdGVkX1/);
+  expect(decryptContent(sent.content, password)).toBe(body);
+  expect(options?.lock).toEqual({ hint });
 }
 
 beforeEach(() => {
@@ -312,8 +321,8 @@ describe('WriteLetterScreen draft save', () => {
     await press('write-tag-t1');
     await confirmDateAtOnce();
     await saveDraft();
-    expect(draft.mock.calls.map((call) => call.slice(0, 5))).toEqual([
-      ['  标题 ', '\n正文', 'festival', settings.music_presets[1]!.url, null],
+    expect(draft.mock.calls).toEqual([
+      [fields('  标题 ', '\n正文', 'festival', settings.music_presets[1]!.url), PLAIN_UNDER_ITS_ID],
     ]);
     expect([upload, linkTags, seal].map((fn) => fn.mock.calls.length)).toEqual([0, 0, 0]);
     await waitFor(() => expect(view.pathname()).toBe('/'));
@@ -331,7 +340,7 @@ describe('WriteLetterScreen draft save', () => {
     await type('write-hint', '那天');
     await saveDraft();
     expectLockedDraft('pw', '那天', '只给未来的我');
-    expect(draft.mock.calls[0]?.slice(0, 1)).toEqual(['标题']);
+    expect(draft.mock.calls[0]?.[0].title).toBe('标题');
   });
 
   it.each([
@@ -364,7 +373,7 @@ describe('WriteLetterScreen music', () => {
     expect(byId('write-music-url').props.placeholder).toBe('输入音乐链接…');
     await type('write-title', 't');
     await saveDraft();
-    expect(draft).toHaveBeenLastCalledWith('t', '', 'default', null, null, expect.any(String));
+    expect(draft).toHaveBeenLastCalledWith(fields('t', '', 'default', null), PLAIN_UNDER_ITS_ID);
   });
 
   it('keeps the typed address through a preset choice and stores whichever is chosen at the press', async () => {
@@ -376,18 +385,14 @@ describe('WriteLetterScreen music', () => {
     expect(screen.queryByTestId('write-music-url')).toBeNull();
     draft.mockResolvedValueOnce(null);
     await saveDraft();
-    expect(draft).toHaveBeenLastCalledWith('t', '', 'default', url(2), null, expect.any(String));
+    expect(draft).toHaveBeenLastCalledWith(fields('t', '', 'default', url(2)), PLAIN_UNDER_ITS_ID);
 
     await press('write-music-custom');
     expect(byId('write-music-url').props.value).toBe(' http://tunes.test/a.mp3');
     await saveDraft();
     expect(draft).toHaveBeenLastCalledWith(
-      't',
-      '',
-      'default',
-      ' http://tunes.test/a.mp3',
-      null,
-      expect.any(String),
+      fields('t', '', 'default', ' http://tunes.test/a.mp3'),
+      PLAIN_UNDER_ITS_ID,
     );
   });
 });
@@ -434,8 +439,8 @@ describe('WriteLetterScreen encryption', () => {
     await deliver();
     if (locked) expectLockedDraft('secret', '生日', '只给未来的我');
     else
-      expect(draft.mock.calls.map((call) => call.slice(0, 5))).toEqual([
-        ['给未来', '只给未来的我', 'default', null, null],
+      expect(draft.mock.calls).toEqual([
+        [fields('给未来', '只给未来的我', 'default', null), PLAIN_UNDER_ITS_ID],
       ]);
     expect(seal.mock.calls.map((call) => call.slice(0, 2))).toEqual([['L1', new Date(NOW + HOUR)]]);
   });
@@ -785,12 +790,8 @@ describe('WriteLetterScreen delivery', () => {
     await deliver();
     expect(log).toEqual(['createDraft', 'upload a.mp3', 'upload b.mp3', 'setLetterTags', 'sealLetter']);
     expect(draft).toHaveBeenCalledWith(
-      '给未来',
-      ' 正文 ',
-      'literary',
-      settings.music_presets[0]!.url,
-      null,
-      expect.any(String),
+      fields('给未来', ' 正文 ', 'literary', settings.music_presets[0]!.url),
+      PLAIN_UNDER_ITS_ID,
     );
     await waitFor(() => expect(view.pathname()).toBe('/'));
   });
@@ -886,7 +887,7 @@ describe('WriteLetterScreen delivery', () => {
     await act(async () => created.resolve(LETTER));
     await waitFor(() => expect(seal).toHaveBeenCalledTimes(1));
     expectLockedDraft('pw', '');
-    expect(draft.mock.calls[0]?.slice(0, 1)).toEqual(['给未来']);
+    expect(draft.mock.calls[0]?.[0].title).toBe('给未来');
     expect(upload.mock.calls.map((call) => call[3])).toEqual(['a.mp3', 'b.mp3']);
     expect(linkTags).toHaveBeenCalledWith('L1', ['t2']);
     expect(seal).toHaveBeenCalledWith('L1', new Date(NOW + HOUR), null, null, expect.anything());
@@ -1059,23 +1060,23 @@ describe('WriteLetterScreen keeps what is written on the device', () => {
     await type('write-music-url', 'http://tunes.test/own.mp3');
     await press('write-tag-t3');
     await press('write-tag-t1');
-    const openDate = new Date(Date.now() + HOUR).toISOString();
+    const openAt = new Date(Date.now() + HOUR).toISOString();
     await confirmDateAtOnce();
     await press('write-encrypt-row');
     await type('write-password', 'never-kept');
     await type('write-hint', '那天的雨');
     await press('write-pick-audio');
-    return { ...EVERYTHING, openDate };
+    return { ...EVERYTHING, openAt };
   }
 
   const EVERYTHING = {
-    version: 1,
+    version: 2,
     title: '留给明年',
-    body: '写到一半，\n还没写完',
-    themeKey: 'vintage',
+    content: '写到一半，\n还没写完',
+    theme: 'vintage',
     music: { kind: 'custom' },
     customAddress: 'http://tunes.test/own.mp3',
-    openDate: new Date(NOW + HOUR).toISOString(),
+    openAt: new Date(NOW + HOUR).toISOString(),
     encrypted: true,
     hint: '那天的雨',
     selectedTags: ['t3', 't1'],
@@ -1129,6 +1130,22 @@ describe('WriteLetterScreen keeps what is written on the device', () => {
     await deliver();
     expectLockedDraft('again', '那天的雨', '写到一半，\n还没写完');
     expect(linkTags).toHaveBeenCalledWith('L1', ['t3', 't1']);
+  });
+
+  it('restores a letter kept before an update, under the names the first version kept it by', async () => {
+    const { content, theme, openAt, ...rest } = EVERYTHING;
+    keepLetter(USER, null, { ...rest, version: 1, body: content, themeKey: theme, openDate: openAt });
+    await open();
+    expect(within(restoredLine()!).getByText('已恢复未完成的信件')).toBeTruthy();
+    expect(byId('write-title').props.value).toBe('留给明年');
+    expect(byId('write-body').props.value).toBe('写到一半，\n还没写完');
+    expect(isSelected('write-theme-vintage')).toBe(true);
+    expect(byId('write-music-url').props.value).toBe('http://tunes.test/own.mp3');
+    expect(dateText()).toBe('2030 年 06 月 10 日');
+    expect(byId('write-hint').props.value).toBe('那天的雨');
+    // Kept again on the next change, it is written in today's form.
+    await type('write-title', '留给明年的我');
+    await untilKept((value) => expect(value).toEqual({ ...EVERYTHING, title: '留给明年的我' }));
   });
 
   it('a preset is kept by its address', async () => {

@@ -33,7 +33,6 @@ import {
   deliveryCheck,
   deliveryMessage,
   deliveryOf,
-  draftContentOf,
   draftSaveEncryption,
   encryptedDraftCheck,
   FORM_MESSAGES,
@@ -174,11 +173,10 @@ export function WriteLetterScreen({ target = NEW_LETTER, onReload }: WriteLetter
     // While encryption is on the body is saved encrypted, so it needs its password.
     const problem = encryptedDraftCheck(form);
     if (problem) return dispatch({ type: 'rejected', message: problem });
-    const content = draftContentOf(form);
     const encryption = draftSaveEncryption(form);
     await submit(async () => {
-      if (!stored) return saveMessage(await saveDraft(content, encryption, letterId));
-      const saved = await saveExistingDraft(stored.id, content, encryption, stored.version);
+      if (!stored) return saveMessage(await saveDraft(form, encryption, letterId));
+      const saved = await saveExistingDraft(stored.id, form, encryption, stored.version);
       if (saved.ok) holdDraft({ id: stored.id, version: saved.version });
       else if (saved.conflict && mounted.current) setConflict(saved.conflict);
       return saveMessage(saved);
@@ -191,9 +189,7 @@ export function WriteLetterScreen({ target = NEW_LETTER, onReload }: WriteLetter
     const form = letterFormOf(state, settings.music_presets);
     const problem = encryptedDraftCheck(form);
     if (problem) return dispatch({ type: 'rejected', message: problem });
-    await submit(async () =>
-      saveMessage(await saveDraft(draftContentOf(form), draftSaveEncryption(form), copyId)),
-    );
+    await submit(async () => saveMessage(await saveDraft(form, draftSaveEncryption(form), copyId)));
   };
 
   /** "载入新版本": what was written here is given up, and the draft is read afresh. */
@@ -209,16 +205,16 @@ export function WriteLetterScreen({ target = NEW_LETTER, onReload }: WriteLetter
   const deliverableForm = () => {
     const form = letterFormOf(state, settings.music_presets);
     const problem = deliveryCheck(form, Date.now());
-    if (problem || !form.openDate) {
+    if (problem || !form.openAt) {
       dispatch({ type: 'rejected', message: problem ?? FORM_MESSAGES.noOpenDate });
       return null;
     }
-    return { form, openDate: form.openDate };
+    return { form, openAt: form.openAt };
   };
 
   // "封存并投递" first asks, once the form passes its checks; only "确认封存" delivers.
   const [sealAt, setSealAt] = useState<Date | null>(null);
-  const askToSeal = () => setSealAt(deliverableForm()?.openDate ?? null);
+  const askToSeal = () => setSealAt(deliverableForm()?.openAt ?? null);
 
   const handleDeliver = async () => {
     const checked = deliverableForm();
@@ -226,7 +222,7 @@ export function WriteLetterScreen({ target = NEW_LETTER, onReload }: WriteLetter
     const { form } = checked;
     const delivery = deliveryOf(
       form,
-      checked.openDate,
+      checked.openAt,
       stored && { draftId: stored.id, version: stored.version, attachedCount: state.attached.length },
       letterId,
     );
@@ -240,7 +236,7 @@ export function WriteLetterScreen({ target = NEW_LETTER, onReload }: WriteLetter
         await arrival.letterSealed({
           id: result.letterId,
           title: delivery.title,
-          open_at: delivery.openDate.toISOString(),
+          open_at: delivery.openAt.toISOString(),
         });
       } else if (result.step !== 'create' && mounted.current) {
         // The screen holds the draft the delivery made or rewrote, so that the next press
@@ -312,8 +308,8 @@ export function WriteLetterScreen({ target = NEW_LETTER, onReload }: WriteLetter
           testID="write-scroll"
         >
           {restored ? <RestoredNotice draftGone={target.kind === 'gone'} onDiscard={handleDiscard} /> : null}
-          <ThemeSection themeKey={state.themeKey} dispatch={dispatch} />
-          <TitleAndBody title={state.title} body={state.body} themeKey={state.themeKey} dispatch={dispatch} />
+          <ThemeSection theme={state.theme} dispatch={dispatch} />
+          <TitleAndBody title={state.title} content={state.content} theme={state.theme} dispatch={dispatch} />
           <MusicSection
             presets={settings.music_presets}
             choice={state.musicChoice}
@@ -340,7 +336,7 @@ export function WriteLetterScreen({ target = NEW_LETTER, onReload }: WriteLetter
             onPick={(type) => runQuietly(() => pickMedia(type))}
             dispatch={formDispatch}
           />
-          <OpenDateRow openDate={state.openDate} dispatch={dispatch} />
+          <OpenDateRow openAt={state.openAt} dispatch={dispatch} />
           <ErrorLine message={state.formMessage} testID="write-form-message" />
           <DeliverButton
             busy={state.busy}

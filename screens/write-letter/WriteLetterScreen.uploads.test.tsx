@@ -6,7 +6,7 @@ import type { UploadOptions, UploadResult } from 'expo-file-system';
 import { act, screen, waitFor } from 'expo-router/testing-library';
 
 import { pickDocument, pickFromLibrary, requestMediaLibraryPermission } from '@/platform/pickers';
-import { createDraft, sealLetter } from '@/service/letters';
+import { insertDraft, sealLetter } from '@/service/letters';
 import { createTag, fetchTags, setLetterTags } from '@/service/tags';
 import type { LetterRow } from '@/service/types';
 import { settings } from '@/session/settings';
@@ -54,7 +54,7 @@ jest.mock('@/session/client', () => ({
   },
 }));
 jest.mock('@/service/letters', () => ({
-  createDraft: jest.fn(),
+  insertDraft: jest.fn(),
   sealLetter: jest.fn(),
   draftConflictOf: jest.requireActual('@/service/letters').draftConflictOf,
 }));
@@ -65,7 +65,7 @@ jest.mock('@/platform/pickers', () => ({
   pickDocument: jest.fn(),
 }));
 
-const draft = jest.mocked(createDraft);
+const draft = jest.mocked(insertDraft);
 const seal = jest.mocked(sealLetter);
 const linkTags = jest.mocked(setLetterTags);
 const library = jest.mocked(pickFromLibrary);

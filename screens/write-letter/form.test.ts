@@ -1,4 +1,5 @@
 import type { DeliveryResult } from '@/service/delivery';
+import { letterFieldsOf } from '@/service/types';
 import { fakeAttachment, fakeLetter, fakeLetterRow, fakeTag, withWireFields } from '@/test/records';
 
 import {
@@ -6,7 +7,6 @@ import {
   deliveryMessage,
   deliveryOf,
   draftCheck,
-  draftContentOf,
   draftSaveEncryption,
   encryptedDraftCheck,
   FORM_MESSAGES,
@@ -52,8 +52,8 @@ describe('form checks', () => {
   const NOW = Date.UTC(2030, 0, 1);
   const valid = {
     title: '标题',
-    body: '',
-    openDate: new Date(NOW + 1),
+    content: '',
+    openAt: new Date(NOW + 1),
     encrypted: false,
     password: '',
   };
@@ -61,28 +61,28 @@ describe('form checks', () => {
   it.each([
     [
       'title and body blank (ideographic space, tab, newline)',
-      { title: '\u3000\t', body: '\n ' },
+      { title: '\u3000\t', content: '\n ' },
       FORM_MESSAGES.empty,
     ],
-    ['blank texts win over a missing date', { title: '', body: '', openDate: null }, FORM_MESSAGES.empty],
-    ['no open date', { openDate: null }, FORM_MESSAGES.noOpenDate],
-    ['open date equal to now', { openDate: new Date(NOW) }, FORM_MESSAGES.openDateNotLater],
+    ['blank texts win over a missing date', { title: '', content: '', openAt: null }, FORM_MESSAGES.empty],
+    ['no open date', { openAt: null }, FORM_MESSAGES.noOpenDate],
+    ['open date equal to now', { openAt: new Date(NOW) }, FORM_MESSAGES.openDateNotLater],
     [
       'open date in the past, encryption without password',
-      { openDate: new Date(NOW - 1), encrypted: true },
+      { openAt: new Date(NOW - 1), encrypted: true },
       FORM_MESSAGES.openDateNotLater,
     ],
     ['encryption on with an empty password', { encrypted: true }, FORM_MESSAGES.noPassword],
     ['encryption on with a password of blanks', { encrypted: true, password: '  ' }, null],
     ['password ignored while encryption is off', { encrypted: false, password: '' }, null],
-    ['blank title with a body', { title: ' ', body: '正文' }, null],
+    ['blank title with a body', { title: ' ', content: '正文' }, null],
   ])('%s', (_case, change, expected) => {
     expect(deliveryCheck({ ...valid, ...change }, NOW)).toBe(expected);
   });
 
   it('a draft only needs a title or a body', () => {
-    expect(draftCheck({ title: ' ', body: ' ' })).toBe(FORM_MESSAGES.empty);
-    expect(draftCheck({ title: '', body: 'x' })).toBeNull();
+    expect(draftCheck({ title: ' ', content: ' ' })).toBe(FORM_MESSAGES.empty);
+    expect(draftCheck({ title: '', content: 'x' })).toBeNull();
   });
 });
 
@@ -90,23 +90,23 @@ describe('what a submission sends', () => {
   const filled = {
     ...initialWriteLetterState(0),
     title: ' 标题 ',
-    body: '\n正文',
-    themeKey: 'festival',
+    content: '\n正文',
+    theme: 'festival',
     musicChoice: { kind: 'preset', index: 2 },
     customAddress: 'http://x.test/own.mp3',
-    openDate: new Date(5000),
+    openAt: new Date(5000),
     password: 'pw',
     hint: '',
     selectedTags: ['t2', 't1'],
     attachments: [{ id: 'a', uri: 'u', type: 'image', name: 'n', mimeType: 'image/png' }],
   } satisfies WriteLetterState;
 
-  it('a draft keeps title, body, theme and music only, the texts as typed', () => {
-    expect(draftContentOf(letterFormOf({ ...filled, encrypted: true }, PRESETS))).toEqual({
+  it("a draft keeps the letter's fields only: title, body, theme and music, the texts as typed", () => {
+    expect(letterFieldsOf(letterFormOf({ ...filled, encrypted: true }, PRESETS))).toEqual({
       title: ' 标题 ',
-      body: '\n正文',
-      themeKey: 'festival',
-      music: PRESETS[2]!.url,
+      content: '\n正文',
+      theme: 'festival',
+      music_url: PRESETS[2]!.url,
     });
   });
 
@@ -117,10 +117,10 @@ describe('what a submission sends', () => {
     const form = letterFormOf({ ...filled, encrypted }, PRESETS);
     expect(deliveryOf(form, new Date(5000))).toEqual({
       title: ' 标题 ',
-      body: '\n正文',
-      themeKey: 'festival',
-      music: PRESETS[2]!.url,
-      openDate: new Date(5000),
+      content: '\n正文',
+      theme: 'festival',
+      music_url: PRESETS[2]!.url,
+      openAt: new Date(5000),
       attachments: filled.attachments,
       tagIds: ['t2', 't1'],
       encryption,
@@ -129,7 +129,7 @@ describe('what a submission sends', () => {
 
   it('the custom choice sends the custom address', () => {
     const form = letterFormOf({ ...filled, musicChoice: { kind: 'custom' } }, PRESETS);
-    expect(form.music).toBe('http://x.test/own.mp3');
+    expect(form.music_url).toBe('http://x.test/own.mp3');
   });
 });
 
@@ -244,8 +244,8 @@ describe('finishing a draft', () => {
     const state = withDraft(initialWriteLetterState(0), draft, '解开的正文', 'pw', PRESETS);
     expect(state).toMatchObject({
       title: '草稿',
-      body: '解开的正文',
-      themeKey: 'literary',
+      content: '解开的正文',
+      theme: 'literary',
       musicChoice: { kind: 'preset', index: 2 },
       customAddress: '',
       encrypted: true,
@@ -255,7 +255,7 @@ describe('finishing a draft', () => {
       selectedTags: ['t2'],
       attached: [{ id: 'a1', name: 'p.jpg', type: 'image' }],
       attachments: [],
-      openDate: null,
+      openAt: null,
     });
   });
 
@@ -263,7 +263,7 @@ describe('finishing a draft', () => {
     const plain = withWireFields(fakeLetter({ content: '正文' }), { title: null, theme: null });
     expect(withDraft(initialWriteLetterState(0), plain, '正文', 'typed', PRESETS)).toMatchObject({
       title: '',
-      themeKey: 'default',
+      theme: 'default',
       encrypted: false,
       password: '',
       hint: '',
@@ -296,14 +296,14 @@ describe('finishing a draft', () => {
   });
 
   it.each([
-    ['blank texts first', { title: ' ', body: '', encrypted: true, password: '' }, FORM_MESSAGES.empty],
+    ['blank texts first', { title: ' ', content: '', encrypted: true, password: '' }, FORM_MESSAGES.empty],
     [
       'encryption on without a password',
-      { title: 't', body: '', encrypted: true, password: '' },
+      { title: 't', content: '', encrypted: true, password: '' },
       FORM_MESSAGES.noPassword,
     ],
-    ['a password of blanks passes', { title: 't', body: '', encrypted: true, password: ' ' }, null],
-    ['encryption off needs none', { title: 't', body: '', encrypted: false, password: '' }, null],
+    ['a password of blanks passes', { title: 't', content: '', encrypted: true, password: ' ' }, null],
+    ['encryption off needs none', { title: 't', content: '', encrypted: false, password: '' }, null],
   ])('a draft save: %s', (_case, form, expected) => {
     expect(encryptedDraftCheck(form)).toBe(expected);
   });

@@ -6,25 +6,24 @@ import type {
   DeliveryProgress,
   DeliveryResult,
   Encryption,
-  LetterContent,
   SaveResult,
   UpdateResult,
 } from '@/service/delivery';
 import { isStorageFull, STORAGE_FULL } from '@/lib/errors';
 import type { DraftConflict } from '@/service/letters';
 import { isBlank } from '@/service/text';
+import { letterFieldsOf, type LetterFields } from '@/service/types';
 import type { MusicPreset } from '@/session/settings';
 
 import type { MusicChoice, WriteLetterState } from './formState';
 import type { PendingAttachment } from './pickedFiles';
 
-/** Everything a submission reads, copied from the form when its button is pressed. */
-export type LetterForm = {
-  title: string;
-  body: string;
-  themeKey: string;
-  music: string | null;
-  openDate: Date | null;
+/**
+ * Everything a submission reads, copied from the form when its button is pressed: the letter's
+ * fields (the texts as typed, the theme's key and the music's address) and the rest of the form.
+ */
+export type LetterForm = LetterFields & {
+  openAt: Date | null;
   encrypted: boolean;
   password: string;
   hint: string;
@@ -69,21 +68,16 @@ export function progressText(progress: DeliveryProgress): string {
 export function letterFormOf(state: WriteLetterState, presets: readonly MusicPreset[]): LetterForm {
   return {
     title: state.title,
-    body: state.body,
-    themeKey: state.themeKey,
-    music: letterMusic(state.musicChoice, presets, state.customAddress),
-    openDate: state.openDate,
+    content: state.content,
+    theme: state.theme,
+    music_url: letterMusic(state.musicChoice, presets, state.customAddress),
+    openAt: state.openAt,
     encrypted: state.encrypted,
     password: state.password,
     hint: state.hint,
     tagIds: state.selectedTags,
     attachments: state.attachments,
   };
-}
-
-/** What a draft save stores: title, body, theme and music, nothing else. */
-export function draftContentOf(form: LetterForm): LetterContent {
-  return { title: form.title, body: form.body, themeKey: form.themeKey, music: form.music };
 }
 
 /** The letter on the backend that a delivery finishes: its id, version and how many files it has. */
@@ -96,13 +90,13 @@ export type DeliveryTarget = { draftId: string; version: number | null; attached
  */
 export function deliveryOf(
   form: LetterForm,
-  openDate: Date,
+  openAt: Date,
   target: DeliveryTarget | null = null,
   newId?: string,
 ): Delivery {
   return {
-    ...draftContentOf(form),
-    openDate,
+    ...letterFieldsOf(form),
+    openAt,
     attachments: form.attachments,
     tagIds: form.tagIds,
     encryption: encryptionOf(form),
@@ -143,8 +137,8 @@ export function letterMusic(
   return null;
 }
 /** The message a draft save stops with, or null when it may go ahead. */
-export function draftCheck(form: Pick<LetterForm, 'title' | 'body'>): string | null {
-  return isBlank(form.title) && isBlank(form.body) ? FORM_MESSAGES.empty : null;
+export function draftCheck(form: Pick<LetterForm, 'title' | 'content'>): string | null {
+  return isBlank(form.title) && isBlank(form.content) ? FORM_MESSAGES.empty : null;
 }
 
 /**
@@ -152,7 +146,7 @@ export function draftCheck(form: Pick<LetterForm, 'title' | 'body'>): string | n
  * password, without which the body could only be sent plain.
  */
 export function encryptedDraftCheck(
-  form: Pick<LetterForm, 'title' | 'body' | 'encrypted' | 'password'>,
+  form: Pick<LetterForm, 'title' | 'content' | 'encrypted' | 'password'>,
 ): string | null {
   const empty = draftCheck(form);
   if (empty) return empty;
@@ -164,13 +158,13 @@ export function encryptedDraftCheck(
  * a password of blanks passes.
  */
 export function deliveryCheck(
-  form: Pick<LetterForm, 'title' | 'body' | 'openDate' | 'encrypted' | 'password'>,
+  form: Pick<LetterForm, 'title' | 'content' | 'openAt' | 'encrypted' | 'password'>,
   now: number,
 ): string | null {
   const empty = draftCheck(form);
   if (empty) return empty;
-  if (!form.openDate) return FORM_MESSAGES.noOpenDate;
-  if (form.openDate.getTime() <= now) return FORM_MESSAGES.openDateNotLater;
+  if (!form.openAt) return FORM_MESSAGES.noOpenDate;
+  if (form.openAt.getTime() <= now) return FORM_MESSAGES.openDateNotLater;
   if (form.encrypted && form.password === '') return FORM_MESSAGES.noPassword;
   return null;
 }

@@ -33,15 +33,15 @@ describe('writeLetterReducer', () => {
     name: `${id}.mp3`,
     mimeType: 'audio/mpeg',
   });
-  const edit = (field: 'title' | 'body' | 'customAddress' | 'password' | 'hint', value: string) =>
+  const edit = (field: 'title' | 'content' | 'customAddress' | 'password' | 'hint', value: string) =>
     ({ type: 'edit', field, value }) as const;
   const RESTORED: FormFields = {
     title: '留下的',
-    body: '写到一半',
-    themeKey: 'vintage',
+    content: '写到一半',
+    theme: 'vintage',
     musicChoice: { kind: 'custom' },
     customAddress: 'http://x.test/a.mp3',
-    openDate: DAY,
+    openAt: DAY,
     encrypted: true,
     hint: '生日',
     selectedTags: ['t1'],
@@ -59,11 +59,11 @@ describe('writeLetterReducer', () => {
   it('starts with the empty form of a new visit', () => {
     expect(initialWriteLetterState(NOW)).toEqual({
       title: '',
-      body: '',
-      themeKey: 'default',
+      content: '',
+      theme: 'default',
       musicChoice: { kind: 'none' },
       customAddress: '',
-      openDate: null,
+      openAt: null,
       sheetShown: false,
       pickerDate: new Date(NOW),
       encrypted: false,
@@ -83,12 +83,12 @@ describe('writeLetterReducer', () => {
   });
 
   it.each<[string, Partial<WriteLetterState>, WriteLetterAction[], Partial<WriteLetterState>]>([
-    ['typing changes only its own field', {}, [edit('title', ' 标题 ')], { title: ' 标题 ', body: '' }],
+    ['typing changes only its own field', {}, [edit('title', ' 标题 ')], { title: ' 标题 ', content: '' }],
     [
       'a chip makes its theme the chosen one',
       {},
-      [{ type: 'chooseTheme', key: 'vintage' }],
-      { themeKey: 'vintage' },
+      [{ type: 'chooseTheme', theme: 'vintage' }],
+      { theme: 'vintage' },
     ],
     [
       'the custom address survives a preset choice',
@@ -221,11 +221,11 @@ describe('writeLetterReducer', () => {
       'the sheet opens one hour ahead while no date is set',
       {},
       [{ type: 'openSheet', now: NOW }],
-      { sheetShown: true, pickerDate: new Date(NOW + ONE_HOUR_MS), openDate: null },
+      { sheetShown: true, pickerDate: new Date(NOW + ONE_HOUR_MS), openAt: null },
     ],
     [
       'the sheet opens on the open date',
-      { openDate: DAY },
+      { openAt: DAY },
       [{ type: 'openSheet', now: NOW }],
       { sheetShown: true, pickerDate: DAY },
     ],
@@ -236,41 +236,41 @@ describe('writeLetterReducer', () => {
         { type: 'openSheet', now: NOW },
         { type: 'pickDate', date: DAY },
       ],
-      { sheetShown: true, pickerDate: DAY, openDate: null },
+      { sheetShown: true, pickerDate: DAY, openAt: null },
     ],
     [
       'confirming makes the picked day the open date and closes the sheet',
       {},
       [{ type: 'openSheet', now: NOW }, { type: 'pickDate', date: DAY }, { type: 'confirmDate' }],
-      { sheetShown: false, openDate: DAY },
+      { sheetShown: false, openAt: DAY },
     ],
     [
       'confirming at once takes the moment one hour ahead',
       {},
       [{ type: 'openSheet', now: NOW }, { type: 'confirmDate' }],
-      { openDate: new Date(NOW + ONE_HOUR_MS) },
+      { openAt: new Date(NOW + ONE_HOUR_MS) },
     ],
     [
       'closing the sheet keeps the open date; the next opening starts from it',
-      { openDate: DAY },
+      { openAt: DAY },
       [
         { type: 'openSheet', now: NOW },
         { type: 'pickDate', date: OTHER_DAY },
         { type: 'closeSheet' },
         { type: 'openSheet', now: NOW },
       ],
-      { openDate: DAY, pickerDate: DAY },
+      { openAt: DAY, pickerDate: DAY },
     ],
     [
       'the clear control empties the date and opens nothing',
-      { openDate: DAY },
+      { openAt: DAY },
       [{ type: 'clearOpenDate' }],
-      { openDate: null, sheetShown: false },
+      { openAt: null, sheetShown: false },
     ],
     [
       'a failed check shows its line; edits keep it',
       {},
-      [{ type: 'rejected', message: FORM_MESSAGES.noOpenDate }, edit('body', '改了')],
+      [{ type: 'rejected', message: FORM_MESSAGES.noOpenDate }, edit('content', '改了')],
       { formMessage: FORM_MESSAGES.noOpenDate, busy: false },
     ],
     [

@@ -5,7 +5,7 @@ import type { AttachmentKey } from '@/service/media';
 import type { Letter, Tag } from '@/service/types';
 import type { MusicPreset } from '@/session/settings';
 
-import { earliestOpenDate } from './openDate';
+import { earliestOpenAt } from './openDate';
 import {
   PERMISSION_MESSAGE,
   tooLargeMessage,
@@ -19,13 +19,15 @@ export type MusicChoice = { kind: 'none' } | { kind: 'preset'; index: number } |
 /** What the screen holds while it is shown. */
 export type WriteLetterState = {
   title: string;
-  body: string;
+  /** The body as typed. */
+  content: string;
   /** The `key` of the chosen letter theme. */
-  themeKey: string;
+  theme: string;
   musicChoice: MusicChoice;
   /** The custom music field; it survives a change of the music choice. */
   customAddress: string;
-  openDate: Date | null;
+  /** The moment from which the letter may be opened; none until one is picked. */
+  openAt: Date | null;
   /** Whether the date sheet is open. */
   sheetShown: boolean;
   /** The day the date picker shows as picked; set afresh each time the sheet opens. */
@@ -55,7 +57,7 @@ export type WriteLetterState = {
 };
 
 /** The fields that take a text as typed. */
-export type EditableText = 'title' | 'body' | 'customAddress' | 'password' | 'hint' | 'newTagName';
+export type EditableText = 'title' | 'content' | 'customAddress' | 'password' | 'hint' | 'newTagName';
 
 /**
  * What the writer has put into the form, apart from the password and the files: what a draft
@@ -64,11 +66,11 @@ export type EditableText = 'title' | 'body' | 'customAddress' | 'password' | 'hi
 export type FormFields = Pick<
   WriteLetterState,
   | 'title'
-  | 'body'
-  | 'themeKey'
+  | 'content'
+  | 'theme'
   | 'musicChoice'
   | 'customAddress'
-  | 'openDate'
+  | 'openAt'
   | 'encrypted'
   | 'hint'
   | 'selectedTags'
@@ -78,7 +80,7 @@ export type WriteLetterAction =
   | { type: 'edit'; field: EditableText; value: string }
   /** The fields take these values (a kept letter restored, or the starting form back). */
   | { type: 'fill'; fields: FormFields }
-  | { type: 'chooseTheme'; key: string }
+  | { type: 'chooseTheme'; theme: string }
   | { type: 'chooseMusic'; choice: MusicChoice }
   | { type: 'toggleEncryption' }
   /** The tag load answered; tags created meanwhile stay after the loaded ones. */
@@ -121,11 +123,11 @@ export type WriteLetterDispatch = (action: WriteLetterAction) => void;
 export function initialWriteLetterState(now: number = Date.now()): WriteLetterState {
   return {
     title: '',
-    body: '',
-    themeKey: 'default',
+    content: '',
+    theme: 'default',
     musicChoice: { kind: 'none' },
     customAddress: '',
-    openDate: null,
+    openAt: null,
     sheetShown: false,
     pickerDate: new Date(now),
     encrypted: false,
@@ -151,7 +153,7 @@ export function writeLetterReducer(state: WriteLetterState, action: WriteLetterA
     case 'fill':
       return withKnownTags({ ...state, ...action.fields });
     case 'chooseTheme':
-      return { ...state, themeKey: action.key };
+      return { ...state, theme: action.theme };
     case 'chooseMusic':
       return { ...state, musicChoice: action.choice };
     case 'toggleEncryption':
@@ -206,15 +208,15 @@ export function writeLetterReducer(state: WriteLetterState, action: WriteLetterA
       };
     }
     case 'openSheet':
-      return { ...state, pickerDate: state.openDate ?? earliestOpenDate(action.now), sheetShown: true };
+      return { ...state, pickerDate: state.openAt ?? earliestOpenAt(action.now), sheetShown: true };
     case 'pickDate':
       return { ...state, pickerDate: action.date };
     case 'confirmDate':
-      return { ...state, openDate: state.pickerDate, sheetShown: false };
+      return { ...state, openAt: state.pickerDate, sheetShown: false };
     case 'closeSheet':
       return { ...state, sheetShown: false };
     case 'clearOpenDate':
-      return { ...state, openDate: null };
+      return { ...state, openAt: null };
     case 'rejected':
       return { ...state, formMessage: action.message };
     case 'submitStarted':
@@ -239,28 +241,27 @@ function withKnownTags(state: WriteLetterState): WriteLetterState {
 
 /** The fields of the form as they stand. */
 export function fieldsOf(state: WriteLetterState): FormFields {
-  const { title, body, themeKey, musicChoice, customAddress, openDate, encrypted, hint, selectedTags } =
-    state;
-  return { title, body, themeKey, musicChoice, customAddress, openDate, encrypted, hint, selectedTags };
+  const { title, content, theme, musicChoice, customAddress, openAt, encrypted, hint, selectedTags } = state;
+  return { title, content, theme, musicChoice, customAddress, openAt, encrypted, hint, selectedTags };
 }
 
 /**
- * The form filled from a draft, with its body as it reads (`body`, decrypted when the draft is
+ * The form filled from a draft, with its body as it reads (`content`, decrypted when the draft is
  * encrypted, with `password`): its texts, theme and music, its encryption and hint, its tags
  * chosen (and listed, should the tag load fail) and its files shown as attached.
  */
 export function withDraft(
   state: WriteLetterState,
   draft: Letter,
-  body: string,
+  content: string,
   password: string,
   presets: readonly MusicPreset[],
 ): WriteLetterState {
   return {
     ...state,
     title: draft.title ?? '',
-    body,
-    themeKey: draft.theme || 'default',
+    content,
+    theme: draft.theme || 'default',
     ...musicChoiceOf(draft.music_url, presets),
     encrypted: draft.is_encrypted === true,
     password: draft.is_encrypted ? password : '',

@@ -9,11 +9,11 @@ const PRESETS = [
 
 const FIELDS: FormFields = {
   title: ' 标题 ',
-  body: '第一行\n第二行 🌱',
-  themeKey: 'vintage',
+  content: '第一行\n第二行 🌱',
+  theme: 'vintage',
   musicChoice: { kind: 'preset', index: 2 },
   customAddress: 'http://own.test/a.mp3',
-  openDate: new Date('2030-06-10T13:00:00.000Z'),
+  openAt: new Date('2030-06-10T13:00:00.000Z'),
   encrypted: true,
   hint: '生日',
   selectedTags: ['t3', 't1'],
@@ -28,10 +28,7 @@ describe('the kept form', () => {
     ['every field', {}],
     ['no music', { musicChoice: { kind: 'none' } }],
     ['the custom choice with its address', { musicChoice: { kind: 'custom' } }],
-    [
-      'no open date, no encryption, no tags',
-      { openDate: null, encrypted: false, hint: '', selectedTags: [] },
-    ],
+    ['no open date, no encryption, no tags', { openAt: null, encrypted: false, hint: '', selectedTags: [] }],
   ])('comes back as it was kept: %s', (_case, changes) => {
     const fields = { ...FIELDS, ...changes };
     expect(roundTrip(fields)).toEqual(fields);
@@ -55,14 +52,14 @@ describe('the kept form', () => {
   it('never holds a password: the form it is made of has none', () => {
     expect(Object.keys(keptFormOf(FIELDS, PRESETS)).sort()).toEqual(
       [
-        'body',
+        'content',
         'customAddress',
         'encrypted',
         'hint',
         'music',
-        'openDate',
+        'openAt',
         'selectedTags',
-        'themeKey',
+        'theme',
         'title',
         'version',
       ].sort(),
@@ -74,20 +71,47 @@ describe('the kept form', () => {
     ['nothing', undefined],
     ['null', null],
     ['a text', 'title'],
-    ['another version', { ...good(), version: 2 }],
+    ['a later version', { ...good(), version: 3 }],
     ['a missing field', (({ hint: _hint, ...rest }) => rest)(good())],
     ['a title that is no text', { ...good(), title: 5 }],
     ['a tag that is no text', { ...good(), selectedTags: ['t1', 2] }],
-    ['an open date that is no date', { ...good(), openDate: 'soon' }],
+    ['an open date that is no date', { ...good(), openAt: 'soon' }],
     ['a music of an unknown kind', { ...good(), music: { kind: 'radio' } }],
     ['a preset without its address', { ...good(), music: { kind: 'preset' } }],
   ])('is not read from %s', (_case, value) => {
     expect(fieldsOfKept(value, PRESETS)).toBeNull();
   });
 
+  /** A form as the first version of the kept form wrote it, before the fields took their stored names. */
+  const firstVersion = () => ({
+    version: 1,
+    title: ' 标题 ',
+    body: '第一行\n第二行 🌱',
+    themeKey: 'vintage',
+    music: { kind: 'preset', url: 'http://music.test/rain.mp3' },
+    customAddress: 'http://own.test/a.mp3',
+    openDate: '2030-06-10T13:00:00.000Z',
+    encrypted: true,
+    hint: '生日',
+    selectedTags: ['t3', 't1'],
+  });
+
+  it('a form kept by the first version still comes back whole, under the names of today', () => {
+    expect(fieldsOfKept(JSON.parse(JSON.stringify(firstVersion())), PRESETS)).toEqual(FIELDS);
+    expect(fieldsOfKept({ ...firstVersion(), openDate: null }, PRESETS)).toEqual({ ...FIELDS, openAt: null });
+  });
+
+  it.each<[string, unknown]>([
+    ['without its body', (({ body: _body, ...rest }) => rest)(firstVersion())],
+    ['with an open date that is no date', { ...firstVersion(), openDate: 'soon' }],
+    ['with only the names of today', { ...good(), version: 1 }],
+  ])('a form of the first version is not read %s', (_case, value) => {
+    expect(fieldsOfKept(value, PRESETS)).toBeNull();
+  });
+
   it('two forms are the same when they keep the same', () => {
-    expect(sameKeptFields(FIELDS, { ...FIELDS, openDate: new Date(FIELDS.openDate!) }, PRESETS)).toBe(true);
-    expect(sameKeptFields(FIELDS, { ...FIELDS, body: FIELDS.body + ' ' }, PRESETS)).toBe(false);
+    expect(sameKeptFields(FIELDS, { ...FIELDS, openAt: new Date(FIELDS.openAt!) }, PRESETS)).toBe(true);
+    expect(sameKeptFields(FIELDS, { ...FIELDS, content: FIELDS.content + ' ' }, PRESETS)).toBe(false);
     expect(sameKeptFields(FIELDS, { ...FIELDS, selectedTags: ['t1', 't3'] }, PRESETS)).toBe(false);
   });
 });

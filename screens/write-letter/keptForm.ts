@@ -9,14 +9,14 @@ type KeptMusic = { kind: 'none' } | { kind: 'preset'; url: string } | { kind: 'c
 
 /** The kept form, as JSON writes it. */
 export type KeptForm = {
-  version: 1;
+  version: 2;
   title: string;
-  body: string;
-  themeKey: string;
+  content: string;
+  theme: string;
   music: KeptMusic;
   customAddress: string;
   /** ISO 8601, or null for no open date. */
-  openDate: string | null;
+  openAt: string | null;
   encrypted: boolean;
   hint: string;
   selectedTags: string[];
@@ -31,13 +31,13 @@ function keptMusic(choice: MusicChoice, presets: readonly MusicPreset[]): KeptMu
 /** What is kept of the form's fields. */
 export function keptFormOf(fields: FormFields, presets: readonly MusicPreset[]): KeptForm {
   return {
-    version: 1,
+    version: 2,
     title: fields.title,
-    body: fields.body,
-    themeKey: fields.themeKey,
+    content: fields.content,
+    theme: fields.theme,
     music: keptMusic(fields.musicChoice, presets),
     customAddress: fields.customAddress,
-    openDate: fields.openDate ? fields.openDate.toISOString() : null,
+    openAt: fields.openAt ? fields.openAt.toISOString() : null,
     encrypted: fields.encrypted,
     hint: fields.hint,
     selectedTags: [...fields.selectedTags],
@@ -51,18 +51,28 @@ export function sameKeptFields(a: FormFields, b: FormFields, presets: readonly M
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 
+/**
+ * A form as the first version of the kept form wrote it, under the fields' earlier names, in
+ * today's; any other value as it is. A letter kept before an update is restored after it.
+ */
+function renamedFromFirstVersion(value: unknown): unknown {
+  if (!value || typeof value !== 'object' || (value as { version?: unknown }).version !== 1) return value;
+  const { body, themeKey, openDate, ...rest } = value as Record<string, unknown>;
+  return { ...rest, version: 2, content: body, theme: themeKey, openAt: openDate };
+}
+
 function isKeptForm(value: unknown): value is KeptForm {
   if (!value || typeof value !== 'object') return false;
   const v = value as Record<string, unknown>;
   const music = v.music as Record<string, unknown> | null | undefined;
-  const openDate = v.openDate;
+  const openAt = v.openAt;
   return (
-    v.version === 1 &&
-    [v.title, v.body, v.themeKey, v.customAddress, v.hint].every(isText) &&
+    v.version === 2 &&
+    [v.title, v.content, v.theme, v.customAddress, v.hint].every(isText) &&
     typeof v.encrypted === 'boolean' &&
     Array.isArray(v.selectedTags) &&
     v.selectedTags.every(isText) &&
-    (openDate === null || (isText(openDate) && !Number.isNaN(Date.parse(openDate)))) &&
+    (openAt === null || (isText(openAt) && !Number.isNaN(Date.parse(openAt)))) &&
     !!music &&
     (music.kind === 'none' || music.kind === 'custom' || (music.kind === 'preset' && isText(music.url)))
   );
@@ -79,18 +89,19 @@ function choiceOfKept(
 }
 
 /**
- * The form's fields from what was kept, or null when it is not a kept form (written by another
- * version of the app, or damaged). A preset whose address is no longer a preset becomes the
+ * The form's fields from what was kept (by this version of the app or the first one), or null
+ * when it is not a kept form (written by a later version of the app, or damaged). A preset whose address is no longer a preset becomes the
  * custom choice with that address, as a draft's music does.
  */
-export function fieldsOfKept(value: unknown, presets: readonly MusicPreset[]): FormFields | null {
+export function fieldsOfKept(stored: unknown, presets: readonly MusicPreset[]): FormFields | null {
+  const value = renamedFromFirstVersion(stored);
   if (!isKeptForm(value)) return null;
   return {
     title: value.title,
-    body: value.body,
-    themeKey: value.themeKey,
+    content: value.content,
+    theme: value.theme,
     ...choiceOfKept(value.music, value.customAddress, presets),
-    openDate: value.openDate === null ? null : new Date(value.openDate),
+    openAt: value.openAt === null ? null : new Date(value.openAt),
     encrypted: value.encrypted,
     hint: value.hint,
     selectedTags: value.selectedTags,

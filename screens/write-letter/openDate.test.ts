@@ -1,4 +1,4 @@
-import { earliestOpenDate, hoursOffered, momentAtHour, ONE_HOUR_MS, pickedMoment } from './openDate';
+import { earliestOpenAt, hoursOffered, momentAtHour, ONE_HOUR_MS, pickedMoment } from './openDate';
 
 describe('open date bounds', () => {
   const NOW = new Date(2030, 5, 10, 12).getTime();
@@ -15,7 +15,7 @@ describe('open date bounds', () => {
   });
 
   it('the earliest open date is one hour ahead', () => {
-    expect(earliestOpenDate(NOW)).toEqual(new Date(NOW + 3_600_000));
+    expect(earliestOpenAt(NOW)).toEqual(new Date(NOW + 3_600_000));
   });
 
   // NOW is 12:00 on 2030-06-10: the bound is 13:00 that day.

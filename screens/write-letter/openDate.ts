@@ -5,7 +5,7 @@
 export const ONE_HOUR_MS = 3_600_000;
 
 /** The earliest moment a letter may be set to open: one hour from now. */
-export function earliestOpenDate(now: number = Date.now()): Date {
+export function earliestOpenAt(now: number = Date.now()): Date {
   return new Date(now + ONE_HOUR_MS);
 }
 
@@ -15,7 +15,7 @@ export function earliestOpenDate(now: number = Date.now()): Date {
  * the lower bound itself is taken instead.
  */
 export function pickedMoment(day: Date, now: number = Date.now()): Date {
-  const earliest = earliestOpenDate(now);
+  const earliest = earliestOpenAt(now);
   return day.getTime() < earliest.getTime() ? earliest : day;
 }
 
@@ -29,7 +29,7 @@ export function momentAtHour(day: Date, hour: number, now: number = Date.now()):
 
 /** The hours of the day of `day` that can be picked: every hour that ends after the lower bound. */
 export function hoursOffered(day: Date, now: number = Date.now()): number[] {
-  const earliest = earliestOpenDate(now).getTime();
+  const earliest = earliestOpenAt(now).getTime();
   const hours: number[] = [];
   for (let hour = 0; hour < 24; hour += 1) {
     const end = new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour + 1).getTime();

@@ -5,13 +5,13 @@ import { settings } from '@/session/settings';
 import { initialWriteLetterState, withDraft, type WriteLetterState } from './formState';
 
 /**
- * What the screen writes: a new letter; a draft being finished (its body as it reads, decrypted
- * with `password` when it is stored encrypted); or a letter whose draft is gone (deleted, or
+ * What the screen writes: a new letter; a draft being finished (its body as it reads, `content`,
+ * decrypted with `password` when it is stored encrypted); or a letter whose draft is gone (deleted, or
  * delivered elsewhere), written anew from what was kept of it.
  */
 export type WriteTarget =
   | { kind: 'new' }
-  | { kind: 'draft'; draft: Letter; body: string; password: string }
+  | { kind: 'draft'; draft: Letter; content: string; password: string }
   | { kind: 'gone'; draftId: string };
 
 export const NEW_LETTER: WriteTarget = { kind: 'new' };
@@ -36,5 +36,5 @@ export const storedDraftOf = (target: WriteTarget): StoredDraft | null =>
 export function startOf(target: WriteTarget): WriteLetterState {
   const empty = initialWriteLetterState();
   if (target.kind !== 'draft') return empty;
-  return withDraft(empty, target.draft, target.body, target.password, settings.music_presets);
+  return withDraft(empty, target.draft, target.content, target.password, settings.music_presets);
 }
