@@ -151,7 +151,7 @@ export async function readZipDirectory(source: ArchiveSource): Promise<Map<strin
 }
 
 /** Where the entry's bytes begin in the archive (behind its local header). */
-export async function entryDataOffset(source: ArchiveSource, entry: ZipEntry): Promise<number> {
+async function entryDataOffset(source: ArchiveSource, entry: ZipEntry): Promise<number> {
   const header = await source.read(entry.headerOffset, 30);
   if (header.length < 30 || u32(header, 0) !== LOCAL_SIGNATURE) unreadable();
   const start = entry.headerOffset + 30 + u16(header, 26) + u16(header, 28);

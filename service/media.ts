@@ -83,7 +83,7 @@ export async function signAttachmentUrls(paths: readonly string[]): Promise<Map<
 export type UploadProgress = (fraction: number) => void;
 
 /** Where storage takes the bytes of `path` in `bucket`, encoded as the backend client encodes it. */
-export function objectUploadUrl(bucket: string, path: string): string {
+function objectUploadUrl(bucket: string, path: string): string {
   return new URL(`${settings.backend_url}/storage/v1/object/${bucket}/${path}`).href;
 }
 
@@ -91,7 +91,7 @@ export function objectUploadUrl(bucket: string, path: string): string {
  * The headers of an upload of raw bytes, the ones the backend client sends: the user's token,
  * the public key, the content type, no overwriting, and an hour of caching for the object.
  */
-export function uploadHeaders(accessToken: string, contentType: string): Record<string, string> {
+function uploadHeaders(accessToken: string, contentType: string): Record<string, string> {
   return {
     authorization: `Bearer ${accessToken}`,
     apikey: backendApiKey,
@@ -105,7 +105,7 @@ export function uploadHeaders(accessToken: string, contentType: string): Record<
  * The message of a refused upload, read from the answer as the backend client reads it: the
  * first text among `msg`, `message`, `error_description` and `error`.
  */
-export function storageErrorMessage(answer: UploadAnswer): string {
+function storageErrorMessage(answer: UploadAnswer): string {
   let body: unknown;
   try {
     body = JSON.parse(answer.body);

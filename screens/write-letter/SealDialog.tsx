@@ -2,7 +2,7 @@ import { formatFullDate } from '@/letter/dates';
 import { ConfirmDialog } from '@/ui/ConfirmDialog';
 
 /** What "封存并投递" asks before it seals: the full open moment and what sealing means. */
-export function sealQuestion(openAt: Date): string {
+function sealQuestion(openAt: Date): string {
   return `这封信将于 ${formatFullDate(openAt.toISOString())} 开启，封存后无法修改，也无法提前查看。`;
 }
 
