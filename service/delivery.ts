@@ -123,9 +123,10 @@ async function createLetter(fields: LetterFields, lock: BodyLock, id?: string): 
 }
 
 /**
- * Stores title, body, theme and music as a new draft, under `id` when given, so that a second
- * try never makes a second letter. With `encryption` the body is encrypted here, on the
- * device, and the draft is marked encrypted with the hint.
+ * Stores the letter's fields of `fields` (title, body, theme and music; nothing else the record
+ * holds) as a new draft, under `id` when given, so that a second try never makes a second
+ * letter. With `encryption` the body is encrypted here, on the device, and the draft is marked
+ * encrypted with the hint.
  */
 export function saveDraft(
   fields: LetterFields,
@@ -174,7 +175,7 @@ function uploadProgress(
 }
 
 /**
- * Saves title, body, theme and music over an existing draft, at `version` when given: refused,
+ * Saves the letter's fields of `fields` over an existing draft, at `version` when given: refused,
  * with the conflict, when another device saved a newer one, sealed it or deleted it. With
  * `encryption` the body is encrypted here, on the device, and the draft stays marked
  * encrypted with the hint; without it the body is stored plain and the mark is removed.

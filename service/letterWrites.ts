@@ -29,7 +29,10 @@ function draftFields(
   return { title: title ?? '', content: content ?? '', theme, music_url: music_url ?? null };
 }
 
-/** Inserts a new draft; the stored row (without relations), or null when the insert failed. */
+/**
+ * Inserts a new draft; the stored row (without relations), or null when the insert failed; as
+ * `insertDraft` without a lock or an id.
+ */
 export function createDraft(
   title?: string | null,
   content?: string | null,
