@@ -93,12 +93,12 @@ async function page(reader: Reader, query: Query, after: Row | null): Promise<Ro
 }
 
 /** The first card's load: the opening of due letters, then the first page of the sealed tab. */
-async function firstPage(reader: Reader): Promise<{ bytes: number; openMs: number }> {
+async function firstPage(reader: Reader): Promise<{ bytes: number; openMs: number; cards: number }> {
   reader.bytes.length = 0;
   const [openMs] = await timed(() => reader.client.rpc('auto_open_letters', { uid: reader.uid }));
   const rows = await page(reader, { status: 'sealed' }, null);
   if (rows.length === 0) throw new Error('no sealed letters');
-  return { bytes: Math.max(...reader.bytes), openMs };
+  return { bytes: Math.max(...reader.bytes), openMs, cards: Math.min(rows.length, PAGE) };
 }
 
 /** The sealed tab read whole, as every list was before pages. */
@@ -155,14 +155,16 @@ async function measure(label: string, databaseUrl?: string): Promise<void> {
     const openRatios: number[] = [];
     let smallBytes = 0;
     let bigBytes = 0;
+    const cards = new Map<Reader, number>();
     for (let i = 0; i < WARMUP + RUNS; i++) {
       // interleaved, and in turn which side goes first
       const order = i % 2 === 0 ? [small, full, big] : [big, full, small];
       const times = new Map<Reader, number>();
       const opens = new Map<Reader, number>();
       for (const reader of order) {
-        const [ms, { bytes, openMs }] = await timed(() => firstPage(reader));
+        const [ms, { bytes, openMs, cards: drawn }] = await timed(() => firstPage(reader));
         times.set(reader, ms);
+        cards.set(reader, drawn);
         opens.set(reader, openMs);
         if (reader === small) smallBytes = bytes;
         else bigBytes = bytes;
@@ -188,6 +190,9 @@ async function measure(label: string, databaseUrl?: string): Promise<void> {
     console.log(`  ratio ${BIG} / ${SMALL} [target <= 1.2]      ${spread(ratios)}`);
     console.log(`  ratio ${BIG} / ${FULL_PAGE} (both a full page of ${PAGE})  ${spread(fullRatios)}`);
     console.log(`  the opening of due letters alone, ratio      ${spread(openRatios)}`);
+    console.log(
+      `  letters on the first page, ${SMALL} / ${FULL_PAGE} / ${BIG} letters  ${[small, full, big].map((r) => cards.get(r)).join(' / ')}`,
+    );
     console.log(
       `  largest answer, ${SMALL} / ${BIG} letters (KB)  ${(smallBytes / 1024).toFixed(1)} / ${(bigBytes / 1024).toFixed(1)}`,
     );
