@@ -4,7 +4,8 @@
 // round printed as min / median / max. Each account keeps its own browser context, as a phone
 // keeps its installed app and its session; the letters are seeded in bulk with the service
 // role, bodies of about 2 KB (bench/common.ts `seedLetters`). Also prints the largest answer
-// of a letter list that each load received.
+// of a letter list that each load received, and when the first read of letters was sent and
+// answered (what of the time is the backend's).
 //
 //   node --import tsx bench/firstCard.mjs      (BENCH_FIRST_CARD_ROUNDS, default 15)
 //
@@ -52,15 +53,22 @@ function letterAnswers(page) {
   return sizes;
 }
 
-/** Opens the app on `page` and resolves with the milliseconds until its first card shows. */
+/**
+ * Opens the app on `page` and resolves with the milliseconds until its first card shows, and
+ * when (since navigation) its first read of letters was sent and answered.
+ */
 async function toFirstCard(page, appUrl) {
   await page.goto(appUrl, { waitUntil: 'commit' });
-  return page.evaluate(() =>
-    Promise.race([
+  return page.evaluate(async () => {
+    const card = await Promise.race([
       window.__firstCard,
       new Promise((_, reject) => setTimeout(() => reject(new Error('no card within 30 s')), 30_000)),
-    ]),
-  );
+    ]);
+    const read = performance
+      .getEntriesByType('resource')
+      .find((e) => new URL(e.name).pathname === '/rest/v1/letters');
+    return { card, asked: read?.startTime ?? NaN, answered: read?.responseEnd ?? NaN };
+  });
 }
 
 const stack = await startStack();
@@ -84,7 +92,7 @@ try {
     console.log(`bench: seeding ${letters} letters ...`);
     await seedLetters(admin, session.user.id, letters);
     await watchForFirstCard(context);
-    accounts.push({ letters, page, times: [], answers: letterAnswers(page) });
+    accounts.push({ letters, page, times: [], reads: [], answers: letterAnswers(page) });
   }
 
   // One load of each first, not counted: caches and the backend's prepared statements warm up.
@@ -92,7 +100,11 @@ try {
   for (const account of accounts) account.answers.length = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const order = round % 2 ? [...accounts].reverse() : accounts;
-    for (const account of order) account.times.push(await toFirstCard(account.page, APP_URL()));
+    for (const account of order) {
+      const { card, asked, answered } = await toFirstCard(account.page, APP_URL());
+      account.times.push(card);
+      account.reads.push({ asked, answered });
+    }
   }
 
   const [small, big] = accounts;
@@ -104,6 +116,14 @@ try {
       `  ${String(account.letters).padStart(6)} letters (ms)  ${spread(account.times, 0)}` +
         `  (median ${quantile([...account.times], 0.5).toFixed(0)}; cards on the page: ${cards};` +
         ` largest letter list answer: ${kb(Math.max(0, ...account.answers))} KB)`,
+    );
+    const at = (key) =>
+      quantile(
+        account.reads.map((r) => r[key]),
+        0.5,
+      ).toFixed(0);
+    console.log(
+      `         the first read of letters, median: sent at ${at('asked')} ms, answered at ${at('answered')} ms`,
     );
   }
   const ratios = big.times.map((t, i) => t / small.times[i]);
