@@ -146,6 +146,54 @@ export function letterBody(seed: number, bytes = 2048): string {
   return line.repeat(Math.max(1, Math.round(bytes / lineBytes)));
 }
 
+/** Tags each account `seedLetters` fills gets, and how many of them each of its letters carries. */
+export const SEED_TAGS = 10;
+export const TAGS_PER_LETTER = 3;
+
+/**
+ * Gives user `uid` `count` letters through `admin` (a service-role client), in bulk: a third
+ * drafts, a third opened (sealed with a moment passed, then opened), a third sealed until
+ * 2999; `SEED_TAGS` tags, `TAGS_PER_LETTER` on each letter; bodies of about 2 KB
+ * (`letterBody`); every ten letters share one moment of creation, so that pages end inside
+ * ties. Letter `i` is titled "第 i 封信". Resolves with the tags' ids.
+ */
+export async function seedLetters(admin: SupabaseClient, uid: string, count: number): Promise<string[]> {
+  const tags = await admin
+    .from('tags')
+    .insert(Array.from({ length: SEED_TAGS }, (_, i) => ({ user_id: uid, name: `标签 ${i}` })))
+    .select('id');
+  if (tags.error) throw new Error(tags.error.message);
+  const tagIds = tags.data.map((t: { id: string }) => t.id);
+  const start = Date.UTC(2020, 0, 1);
+  for (let from = 0; from < count; from += 1000) {
+    const rows = Array.from({ length: Math.min(1000, count - from) }, (_, k) => {
+      const i = from + k;
+      const state = i % 3;
+      return {
+        user_id: uid,
+        title: `第 ${i} 封信`,
+        content: letterBody(i),
+        status: state === 0 ? 'draft' : 'sealed',
+        open_at: state === 1 ? '2020-01-01T00:00:00Z' : state === 2 ? '2999-01-01T00:00:00Z' : null,
+        created_at: new Date(start + Math.floor(i / 10) * 3_600_000).toISOString(),
+      };
+    });
+    const made = await admin.from('letters').insert(rows).select('id');
+    if (made.error) throw new Error(made.error.message);
+    const links = made.data.flatMap((l: { id: string }, k: number) =>
+      Array.from({ length: TAGS_PER_LETTER }, (_, t) => ({
+        letter_id: l.id,
+        tag_id: tagIds[(k + t * 3) % tagIds.length]!,
+      })),
+    );
+    const linked = await admin.from('letter_tags').insert(links);
+    if (linked.error) throw new Error(linked.error.message);
+  }
+  const opened = await admin.rpc('auto_open_letters', { uid });
+  if (opened.error) throw new Error(opened.error.message);
+  return tagIds;
+}
+
 /**
  * Runs the two sides of a comparison `rounds` times, alternating which goes first (a, b; then
  * b, a), so that a machine growing warmer or busier weighs on both alike. Gives each side's

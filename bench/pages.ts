@@ -18,22 +18,20 @@ import WebSocket from 'ws';
 import { type BackendProcess, startBackend } from '../test/server/backendProcess';
 import { makeClient } from '../test/server/env';
 import { quantile, timed } from '../test/timing';
-import { onEachDatabase, signUpBenchUser } from './common';
+import { onEachDatabase, seedLetters, signUpBenchUser, TAGS_PER_LETTER } from './common';
 
 const SMALL = 10;
 /** An account just big enough for a full first page of sealed letters: what a page itself costs. */
 const FULL_PAGE = 60;
 const BIG = 10_000;
 const PAGE = 20;
-const TAGS_PER_LETTER = 3;
 const RUNS = 30;
 const WARMUP = 3;
 const WHOLE_RUNS = 3;
-const BODY = '给未来的自己：今天的天气很好，我想把这一刻留下来，等很多年以后再读。'.repeat(30); // ~2 KB
 
 // What the app's list read asks for (service/letters.ts: the card's fields and the tags).
 const CARD_SELECT =
-  'id, user_id, title, preview, status, theme, open_at, opened_at, created_at, is_encrypted, letter_tags(tags(id, user_id, name, created_at))';
+  'id, user_id, title, preview, status, theme, open_at, opened_at, first_viewed_at, created_at, is_encrypted, letter_tags(tags(id, user_id, name, created_at))';
 // What every list read asked for before pages.
 const WHOLE_SELECT = '*, letter_tags(tags(id, user_id, name, created_at)), attachments(*)';
 
@@ -57,49 +55,17 @@ function countingClient(backend: BackendProcess, token: string, bytes: number[])
   });
 }
 
-/** A user with `count` letters (a third drafts, a third opened, a third sealed), 3 tags each. */
+/** A user with `count` letters as `seedLetters` makes them, and a client of the user's session. */
 async function seed(backend: BackendProcess, count: number): Promise<Reader> {
   const { session } = await signUpBenchUser(backend, `pages_${count}`);
   const uid = session.user.id;
-  const admin = makeClient(backend.keys.service_role_key, backend.url);
-  const tags = await admin
-    .from('tags')
-    .insert(Array.from({ length: 10 }, (_, i) => ({ user_id: uid, name: `标签 ${i}` })))
-    .select('id');
-  if (tags.error) throw new Error(tags.error.message);
-  const start = Date.UTC(2020, 0, 1);
-  for (let from = 0; from < count; from += 1000) {
-    const rows = Array.from({ length: Math.min(1000, count - from) }, (_, k) => {
-      const i = from + k;
-      const state = i % 3;
-      return {
-        user_id: uid,
-        title: `第 ${i} 封信`,
-        content: BODY,
-        status: state === 0 ? 'draft' : 'sealed',
-        open_at: state === 1 ? '2020-01-01T00:00:00Z' : state === 2 ? '2999-01-01T00:00:00Z' : null,
-        // every ten letters share one moment, so that pages end inside ties
-        created_at: new Date(start + Math.floor(i / 10) * 3_600_000).toISOString(),
-      };
-    });
-    const made = await admin.from('letters').insert(rows).select('id');
-    if (made.error) throw new Error(made.error.message);
-    const links = made.data.flatMap((l, k) =>
-      Array.from({ length: TAGS_PER_LETTER }, (_, t) => ({
-        letter_id: l.id,
-        tag_id: tags.data[(k + t * 3) % tags.data.length]!.id,
-      })),
-    );
-    const linked = await admin.from('letter_tags').insert(links);
-    if (linked.error) throw new Error(linked.error.message);
-  }
-  await admin.rpc('auto_open_letters', { uid });
+  const tagIds = await seedLetters(makeClient(backend.keys.service_role_key, backend.url), uid, count);
   const bytes: number[] = [];
   return {
     client: countingClient(backend, session.access_token, bytes),
     uid,
     bytes,
-    tagId: tags.data[0]!.id,
+    tagId: tagIds[0]!,
   };
 }
 
@@ -127,12 +93,12 @@ async function page(reader: Reader, query: Query, after: Row | null): Promise<Ro
 }
 
 /** The first card's load: the opening of due letters, then the first page of the sealed tab. */
-async function firstPage(reader: Reader): Promise<{ bytes: number; openMs: number }> {
+async function firstPage(reader: Reader): Promise<{ bytes: number; openMs: number; cards: number }> {
   reader.bytes.length = 0;
   const [openMs] = await timed(() => reader.client.rpc('auto_open_letters', { uid: reader.uid }));
   const rows = await page(reader, { status: 'sealed' }, null);
   if (rows.length === 0) throw new Error('no sealed letters');
-  return { bytes: Math.max(...reader.bytes), openMs };
+  return { bytes: Math.max(...reader.bytes), openMs, cards: Math.min(rows.length, PAGE) };
 }
 
 /** The sealed tab read whole, as every list was before pages. */
@@ -189,14 +155,16 @@ async function measure(label: string, databaseUrl?: string): Promise<void> {
     const openRatios: number[] = [];
     let smallBytes = 0;
     let bigBytes = 0;
+    const cards = new Map<Reader, number>();
     for (let i = 0; i < WARMUP + RUNS; i++) {
       // interleaved, and in turn which side goes first
       const order = i % 2 === 0 ? [small, full, big] : [big, full, small];
       const times = new Map<Reader, number>();
       const opens = new Map<Reader, number>();
       for (const reader of order) {
-        const [ms, { bytes, openMs }] = await timed(() => firstPage(reader));
+        const [ms, { bytes, openMs, cards: drawn }] = await timed(() => firstPage(reader));
         times.set(reader, ms);
+        cards.set(reader, drawn);
         opens.set(reader, openMs);
         if (reader === small) smallBytes = bytes;
         else bigBytes = bytes;
@@ -222,6 +190,9 @@ async function measure(label: string, databaseUrl?: string): Promise<void> {
     console.log(`  ratio ${BIG} / ${SMALL} [target <= 1.2]      ${spread(ratios)}`);
     console.log(`  ratio ${BIG} / ${FULL_PAGE} (both a full page of ${PAGE})  ${spread(fullRatios)}`);
     console.log(`  the opening of due letters alone, ratio      ${spread(openRatios)}`);
+    console.log(
+      `  letters on the first page, ${SMALL} / ${FULL_PAGE} / ${BIG} letters  ${[small, full, big].map((r) => cards.get(r)).join(' / ')}`,
+    );
     console.log(
       `  largest answer, ${SMALL} / ${BIG} letters (KB)  ${(smallBytes / 1024).toFixed(1)} / ${(bigBytes / 1024).toFixed(1)}`,
     );

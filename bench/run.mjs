@@ -15,6 +15,7 @@ const benches = [
   ['node', ['--import', 'tsx', 'bench/seal.ts']],
   ['node', ['--import', 'tsx', 'bench/pages.ts']],
   ['node', ['--import', 'tsx', 'bench/home.mjs']],
+  ['node', ['--import', 'tsx', 'bench/firstCard.mjs']],
   ['node', ['bench/upload.mjs']],
   ['node', ['bench/web.mjs']],
 ];
