@@ -13,6 +13,7 @@ import LandingScreen from '@/routes/index';
 import NotFoundScreen from '@/routes/+not-found';
 import { supabase } from '@/session/client';
 import { localStore } from '@/session/store';
+import { AUTH_STORAGE_KEY } from '@/session/storedSession';
 
 import { deferred } from '@/test/deferred';
 import { notificationsFake } from '@/test/notificationsFake';
@@ -60,13 +61,18 @@ const ROUTES = {
   '+not-found': NotFoundScreen,
 };
 
+/** What the client keeps on the device for a session (its content is the mocked client's). */
+const keepSession = () => localStore().setItem(AUTH_STORAGE_KEY, JSON.stringify(SESSION));
+
 function start(stored: Session | null, initialUrl = '/') {
+  if (stored) keepSession();
   auth.getSession.mockResolvedValue({ data: { session: stored }, error: null } as never);
   const result = renderRouter(ROUTES, { initialUrl });
   return { result, pathname: () => result.getPathname() };
 }
 
 beforeEach(() => {
+  localStore().removeItem(AUTH_STORAGE_KEY);
   listeners.clear();
   jest.clearAllMocks();
   auth.onAuthStateChange.mockImplementation(((cb: Listener) => {
@@ -80,7 +86,8 @@ beforeEach(() => {
 });
 
 describe('start-up', () => {
-  it('shows only the loading view until the stored session is read', async () => {
+  it('with a session kept on the device shows only the loading view until it is read', async () => {
+    keepSession();
     const pending = deferred<never>();
     auth.getSession.mockReturnValue(pending.promise);
     const result = renderRouter(ROUTES, { initialUrl: '/' });
