@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { FeatherIcon } from './icons';
+import { FeatherIcon } from './shellIcons';
 import { palette } from './palette';
 
 export type EmblemProps = { size?: number; testID?: string };

@@ -4,7 +4,7 @@ import { Tabs } from 'expo-router/js-tabs';
 import { Platform, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { MailsIcon, UserRoundIcon } from '@/ui/icons';
+import { MailsIcon, UserRoundIcon } from '@/ui/shellIcons';
 import { palette } from '@/ui/palette';
 
 const BAR_HEIGHT = 58;
