@@ -1,10 +1,12 @@
-// Every icon the app draws comes through this module (the few of the app's frame by way of
-// ./shellIcons), each imported from its own module so that a bundle carries only the icons it
-// draws (the package's index would pull in all of them).
+// Every icon the app draws comes through this module, each imported from its own module so
+// that a bundle carries only the icons it draws (the package's index would pull in all of them).
 //
 // Icons are decoration: what a control does is said by its own name, so every icon is hidden
 // from assistive technology. The icon set marks its pictures hidden with the text "true", which
 // react-native-web drops; the boolean given here reaches the page.
+import { createElement, type ComponentType } from 'react';
+import type { ColorValue } from 'react-native';
+
 import ArchiveRestore from 'lucide-react-native/icons/archive-restore';
 import ArrowLeft from 'lucide-react-native/icons/arrow-left';
 import AudioLines from 'lucide-react-native/icons/audio-lines';
@@ -15,6 +17,7 @@ import ChevronRight from 'lucide-react-native/icons/chevron-right';
 import Download from 'lucide-react-native/icons/download';
 import Eye from 'lucide-react-native/icons/eye';
 import EyeOff from 'lucide-react-native/icons/eye-off';
+import Feather from 'lucide-react-native/icons/feather';
 import FileText from 'lucide-react-native/icons/file-text';
 import Image from 'lucide-react-native/icons/image';
 import KeyRound from 'lucide-react-native/icons/key-round';
@@ -22,6 +25,7 @@ import Lock from 'lucide-react-native/icons/lock';
 import LockOpen from 'lucide-react-native/icons/lock-open';
 import LogOut from 'lucide-react-native/icons/log-out';
 import Mail from 'lucide-react-native/icons/mail';
+import Mails from 'lucide-react-native/icons/mails';
 import Mic from 'lucide-react-native/icons/mic';
 import Music from 'lucide-react-native/icons/music';
 import Pause from 'lucide-react-native/icons/pause';
@@ -37,14 +41,23 @@ import Tags from 'lucide-react-native/icons/tags';
 import Trash2 from 'lucide-react-native/icons/trash-2';
 import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
 import User from 'lucide-react-native/icons/user';
+import UserRound from 'lucide-react-native/icons/user-round';
 import UserX from 'lucide-react-native/icons/user-x';
 import Video from 'lucide-react-native/icons/video';
 import X from 'lucide-react-native/icons/x';
 
-import { decorative } from './shellIcons';
+/** What the app passes to an icon. */
+export type IconProps = { size?: number; color?: ColorValue; strokeWidth?: number };
+export type IconComponent = ComponentType<IconProps>;
 
-export { FeatherIcon, MailsIcon, UserRoundIcon, decorative } from './shellIcons';
-export type { IconComponent, IconProps } from './shellIcons';
+/** The icon set's picture of the same name, hidden from assistive technology. */
+function decorative(Icon: ComponentType<IconProps & { 'aria-hidden'?: boolean }>): IconComponent {
+  function DecorativeIcon(props: IconProps) {
+    return createElement(Icon, { ...props, 'aria-hidden': true });
+  }
+  DecorativeIcon.displayName = Icon.displayName;
+  return DecorativeIcon;
+}
 
 export const ArchiveRestoreIcon = decorative(ArchiveRestore);
 export const ArrowLeftIcon = decorative(ArrowLeft);
@@ -56,6 +69,7 @@ export const ChevronRightIcon = decorative(ChevronRight);
 export const DownloadIcon = decorative(Download);
 export const EyeIcon = decorative(Eye);
 export const EyeOffIcon = decorative(EyeOff);
+export const FeatherIcon = decorative(Feather);
 export const FileTextIcon = decorative(FileText);
 export const ImageIcon = decorative(Image);
 export const KeyRoundIcon = decorative(KeyRound);
@@ -63,6 +77,7 @@ export const LockIcon = decorative(Lock);
 export const LockOpenIcon = decorative(LockOpen);
 export const LogOutIcon = decorative(LogOut);
 export const MailIcon = decorative(Mail);
+export const MailsIcon = decorative(Mails);
 export const MicIcon = decorative(Mic);
 export const MusicIcon = decorative(Music);
 export const PauseIcon = decorative(Pause);
@@ -78,6 +93,7 @@ export const TagsIcon = decorative(Tags);
 export const Trash2Icon = decorative(Trash2);
 export const TriangleAlertIcon = decorative(TriangleAlert);
 export const UserIcon = decorative(User);
+export const UserRoundIcon = decorative(UserRound);
 export const UserXIcon = decorative(UserX);
 export const VideoIcon = decorative(Video);
 export const XIcon = decorative(X);

@@ -9,10 +9,10 @@ import { useEffect, useState, type ComponentProps, type ReactNode } from 'react'
 import { LoadingScreen } from '@/ui/Screen';
 
 type SignedInScreens = typeof import('./signedInScreens');
-type ScreenName = {
-  [Name in keyof SignedInScreens]: Name extends `${string}Screen` ? Name : never;
+/** The screens and layouts that routes draw. */
+export type SignedInScreenName = {
+  [Name in keyof SignedInScreens]: Name extends `${string}Screen` | `${string}Layout` ? Name : never;
 }[keyof SignedInScreens];
-export type SignedInScreenName = ScreenName;
 
 let loaded: SignedInScreens | undefined;
 let loading: Promise<SignedInScreens> | undefined;
@@ -63,7 +63,10 @@ export function useSignedInScreens(wanted: boolean): SignedInScreens | undefined
   return loaded;
 }
 
-/** The route component of one screen past the landing: the loading view until its code is there. */
+/**
+ * The route component of one screen (or layout) past the landing: the loading view until its
+ * code is there.
+ */
 export function signedInScreen<Name extends SignedInScreenName>(name: Name) {
   type Props = ComponentProps<SignedInScreens[Name]> & object;
   function SignedInRoute(props: Props) {
