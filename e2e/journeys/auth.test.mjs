@@ -51,6 +51,43 @@ describe('the way in', () => {
     await screenshot(page, 'landing');
   });
 
+  it('draws the landing screen before it fetches the rest of the app, and never to a signed-in user', async () => {
+    const { browser: b, context, page: p } = await launch();
+    try {
+      await context.addInitScript(() => {
+        window.__landingAt = null;
+        new MutationObserver(() => {
+          if (window.__landingAt === null && document.querySelector('[data-testid="landing-screen"]')) {
+            window.__landingAt = performance.now();
+          }
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await p.goto(APP_URL());
+      await byTestId(p, 'landing-screen').waitFor();
+      await p.waitForLoadState('networkidle');
+      const { landingAt, fetches } = await p.evaluate(() => ({
+        landingAt: window.__landingAt,
+        fetches: performance
+          .getEntriesByType('resource')
+          .filter((e) => /signedInScreens/.test(e.name))
+          .map((e) => e.startTime),
+      }));
+      assert.equal(fetches.length, 1, 'the rest of the app is fetched once');
+      assert.ok(fetches[0] > landingAt, 'and only once the landing screen is there');
+
+      await registerUser(p);
+      await p.reload();
+      await waitForHome(p);
+      assert.equal(
+        await p.evaluate(() => window.__landingAt),
+        null,
+        'no landing screen with a stored session',
+      );
+    } finally {
+      await b.close();
+    }
+  });
+
   it('opens the sign-in screen in both modes', async () => {
     await openSignIn(page);
     const form = byTestId(page, 'sign-in-screen');
