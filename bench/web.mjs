@@ -4,9 +4,9 @@
 //   node bench/web.mjs          (BENCH_ROUNDS, default 11: page loads of each app, alternating,
 //                                after one load of each that is not counted)
 //
-// Prints, for each app: the JavaScript a fresh page loads before its first screen is drawn and
+// Prints, for each app: the JavaScript a fresh page asks for before its first screen is drawn,
 // all the JavaScript it loads until the network is quiet (every script file, bytes as served and
-// gzipped), the median time from navigation to the first frame showing that screen, and the
+// gzipped) and which files came only after the drawing, the median time from navigation to the first frame showing that screen, and the
 // ratio of the two apps' times, min / median / max over the rounds; then the app's whole build: every bundle, the largest a screen can
 // need (everything but the code loaded only when a picture is exported) and the packages the
 // landing screen's JavaScript is made of. Prints figures only; it checks nothing.
@@ -59,8 +59,8 @@ const kb = (bytes) => `${(bytes / 1000).toFixed(0).padStart(5)} KB`;
 /**
  * Loads `url` in a fresh browser context (empty cache) and resolves with the milliseconds from
  * navigation to the first frame in which the element `testId` is on the page, the JavaScript
- * files fetched by then, and every JavaScript file the page fetched until the network was quiet
- * (whatever their address, each counted once).
+ * files asked for by then (even those that arrived later), and every JavaScript file the page
+ * fetched until the network was quiet (whatever their address, each counted once).
  */
 async function firstPaint(browser, url, testId) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
@@ -78,6 +78,7 @@ async function firstPaint(browser, url, testId) {
       });
     }, testId);
     const page = await context.newPage();
+    const quiet = watchQuiet(page);
     const loaded = new Set();
     page.on('response', (response) => {
       const type = response.request().resourceType();
@@ -90,15 +91,42 @@ async function firstPaint(browser, url, testId) {
       const isScript = (e) => e.initiatorType === 'script' || /\.m?js$/.test(new URL(e.name).pathname);
       const scripts = performance
         .getEntriesByType('resource')
-        .filter((e) => isScript(e) && e.responseEnd <= ms)
+        .filter((e) => isScript(e) && e.startTime <= ms)
         .map((e) => new URL(e.name).pathname);
       return { ms, scripts: [...new Set(scripts)] };
     });
-    await page.waitForLoadState('networkidle');
+    await quiet(page);
     return { ...drawn, all: [...new Set([...loaded, ...drawn.scripts])] };
   } finally {
     await context.close();
   }
+}
+
+/**
+ * Follows the page's requests; the returned function resolves once none has been in flight for
+ * `QUIET_MS`, counted from its call. (The browser's own "network idle" may come while a page is
+ * still busy drawing, before it asks for what it loads once drawn.)
+ */
+function watchQuiet(page) {
+  const QUIET_MS = 500;
+  const inFlight = new Set();
+  let lastChange = Date.now();
+  page.on('request', (request) => {
+    inFlight.add(request);
+    lastChange = Date.now();
+  });
+  for (const done of ['requestfinished', 'requestfailed']) {
+    page.on(done, (request) => {
+      inFlight.delete(request);
+      lastChange = Date.now();
+    });
+  }
+  return async () => {
+    const from = Date.now();
+    while (inFlight.size > 0 || Date.now() - Math.max(from, lastChange) < QUIET_MS) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
 }
 
 /** Bytes of generated code per package in a bundle, from its source map. */
@@ -149,8 +177,9 @@ try {
     for (const app of order) {
       const { ms, scripts, all } = await firstPaint(browser, app.url, app.testId);
       app.times.push(ms);
-      app.scripts = scripts;
-      app.all = all;
+      // Every file that any round asked for (before drawing, or at all) counts.
+      app.scripts = [...new Set([...(app.scripts ?? []), ...scripts])];
+      app.all = [...new Set([...(app.all ?? []), ...all])];
     }
   }
 
@@ -174,6 +203,13 @@ try {
         ` drawn after ${app.median.toFixed(0)} ms`,
     );
     app.files = all.files;
+    const later = app.all.filter((p) => !app.scripts.includes(p));
+    if (later.length) {
+      const laterWeight = weigh(app, later);
+      console.log(
+        `  ${''.padEnd(17)} loaded once it is drawn: ${later.map((p) => path.basename(p)).join(', ')} (${laterWeight.bytes} bytes)`,
+      );
+    }
   }
   const [yardstick, landing] = apps;
   const paintRatios = landing.times.map((t, i) => t / yardstick.times[i]);

@@ -1,12 +1,9 @@
-import { useRouter, useSegments } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { AppState } from 'react-native';
 
-import { showNotificationsWhileOpen, watchNotificationTaps } from '@/platform/notifications';
 import { isReturnToForeground, type Lifecycle } from '@/session/lifecycle';
 import { useSession } from '@/session/SessionProvider';
 
-import { arrivalLetterId } from './arrivals';
 import { cancelArrivals, syncArrivals } from './schedule';
 
 /**
@@ -40,40 +37,10 @@ export function useArrivalSchedule(lifecycle: Lifecycle = AppState): void {
 }
 
 /**
- * Opens the letter of a tapped notification (also the one whose tap launched the app). The
- * letter waits until the signed-in screens are shown: signed out, the user signs in first, and
- * the detail screen opens once the guard has switched to the signed-in group.
+ * The schedule's part of the app shell; draws nothing. It comes with the code past the landing
+ * screen, and may start after the session is read: a first session it sees is synced, as at start.
  */
-export function useArrivalTaps(): void {
-  const router = useRouter();
-  const segments = useSegments();
-  const { session } = useSession();
-  // The letter of the latest tap, until it is opened; `taps` counts taps to look at it again.
-  const pending = useRef<string | null>(null);
-  const [taps, setTaps] = useState(0);
-
-  useEffect(() => {
-    showNotificationsWhileOpen();
-    return watchNotificationTaps((data) => {
-      const letterId = arrivalLetterId(data);
-      if (!letterId) return;
-      pending.current = letterId;
-      setTaps((count) => count + 1);
-    });
-  }, []);
-
-  const signedInShown = !!session && segments[0] === '(app)';
-  useEffect(() => {
-    const letterId = pending.current;
-    if (!letterId || !signedInShown) return;
-    pending.current = null;
-    router.push(`/(app)/letters/${letterId}`);
-  }, [taps, signedInShown, router]);
-}
-
-/** The letter notifications' part of the app shell; draws nothing. */
-export function LetterArrivals({ lifecycle }: { lifecycle?: Lifecycle }) {
+export function ArrivalSchedule({ lifecycle }: { lifecycle?: Lifecycle }) {
   useArrivalSchedule(lifecycle);
-  useArrivalTaps();
   return null;
 }

@@ -6,6 +6,7 @@ import type { Database } from '@/service/database';
 
 import { settings } from './settings';
 import { localStore } from './store';
+import { AUTH_STORAGE_KEY } from './storedSession';
 
 type Transport = NonNullable<NonNullable<Parameters<typeof createClient>[2]>['realtime']>['transport'];
 
@@ -43,6 +44,7 @@ export const backendApiKey = settings.backend_anon_key || 'anon-key-not-configur
 export const supabase = createClient<Database>(settings.backend_url, backendApiKey, {
   auth: {
     storage: localStore(),
+    storageKey: AUTH_STORAGE_KEY,
     persistSession: true,
     autoRefreshToken: true,
     detectSessionInUrl: false,

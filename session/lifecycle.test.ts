@@ -1,6 +1,18 @@
-import { AuthApiError, AuthRetryableFetchError, type Session } from '@supabase/supabase-js';
+import {
+  AuthApiError,
+  AuthRetryableFetchError,
+  AuthUnknownError,
+  isAuthRetryableFetchError,
+  type Session,
+} from '@supabase/supabase-js';
 
-import { watchSession, type Lifecycle, type SessionAuth, type SessionUpdate } from './lifecycle';
+import {
+  isUnreachableError,
+  watchSession,
+  type Lifecycle,
+  type SessionAuth,
+  type SessionUpdate,
+} from './lifecycle';
 
 const session = (token: string) => ({ access_token: token }) as Session;
 
@@ -129,5 +141,22 @@ describe('watchSession', () => {
     expect(updates).toEqual([]);
     expect(app.remove).toHaveBeenCalled();
     expect(auth.onAuthStateChange.mock.results[0]!.value.data.subscription.unsubscribe).toHaveBeenCalled();
+  });
+});
+
+describe('isUnreachableError', () => {
+  const named = (name: string) => Object.assign(new Error('x'), { name });
+  it.each([
+    ['no network', new AuthRetryableFetchError('Failed to fetch', 0), true],
+    ['a backend that is down', new AuthRetryableFetchError('Bad Gateway', 502), true],
+    ['a refusal', new AuthApiError('Session not found', 403, 'session_not_found'), false],
+    ['an unknown auth error', new AuthUnknownError('odd', null), false],
+    ['a plain error of the same name', named('AuthRetryableFetchError'), false],
+    ['a plain record', { message: 'Invalid Refresh Token' }, false],
+    ['nothing', null, false],
+    ['a text', 'AuthRetryableFetchError', false],
+  ])('tells %s as supabase-js does', (_what, error, unreachable) => {
+    expect(isUnreachableError(error)).toBe(unreachable);
+    expect(isAuthRetryableFetchError(error)).toBe(unreachable);
   });
 });

@@ -1,4 +1,4 @@
-import { isAuthRetryableFetchError, type Session } from '@supabase/supabase-js';
+import type { Session } from '@supabase/supabase-js';
 
 /** The parts of the backend client's authentication that the session holder uses. */
 export type SessionAuth = {
@@ -17,6 +17,20 @@ export type Lifecycle = {
 };
 
 export type SessionUpdate = { session: Session | null; isLoading?: false };
+
+/**
+ * Whether a refresh failed only because the backend could not be reached: supabase-js's own test
+ * (`isAuthRetryableFetchError`), written out here so that the shell, which holds the session from
+ * the first screen on, does not load the client library with it.
+ */
+export function isUnreachableError(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    '__isAuthError' in error &&
+    (error as { name?: unknown }).name === 'AuthRetryableFetchError'
+  );
+}
 
 /** True for a return to the foreground: from "inactive" or "background" to "active". */
 export function isReturnToForeground(previous: string, next: string): boolean {
@@ -57,7 +71,7 @@ export function watchSession(
     try {
       if (isReturnToForeground(before, next)) {
         const { error } = await auth.refreshSession();
-        if (error && !isAuthRetryableFetchError(error)) await auth.signOut();
+        if (error && !isUnreachableError(error)) await auth.signOut();
       }
     } catch {
       // A refresh or sign-out that raises leaves the session to the client; nothing to show.

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { FeatherIcon } from './icons';
+import { FeatherMark } from './featherMark';
 import { palette } from './palette';
 
 export type EmblemProps = { size?: number; testID?: string };
@@ -13,7 +13,7 @@ export function Emblem({ size = 96, testID }: EmblemProps) {
       style={[styles.circle, { width: size, height: size, borderRadius: size / 2 }]}
       aria-hidden
     >
-      <FeatherIcon color={palette.accent} size={Math.round(size * 0.45)} strokeWidth={1.5} />
+      <FeatherMark color={palette.accent} size={Math.round(size * 0.45)} strokeWidth={1.5} />
     </View>
   );
 }

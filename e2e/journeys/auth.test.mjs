@@ -51,6 +51,50 @@ describe('the way in', () => {
     await screenshot(page, 'landing');
   });
 
+  it('draws the landing screen before it fetches the rest of the app, and never to a signed-in user', async () => {
+    const { browser: b, context, page: p } = await launch();
+    try {
+      // The moment the first frame with the landing screen was painted: a task queued from the
+      // animation frame that draws it runs after the browser has painted that frame.
+      await context.addInitScript(() => {
+        window.__landingAt = null;
+        window.__landingPaintedAt = null;
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector('[data-testid="landing-screen"]')) return;
+          observer.disconnect();
+          window.__landingAt = performance.now();
+          requestAnimationFrame(() => setTimeout(() => (window.__landingPaintedAt = performance.now())));
+        });
+        observer.observe(document, { childList: true, subtree: true });
+      });
+      await p.goto(APP_URL());
+      await byTestId(p, 'landing-screen').waitFor();
+      await p.waitForFunction(() =>
+        performance.getEntriesByType('resource').some((e) => /signedInScreens/.test(e.name)),
+      );
+      const { paintedAt, fetches } = await p.evaluate(() => ({
+        paintedAt: window.__landingPaintedAt,
+        fetches: performance
+          .getEntriesByType('resource')
+          .filter((e) => /signedInScreens/.test(e.name))
+          .map((e) => e.startTime),
+      }));
+      assert.equal(fetches.length, 1, 'the rest of the app is fetched once');
+      assert.ok(fetches[0] >= paintedAt, 'and only once the landing screen has been painted');
+
+      await registerUser(p);
+      await p.reload();
+      await waitForHome(p);
+      assert.equal(
+        await p.evaluate(() => window.__landingAt),
+        null,
+        'no landing screen with a stored session',
+      );
+    } finally {
+      await b.close();
+    }
+  });
+
   it('opens the sign-in screen in both modes', async () => {
     await openSignIn(page);
     const form = byTestId(page, 'sign-in-screen');

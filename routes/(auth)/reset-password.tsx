@@ -1,1 +1,3 @@
-export { ResetPasswordScreen as default } from '@/screens/reset-password/ResetPasswordScreen';
+import { signedInScreen } from '@/screens/shell/signedIn';
+
+export default signedInScreen('ResetPasswordScreen');

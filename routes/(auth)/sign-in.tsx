@@ -1,1 +1,3 @@
-export { SignInScreen as default } from '@/screens/sign-in/SignInScreen';
+import { signedInScreen } from '@/screens/shell/signedIn';
+
+export default signedInScreen('SignInScreen');

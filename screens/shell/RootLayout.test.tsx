@@ -1,6 +1,6 @@
 import type { Session } from '@supabase/supabase-js';
 import { router } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import AppLayout from '@/routes/(app)/_layout';
@@ -13,6 +13,7 @@ import LandingScreen from '@/routes/index';
 import NotFoundScreen from '@/routes/+not-found';
 import { supabase } from '@/session/client';
 import { localStore } from '@/session/store';
+import { AUTH_STORAGE_KEY } from '@/session/storedSession';
 
 import { deferred } from '@/test/deferred';
 import { notificationsFake } from '@/test/notificationsFake';
@@ -60,13 +61,18 @@ const ROUTES = {
   '+not-found': NotFoundScreen,
 };
 
+/** What the client keeps on the device for a session (its content is the mocked client's). */
+const keepSession = () => localStore().setItem(AUTH_STORAGE_KEY, JSON.stringify(SESSION));
+
 function start(stored: Session | null, initialUrl = '/') {
+  if (stored) keepSession();
   auth.getSession.mockResolvedValue({ data: { session: stored }, error: null } as never);
   const result = renderRouter(ROUTES, { initialUrl });
   return { result, pathname: () => result.getPathname() };
 }
 
 beforeEach(() => {
+  localStore().removeItem(AUTH_STORAGE_KEY);
   listeners.clear();
   jest.clearAllMocks();
   auth.onAuthStateChange.mockImplementation(((cb: Listener) => {
@@ -80,7 +86,8 @@ beforeEach(() => {
 });
 
 describe('start-up', () => {
-  it('shows only the loading view until the stored session is read', async () => {
+  it('with a session kept on the device shows only the loading view until it is read', async () => {
+    keepSession();
     const pending = deferred<never>();
     auth.getSession.mockReturnValue(pending.promise);
     const result = renderRouter(ROUTES, { initialUrl: '/' });
@@ -89,6 +96,27 @@ describe('start-up', () => {
     expect(screen.queryByTestId('landing-screen')).toBeNull();
     pending.resolve({ data: { session: null }, error: null } as never);
     await screen.findByTestId('landing-screen');
+  });
+
+  it('without a session kept on the device draws the landing screen before the client is read', async () => {
+    const pending = deferred<never>();
+    auth.getSession.mockReturnValue(pending.promise);
+    const result = renderRouter(ROUTES, { initialUrl: '/' });
+    await result;
+    expect(screen.getByTestId('landing-screen')).toBeTruthy();
+    expect(screen.queryByTestId('session-loading')).toBeNull();
+    // The client is followed once the code past the landing screen is there.
+    await waitFor(() => expect(auth.onAuthStateChange).toHaveBeenCalledTimes(1));
+    await act(async () => pending.resolve({ data: { session: null }, error: null } as never));
+    await emit('SIGNED_IN', SESSION);
+    await screen.findByText('home screen');
+  });
+
+  it('opened at the sign-in address, shows the sign-in screen once its code is there', async () => {
+    const { result, pathname } = start(null, '/sign-in');
+    await result;
+    await screen.findByText('欢迎回来');
+    expect(pathname()).toBe('/sign-in');
   });
 
   it('with a stored session opens on the home tab and never shows the landing screen', async () => {

@@ -1,33 +1,41 @@
 import { PortalHost } from '@rn-primitives/portal';
 import { Stack } from 'expo-router';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { LetterArrivals } from '@/notifications/LetterArrivals';
+import { ArrivalTaps } from '@/notifications/ArrivalTaps';
 import { SessionProvider, useSession } from '@/session/SessionProvider';
+import { mayHaveStoredSession } from '@/session/storedSession';
 import { stackScreenOptions } from '@/ui/navigation';
 import { useFollowSystemLook, useResumeAfterNewLook } from '@/ui/followSystemLook';
 import { palette } from '@/ui/palette';
 import { LoadingScreen } from '@/ui/Screen';
 import { ScreenStatusBar } from '@/ui/ScreenStatusBar';
 
+import { afterFirstFrame } from './afterFirstFrame';
 import { useDocumentTitle } from './documentTitle';
-import { loadSignedInScreens, useSignedInScreens } from './signedIn';
+import { loadSignedInScreens, signedInScreensLoaded, useSignedInScreens } from './signedIn';
+
+/** The backend client's authentication, which comes with the code past the landing screen. */
+const backendAuth = () => signedInScreensLoaded().then((screens) => screens.backendAuth);
 
 /**
  * The root of the screen tree: session, navigator, the letter notifications that follow the
  * session, and the dialog host above it. On the web the page title follows the shown screen's
- * title.
+ * title. A device that keeps no session shows the landing screen at once, without waiting for
+ * the backend client; with a stored session the loading view stays until it has been read.
  */
 export function RootLayout() {
   useDocumentTitle();
   useFollowSystemLook();
+  const [storedSession] = useState(() => mayHaveStoredSession());
   return (
     <View style={styles.fill}>
-      <SessionProvider>
+      <SessionProvider auth={backendAuth} storedSession={storedSession}>
         <ScreenStatusBar />
         <RootLayoutNav />
-        <LetterArrivals />
+        <ArrivalTaps />
+        <LaterArrivalSchedule />
         <PortalHost />
       </SessionProvider>
     </View>
@@ -40,11 +48,13 @@ export function RootLayout() {
  */
 export function RootLayoutNav() {
   const { session, isLoading } = useSession();
-  const signedInReady = useSignedInScreens(!!session);
+  // While a stored session is read, and once there is one, its screens are wanted at once.
+  const signedInReady = !!useSignedInScreens(isLoading || !!session);
 
-  // A visitor's first screen is drawn first; the signed-in screens load behind it.
+  // A visitor's first screen is drawn first; the rest of the app loads once it is on the screen.
   useEffect(() => {
-    if (!isLoading && !session) loadSignedInScreens().catch(() => undefined);
+    if (isLoading || session) return;
+    return afterFirstFrame(() => void loadSignedInScreens().catch(() => undefined));
   }, [isLoading, session]);
 
   const screensReady = !isLoading && (!session || signedInReady);
@@ -64,6 +74,12 @@ export function RootLayoutNav() {
       <Stack.Screen name="+not-found" options={{ title: '页面不存在' }} />
     </Stack>
   );
+}
+
+/** The letter notifications' schedule, from the moment its code is there. */
+function LaterArrivalSchedule() {
+  const screens = useSignedInScreens(false);
+  return screens ? <screens.ArrivalSchedule /> : null;
 }
 
 const styles = StyleSheet.create({
