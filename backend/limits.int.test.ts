@@ -15,7 +15,9 @@ import { timed } from '@/test/timing';
 
 jest.setTimeout(180_000);
 
-const TIME_LIMIT_MS = 400;
+// Long enough that the answers built past the size limit below reach it first even on a busy
+// machine (they take about a quarter second), short enough to cut the slow read's seconds.
+const TIME_LIMIT_MS = 1500;
 const ANSWER_LIMIT_MB = 4;
 const SIGN_INS_PER_ADDRESS = 10;
 const SIGN_INS_PER_ACCOUNT = 5;
