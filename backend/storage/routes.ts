@@ -10,21 +10,23 @@ import { Hono, type Context } from 'hono';
 
 import type { BackendContext, Claims } from '../context';
 import { readJsonObject, type JsonObjectOptions } from '../http/body';
+import { canSendDirect, sendDirect } from '../http/direct';
 import { diskFullError, type HttpFailure, storageError } from '../http/errors';
 import { isDiskFull } from '../space';
 import {
   blobPath,
-  blobSize,
+  blobStream,
+  closeBlob,
   headerSafe,
   newVersion,
+  openBlob,
   openBlobStore,
   parseRange,
   payloadTooLarge,
-  placeBlob,
-  readBlob,
   receiveUpload,
   removeFile,
   type BlobStore,
+  type OpenBlob,
   type UploadBody,
 } from './files';
 import { bucketFromSegment, bucketNotFound, keyFromSegments, keyFromText, objectPathSegments } from './keys';
@@ -140,26 +142,27 @@ export function storageRoutes(ctx: BackendContext): Hono {
     const declared = Number(c.req.header('content-length') ?? 0);
     const noRoom = await ctx.space.roomFor(Number.isFinite(declared) ? declared : 0);
     if (noRoom) throw diskFullError('storage', noRoom);
-    const received = await receiveUpload(store, uploadBody(c), c.req.raw.headers, limit).catch(
-      (err: unknown) => {
-        if (!isDiskFull(err)) throw err;
-        ctx.space.full();
-        throw diskFullError('storage');
-      },
-    );
-    let placed: string | null = null;
+    const version = newVersion();
+    // The bytes go to a name of their own before the row exists: the commit
+    // acknowledges a file that is already durable, and a refused or failed
+    // write removes it again below.
+    const received = await receiveUpload(
+      store,
+      blobPath(store, bucketId, key, version),
+      uploadBody(c),
+      c.req.raw.headers,
+      limit,
+    ).catch((err: unknown) => {
+      if (!isDiskFull(err)) throw err;
+      ctx.space.full();
+      throw diskFullError('storage');
+    });
+    let placed: string | null = received.path;
     try {
       const mimetype = received.mimetype || 'application/octet-stream';
       if (!mimeAllowed(bucket, mimetype)) {
         throw storageError(415, 'invalid_mime_type', `mime type ${mimetype} is not supported`);
       }
-      const version = newVersion();
-      const finalPath = blobPath(store, bucketId, key, version);
-      // The bytes go to a name of their own before the row exists: the commit
-      // acknowledges a file that is already durable, and a refused or failed
-      // write removes it again below.
-      await placeBlob(received.tmpPath, finalPath);
-      placed = finalPath;
       const metadata = {
         eTag: `"${received.md5}"`,
         size: received.size,
@@ -189,7 +192,6 @@ export function storageRoutes(ctx: BackendContext): Hono {
       ctx.space.full();
       throw diskFullError('storage');
     } finally {
-      await removeFile(received.tmpPath);
       if (placed) await removeFile(placed);
     }
   }
@@ -201,9 +203,28 @@ export function storageRoutes(ctx: BackendContext): Hono {
     object: StoredObject | null,
   ): Promise<Response> {
     if (!object?.version) throw objectNotFound();
-    const file = blobPath(store, bucketId, key, object.version);
-    const size = await blobSize(file);
-    if (size === null) throw objectNotFound();
+    const blob = await openBlob(blobPath(store, bucketId, key, object.version));
+    if (!blob) throw objectNotFound();
+    // the file goes to the answer's body, which closes it; any other answer closes it here
+    let sent = false;
+    try {
+      const answer = answerBlob(c, key, object, blob);
+      sent = answer.sendsFile;
+      return answer.response;
+    } finally {
+      if (!sent) await closeBlob(blob);
+    }
+  }
+
+  /** The answer of a download: headers from the object's row, then the whole file, a range, or no body. */
+  function answerBlob(
+    c: Context,
+    key: string,
+    object: StoredObject,
+    blob: OpenBlob,
+  ): { response: Response; sendsFile: boolean } {
+    const { size } = blob;
+    const none = (response: Response) => ({ response, sendsFile: false });
     const meta = object.metadata;
     // stored metadata goes out as headers: what could not be sent (left from before it was
     // checked on upload) gives way to the default instead of failing every download
@@ -223,28 +244,37 @@ export function storageRoutes(ctx: BackendContext): Hono {
     const disposition = downloadDisposition(c.req.query('download'), key);
     if (disposition) headers['content-disposition'] = disposition;
     if (object.updatedAt !== null) headers['last-modified'] = new Date(object.updatedAt * 1000).toUTCString();
-    if (etag && c.req.header('if-none-match') === etag) return c.body(null, 304, headers);
+    if (etag && c.req.header('if-none-match') === etag) return none(c.body(null, 304, headers));
 
     const range = parseRange(c.req.header('range'), size);
     if (range === 'unsatisfiable') {
-      return c.body(
-        JSON.stringify({
-          statusCode: '416',
-          error: 'InvalidRange',
-          message: 'The requested range is not satisfiable',
-        }),
-        416,
-        { 'content-type': 'application/json', 'content-range': `bytes */${size}` },
+      return none(
+        c.body(
+          JSON.stringify({
+            statusCode: '416',
+            error: 'InvalidRange',
+            message: 'The requested range is not satisfiable',
+          }),
+          416,
+          { 'content-type': 'application/json', 'content-range': `bytes */${size}` },
+        ),
       );
     }
-    const head = c.req.method === 'HEAD';
+    let status = 200;
+    let length = size;
     if (range) {
+      status = 206;
+      length = range.end - range.start + 1;
       headers['content-range'] = `bytes ${range.start}-${range.end}/${size}`;
-      headers['content-length'] = String(range.end - range.start + 1);
-      return new Response(head ? null : readBlob(file, range), { status: 206, headers });
     }
-    headers['content-length'] = String(size);
-    return new Response(head || size === 0 ? null : readBlob(file), { status: 200, headers });
+    headers['content-length'] = String(length);
+    if (c.req.method === 'HEAD' || length === 0) return none(new Response(null, { status, headers }));
+    const bytes = blobStream(blob, range ?? undefined);
+    if (canSendDirect(c)) return { response: sendDirect(c, status, headers, bytes), sendsFile: true };
+    return {
+      response: new Response(Readable.toWeb(bytes) as ReadableStream, { status, headers }),
+      sendsFile: true,
+    };
   }
 
   // routes named like buckets come first: "/object/move" is never an upload into a bucket "move"
