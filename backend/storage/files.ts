@@ -19,6 +19,14 @@ import { promisify } from 'node:util';
 import { type HttpFailure, storageError } from '../http/errors';
 import { uploadMd5 } from './md5';
 
+/**
+ * How much of an upload may wait to be written while the next bytes are read: the body is not
+ * held up by each write (the write stream's default, 16 KiB, made it wait after every chunk).
+ */
+const WRITE_AHEAD_BYTES = 1024 * 1024;
+/** A download's file is read in pieces of this size: fewer reads and socket writes than the default 64 KiB. */
+const READ_CHUNK_BYTES = 256 * 1024;
+
 const fsyncFd = promisify(fsync);
 const openFd = promisify(open);
 const fstatFd = promisify(fstat);
@@ -120,7 +128,12 @@ type Sink = {
 function fileWriter(store: BlobStore, folder: Folder, target: string, limit: number) {
   const dir = path.dirname(target);
   // closed by hand once flushed; an abandoned upload is closed without flushing
-  const out: WriteStream = createWriteStream(target, { flags: 'wx', mode: 0o600, autoClose: false });
+  const out: WriteStream = createWriteStream(target, {
+    flags: 'wx',
+    mode: 0o600,
+    autoClose: false,
+    highWaterMark: WRITE_AHEAD_BYTES,
+  });
   const md5 = uploadMd5();
   let size = 0;
   let over = false;
@@ -165,12 +178,9 @@ function fileWriter(store: BlobStore, folder: Folder, target: string, limit: num
         out.end(() => resolve());
       });
       await fsyncFd(fd);
-      const closed = new Promise<void>((resolve, reject) => {
-        out.once('error', reject);
-        out.once('close', resolve);
-        out.destroy();
-      });
-      const [md5Hex] = await Promise.all([digest, named, folder.durable, closed]);
+      // flushed: what closing the file might still say changes nothing on the disk
+      out.destroy();
+      const [md5Hex] = await Promise.all([digest, named, folder.durable]);
       return { size, md5: md5Hex };
     },
     async abort(): Promise<void> {
@@ -507,7 +517,11 @@ export function closeBlob(blob: OpenBlob): Promise<void> {
 /** The bytes of an open stored file (all, or a range); the stream closes the file when it ends or is destroyed. */
 export function blobStream(blob: OpenBlob, range?: ByteRange): Readable {
   // with a descriptor given, the path is not used
-  return createReadStream('', { fd: blob.fd, ...(range ? { start: range.start, end: range.end } : {}) });
+  return createReadStream('', {
+    fd: blob.fd,
+    highWaterMark: READ_CHUNK_BYTES,
+    ...(range ? { start: range.start, end: range.end } : {}),
+  });
 }
 
 export type ByteRange = { start: number; end: number };
