@@ -54,6 +54,8 @@ import { userMetadataOf } from './userMetadata';
 
 const MAX_JSON_BODY = 1024 * 1024;
 const MAX_REMOVE = 1000;
+/** Objects whose last version is remembered for downloads; the oldest is forgotten first. */
+const MAX_VERSION_HINTS = 10_000;
 
 export function badRequest(message: string): HttpFailure {
   return storageError(400, 'Bad Request', message);
@@ -183,6 +185,7 @@ export function storageRoutes(ctx: BackendContext): Hono {
         owner: signed?.owner ?? null,
       });
       placed = null;
+      rememberVersion(bucketId, key, version);
       if (result.replaced) {
         await removeFile(blobPath(store, bucketId, key, result.replaced)).catch(() => undefined);
       }
@@ -196,15 +199,57 @@ export function storageRoutes(ctx: BackendContext): Hono {
     }
   }
 
+  /**
+   * The version of each object this process last stored or served. A download opens that
+   * version's file while it reads the object's row, and sends it only when the row (as the
+   * caller may see it) names the same version; otherwise it closes it and opens the right one.
+   */
+  const versionHints = new Map<string, string>();
+  const hintKey = (bucketId: string, key: string) => `${bucketId}/${key}`;
+  function rememberVersion(bucketId: string, key: string, version: string): void {
+    const k = hintKey(bucketId, key);
+    versionHints.delete(k);
+    if (versionHints.size >= MAX_VERSION_HINTS) versionHints.delete(versionHints.keys().next().value!);
+    versionHints.set(k, version);
+  }
+
+  type HintedBlob = OpenBlob & { version: string };
+  function openHinted(bucketId: string, key: string): Promise<HintedBlob | null> {
+    const version = versionHints.get(hintKey(bucketId, key));
+    if (!version) return Promise.resolve(null);
+    return openBlob(blobPath(store, bucketId, key, version)).then(
+      (blob) => blob && { ...blob, version },
+      () => null,
+    );
+  }
+
+  /** A download: `find` reads the object's row (and throws what a missing bucket or a refusal answers). */
   async function serve(
     c: Context,
     bucketId: string,
     key: string,
-    object: StoredObject | null,
+    find: () => Promise<StoredObject | null>,
   ): Promise<Response> {
-    if (!object?.version) throw objectNotFound();
-    const blob = await openBlob(blobPath(store, bucketId, key, object.version));
+    const hinted = openHinted(bucketId, key);
+    let object: StoredObject | null;
+    try {
+      object = await find();
+    } catch (err) {
+      const unused = await hinted;
+      if (unused) await closeBlob(unused);
+      throw err;
+    }
+    let early = await hinted;
+    let blob: OpenBlob | null = null;
+    try {
+      if (!object?.version) throw objectNotFound();
+      if (early?.version === object.version) [blob, early] = [early, null];
+      else blob = await openBlob(blobPath(store, bucketId, key, object.version));
+    } finally {
+      if (early) await closeBlob(early);
+    }
     if (!blob) throw objectNotFound();
+    rememberVersion(bucketId, key, object.version);
     // the file goes to the answer's body, which closes it; any other answer closes it here
     let sent = false;
     try {
@@ -295,7 +340,7 @@ export function storageRoutes(ctx: BackendContext): Hono {
     const { bucketId, key } = objectTarget(c, 1);
     const bucket = await findBucket(db, bucketId);
     if (!bucket.public) throw bucketNotFound();
-    return serve(c, bucketId, key, await findPublicObject(db, bucketId, key));
+    return serve(c, bucketId, key, () => findPublicObject(db, bucketId, key));
   });
 
   // Signed addresses. These routes come before the plain object routes, as in the storage
@@ -360,17 +405,21 @@ export function storageRoutes(ctx: BackendContext): Hono {
     const token = await checkSignedToken(ctx.keys.jwt_secret, c.req.query('token'), bucketId, key);
     // an upload address (it carries `upsert`) is no leave to read
     if ('upsert' in token) throw storageError(400, 'InvalidSignature', 'The url do not match the signature');
-    await findBucket(db, bucketId);
-    return serve(c, bucketId, key, await findPublicObject(db, bucketId, key));
+    return serve(c, bucketId, key, async () => {
+      await findBucket(db, bucketId);
+      return findPublicObject(db, bucketId, key);
+    });
   });
 
   async function authenticatedDownload(c: Context, skip: number): Promise<Response> {
     const { claims } = await ctx.authenticate(c.req.raw, 'storage');
     const { bucketId, key } = objectTarget(c, skip);
-    const object = await findObject(db, callerOf(c, claims), bucketId, key);
-    // an object's row means its bucket exists; without one, the answer says which is missing
-    if (!object) await findBucket(db, bucketId);
-    return serve(c, bucketId, key, object);
+    return serve(c, bucketId, key, async () => {
+      const object = await findObject(db, callerOf(c, claims), bucketId, key);
+      // an object's row means its bucket exists; without one, the answer says which is missing
+      if (!object) await findBucket(db, bucketId);
+      return object;
+    });
   }
   app.on(['GET', 'HEAD'], '/object/authenticated/:bucket/*', (c) => authenticatedDownload(c, 1));
   app.on(['GET', 'HEAD'], '/object/:bucket/*', (c) => authenticatedDownload(c, 0));

@@ -503,6 +503,25 @@ describe('downloads', () => {
     });
   });
 
+  it('serves what the row names after the object under a key changed (removed, moved, replaced)', async () => {
+    const storage = user.client.storage.from('avatars');
+    const [a, b] = [`${user.user.id}/hint-a.txt`, `${user.user.id}/hint-b.txt`];
+    const read = async (key: string) => {
+      const res = await fetch(publicUrl('avatars', key));
+      return res.ok ? res.text() : res.status;
+    };
+    await storage.upload(a, bytes('first a'));
+    await storage.upload(b, bytes('first b'));
+    expect([await read(a), await read(b)]).toEqual(['first a', 'first b']);
+
+    expect((await storage.remove([b])).error).toBeNull();
+    expect(await read(b)).toBe(404);
+    expect((await storage.move(a, b)).error).toBeNull();
+    expect([await read(a), await read(b)]).toEqual([404, 'first a']);
+    expect((await storage.upload(b, bytes('second b'), { upsert: true })).error).toBeNull();
+    expect(await read(b)).toBe('second b');
+  });
+
   it('answers 404 for a missing object', async () => {
     const res = await fetch(publicUrl('avatars', `${user.user.id}/missing.txt`));
     expect(res.status).toBe(404);
