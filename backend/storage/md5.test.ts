@@ -29,7 +29,7 @@ describe('the MD5 of an upload', () => {
     ['one byte past a piece', PIECE + 1, [64 * KiB]],
     ['pieces cut across odd chunks', 3 * PIECE + 17, [1, 65_339, 7, 100_000]],
     ['chunks larger than a piece', 5 * PIECE + 3, [PIECE * 2 + 5]],
-    ['more than may wait for the thread at once', 9 * 1024 * KiB + 5, [64 * KiB]],
+    ['more than may wait for the thread at once', 3 * 1024 * KiB + 5, [64 * KiB]],
   ])('equals the MD5 of the bytes for %s', async (_case, size, sizes) => {
     const bytes = randomBytes(size);
     expect(await hashInChunks(bytes, sizes)).toBe(md5Of(bytes));

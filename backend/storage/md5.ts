@@ -12,7 +12,7 @@ import { Worker } from 'node:worker_threads';
 /** Bytes sent to the thread at a time. */
 const PIECE_BYTES = 256 * 1024;
 /** At most this much of one upload waits for the thread; past it the upload waits for the hashing. */
-const MAX_WAITING_BYTES = 8 * 1024 * 1024;
+const MAX_WAITING_BYTES = 2 * 1024 * 1024;
 
 const WORKER_FILE = path.join(__dirname, 'md5Worker.mjs');
 
