@@ -1,10 +1,11 @@
 /**
  * Answers whose body goes from a Node stream straight to the client's socket. A Response body
  * is a web stream, and Hono's Node server copies it to the socket chunk by chunk through a
- * stream adapter and a promise per chunk; for a download of megabytes that is most of the
- * time the backend adds to a plain file server's. Such an answer is written here, headers and
- * all, and the route returns `RESPONSE_ALREADY_SENT`, after which nothing else writes to the
- * socket; so the headers that the middleware adds to every answer (CORS) are added here too.
+ * stream adapter and a promise per chunk. Such an answer is written here, headers and all, and
+ * the route returns the server's `RESPONSE_ALREADY_SENT` (made at import, before the server
+ * puts its own Response class in place, so that it is recognised as such), after which nothing
+ * else writes to the socket; so the headers that the middleware adds to answers (CORS, and `Connection: close`
+ * before a body that was not read) are added here too.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
@@ -33,8 +34,10 @@ export function sendDirect(
   headers: Record<string, string>,
   body: Readable,
 ): Response {
-  const { outgoing } = c.env as Required<NodeEnv>;
-  outgoing.writeHead(status, { ...headers, ...CORS_ANSWER_HEADERS });
+  const { incoming, outgoing } = c.env as Required<NodeEnv>;
+  // as every answer sent before its request's body was read (earlyAnswer.ts)
+  const closing = incoming.complete ? {} : { Connection: 'close' };
+  outgoing.writeHead(status, { ...headers, ...CORS_ANSWER_HEADERS, ...closing });
   // a read that fails halfway cuts the connection: the client sees a body shorter than announced
   pipeline(body, outgoing).catch(() => undefined);
   return RESPONSE_ALREADY_SENT;
