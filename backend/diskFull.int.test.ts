@@ -2,6 +2,7 @@
  * A full disk under the data folder, on a small tmpfs mounted for the test (which needs root:
  * elsewhere these tests are skipped).
  */
+import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -202,9 +203,15 @@ maybe('a full disk under the data folder', () => {
         'content-type': 'application/octet-stream',
       },
     } as RequestInit);
-    const parts = path.join(dataDir(), 'storage', '.tmp');
+    // the upload's bytes go to a file of its own, named after the key's hash, in the bucket's folder
+    const digest = createHash('sha256').update(`${uid}/big.bin`, 'utf8').digest('hex');
+    const parts = path.join(dataDir(), 'storage', 'attachments', digest.slice(0, 2));
     await until(
-      () => fs.readdirSync(parts).some((name) => fs.statSync(path.join(parts, name)).size > 0),
+      () =>
+        fs.existsSync(parts) &&
+        fs
+          .readdirSync(parts)
+          .some((name) => name.startsWith(`${digest}.`) && fs.statSync(path.join(parts, name)).size > 0),
       'the upload to be written',
     );
     fillDisk();

@@ -3,7 +3,9 @@
  * supabase-js sends a Buffer) and download of a 1 MB and a 20 MB file, to the local backend's
  * storage and to a server of a few lines that writes the body to a temporary file, flushes it,
  * renames it into place, and sends a file back with a read stream. The two take turns, each in
- * a process of its own; prints medians and the backend / plain ratio's min/median/max.
+ * a process of its own, and which one goes first changes every round; prints medians and the
+ * backend / plain ratio's min/median/max, on the embedded database and, when
+ * BENCH_DATABASE_URL names one, on a PostgreSQL server.
  * Run: npx tsx bench/storage.ts
  */
 import { spawn } from 'node:child_process';
@@ -14,7 +16,7 @@ import path from 'node:path';
 
 import { freePort, startBackend } from '../test/server/backendProcess';
 import { quantile, timed } from '../test/timing';
-import { signUpBenchUser } from './common';
+import { onEachDatabase, signUpBenchUser } from './common';
 
 const MB = 1024 * 1024;
 const SIZES = [
@@ -74,39 +76,51 @@ async function send(
   return bytes.byteLength;
 }
 
-async function main(): Promise<void> {
+type Times = { upBackend: number[]; upPlain: number[]; downBackend: number[]; downPlain: number[] };
+
+/** One backend (on `databaseUrl`, or embedded) against the plain server, every size in turn. */
+async function measure(label: string, databaseUrl: string | undefined): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorel-storage-bench-'));
   const plainDir = path.join(tmp, 'plain');
   fs.mkdirSync(plainDir);
-  const backend = await startBackend(path.join(tmp, 'data'));
+  const backend = await startBackend(path.join(tmp, 'data'), {
+    env: databaseUrl ? { DATABASE_URL: databaseUrl } : {},
+  });
   const plain = await startPlain(plainDir);
   try {
     const { session } = await signUpBenchUser(backend, 'storage');
     const auth = { apikey: backend.keys.anon_key, authorization: `Bearer ${session.access_token}` };
     const object = (name: string) =>
       `${backend.url}/storage/v1/object/attachments/${session.user.id}/${name}`;
-    console.log('storage of the local backend / a plain Node file server, side by side');
-    for (const { label, bytes, rounds } of SIZES) {
+    console.log(`storage of the local backend (${label}) / a plain Node file server, side by side`);
+    for (const { label: size, bytes, rounds } of SIZES) {
       const body = new Uint8Array(randomBytes(bytes));
-      const times = {
-        upBackend: [] as number[],
-        upPlain: [] as number[],
-        downBackend: [] as number[],
-        downPlain: [] as number[],
-      };
+      const times: Times = { upBackend: [], upPlain: [], downBackend: [], downPlain: [] };
       for (let i = 0; i < WARMUP + rounds; i++) {
         const name = `${bytes}-${i}.bin`;
         const headers = { 'content-type': 'application/octet-stream', 'cache-control': 'max-age=3600' };
-        const [upB] = await timed(() => send(object(name), 'POST', { ...auth, ...headers }, body));
-        const [upP] = await timed(() => send(`${plain.url}/${name}`, 'PUT', headers, body));
-        const [downB, gotB] = await timed(() => send(object(name), 'GET', auth));
-        const [downP, gotP] = await timed(() => send(`${plain.url}/${name}`, 'GET', {}));
+        const upB = () => timed(() => send(object(name), 'POST', { ...auth, ...headers }, body));
+        const upP = () => timed(() => send(`${plain.url}/${name}`, 'PUT', headers, body));
+        const downB = () => timed(() => send(object(name), 'GET', auth));
+        const downP = () => timed(() => send(`${plain.url}/${name}`, 'GET', {}));
+        // each side goes first in every other round, so that neither always follows the other
+        const backendFirst = i % 2 === 0;
+        const pair = async <T>(b: () => Promise<T>, p: () => Promise<T>): Promise<[T, T]> => {
+          if (backendFirst) {
+            const tb = await b();
+            return [tb, await p()];
+          }
+          const tp = await p();
+          return [await b(), tp];
+        };
+        const [[tUpB], [tUpP]] = await pair(upB, upP);
+        const [[tDownB, gotB], [tDownP, gotP]] = await pair(downB, downP);
         if (gotB !== bytes || gotP !== bytes) throw new Error('a download came back short');
         if (i < WARMUP) continue;
-        times.upBackend.push(upB);
-        times.upPlain.push(upP);
-        times.downBackend.push(downB);
-        times.downPlain.push(downP);
+        times.upBackend.push(tUpB);
+        times.upPlain.push(tUpP);
+        times.downBackend.push(tDownB);
+        times.downPlain.push(tDownP);
       }
       for (const [what, b, p] of [
         ['upload', times.upBackend, times.upPlain],
@@ -114,7 +128,7 @@ async function main(): Promise<void> {
       ] as const) {
         const ratios = b.map((t, k) => t / p[k]!);
         console.log(
-          `  ${label} ${what}: backend ${quantile(b, 0.5).toFixed(1)} ms, plain ${quantile(p, 0.5).toFixed(1)} ms;` +
+          `  ${size} ${what}: backend ${quantile(b, 0.5).toFixed(1)} ms, plain ${quantile(p, 0.5).toFixed(1)} ms;` +
             ` ratio of medians ${(quantile(b, 0.5) / quantile(p, 0.5)).toFixed(2)} [target <= 1.3],` +
             ` per turn min/median/max ${[0, 0.5, 1].map((q) => quantile(ratios, q).toFixed(2)).join('/')}`,
         );
@@ -125,6 +139,10 @@ async function main(): Promise<void> {
     await backend.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
+}
+
+async function main(): Promise<void> {
+  await onEachDatabase('vantorel_storage_bench', measure);
 }
 
 main().catch((err) => {

@@ -155,6 +155,29 @@ describe('buckets', () => {
     });
   });
 
+  it('applies a bucket change to the very next upload, and takes uploads into a bucket made anew', async () => {
+    const id = `b-${unique()}`;
+    const bucket = () => service.storage.from(id);
+    const upload = (key: string, size: number, contentType = 'image/png') =>
+      bucket().upload(key, Buffer.alloc(size, 7), { contentType });
+    await service.storage.createBucket(id, { public: false, fileSizeLimit: 1024 });
+    expect((await upload('a.png', 2048)).error).toMatchObject({ status: 413 });
+
+    await service.storage.updateBucket(id, { public: false, fileSizeLimit: 4096 });
+    expect((await upload('a.png', 2048)).error).toBeNull();
+    await service.storage.updateBucket(id, { public: false, allowedMimeTypes: ['image/*'] });
+    expect((await upload('b.txt', 10, 'text/plain')).error).toMatchObject({ status: 415 });
+
+    await service.storage.emptyBucket(id);
+    await service.storage.deleteBucket(id);
+    expect((await upload('c.png', 10)).error).toMatchObject({ status: 404, message: 'Bucket not found' });
+
+    // its folders went with it; the bucket made again under the same name makes them again
+    await service.storage.createBucket(id, { public: false });
+    expect((await upload('d.png', 3000)).error).toBeNull();
+    expect((await read(id, 'd.png'))?.length).toBe(3000);
+  });
+
   it.each<[string, () => Promise<{ error: unknown }>, number, string]>([
     ['a duplicate', () => service.storage.createBucket('avatars'), 409, 'The resource already exists'],
     ['an invalid name', () => service.storage.createBucket('no/slash'), 400, 'Bucket name invalid'],

@@ -3,16 +3,14 @@
  * see no buckets here (they still upload into the ones the row policies open to them) and may
  * change none, as on a hosted project where `storage.buckets` has no policies for them.
  */
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { Context, Hono } from 'hono';
 
 import type { BackendContext, Claims } from '../context';
 import { readJsonObject } from '../http/body';
 import { type HttpFailure, storageError } from '../http/errors';
-import { blobPath, removeFile, type BlobStore } from './files';
+import { blobPath, removeBucketFolder, removeFile, type BlobStore } from './files';
 import { bucketNotFound } from './keys';
-import { duplicate } from './objects';
+import { bucketsChanged, duplicate } from './objects';
 import { JSON_BODY } from './routes';
 
 const BUCKET_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,99}$/;
@@ -136,6 +134,7 @@ export function bucketRoutes(app: Hono, ctx: BackendContext, store: BlobStore): 
       [id, name, s.public ?? false, s.sizeLimit ?? null, s.mimeTypes ? JSON.stringify(s.mimeTypes) : null],
     );
     if (inserted.rows.length === 0) throw duplicate();
+    bucketsChanged(db);
     return c.json({ name: id }, 200);
   });
 
@@ -162,6 +161,7 @@ export function bucketRoutes(app: Hono, ctx: BackendContext, store: BlobStore): 
         s.mimeTypes ? JSON.stringify(s.mimeTypes) : null,
       ],
     );
+    bucketsChanged(db);
     if (updated.rows.length === 0) throw bucketNotFound();
     return c.json({ message: 'Successfully updated' }, 200);
   });
@@ -210,8 +210,9 @@ export function bucketRoutes(app: Hono, ctx: BackendContext, store: BlobStore): 
         }
         throw e;
       });
+    bucketsChanged(db);
     if (deleted.rows.length === 0) throw bucketNotFound();
-    await fs.rm(path.join(store.root, id), { recursive: true, force: true });
+    await removeBucketFolder(store, id);
     return c.json({ message: 'Successfully deleted' }, 200);
   });
 }

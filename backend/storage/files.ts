@@ -1,11 +1,36 @@
 import busboy from 'busboy';
-import { createHash, randomUUID, type Hash } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, rmSync, type WriteStream } from 'node:fs';
+import { createHash, randomUUID } from 'node:crypto';
+import {
+  close,
+  createReadStream,
+  createWriteStream,
+  fstat,
+  fsync,
+  mkdirSync,
+  open,
+  rmSync,
+  type WriteStream,
+} from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, type Writable } from 'node:stream';
+import { promisify } from 'node:util';
 
 import { type HttpFailure, storageError } from '../http/errors';
+import { uploadMd5 } from './md5';
+
+/**
+ * How much of an upload may wait to be written while the next bytes are read: the body is not
+ * held up by each write (the write stream's default, 16 KiB, made it wait after every chunk).
+ */
+const WRITE_AHEAD_BYTES = 1024 * 1024;
+/** A download's file is read in pieces of this size: fewer reads and socket writes than the default 64 KiB. */
+const READ_CHUNK_BYTES = 256 * 1024;
+
+const fsyncFd = promisify(fsync);
+const openFd = promisify(open);
+const fstatFd = promisify(fstat);
+const closeFd = promisify(close);
 
 /**
  * Bytes of stored objects live under `<dataDir>/storage/<bucket>/`, one file per
@@ -13,8 +38,17 @@ import { type HttpFailure, storageError } from '../http/errors';
  * the key keeps any key (any length, any characters, `a/b` next to `a/b/c`) a
  * valid file name; a fresh version per write means a new upload never touches
  * the bytes the committed row still points at.
+ *
+ * An upload writes straight into its file under that fresh name: no row points at
+ * it until the upload is complete and flushed, and what a crash leaves of one is a
+ * file no row names, which the start sweeps away (`sweepUnreferenced`).
  */
-export type BlobStore = { root: string; tmpDir: string };
+export type BlobStore = {
+  root: string;
+  tmpDir: string;
+  /** The folders of each bucket's files, by the bucket's folder, once made or found by this process. */
+  folders: Map<string, Folder>;
+};
 
 /** Creates the store's folders and throws away uploads a previous run left unfinished. */
 export function openBlobStore(dataDir: string): BlobStore {
@@ -22,7 +56,7 @@ export function openBlobStore(dataDir: string): BlobStore {
   const tmpDir = path.join(root, '.tmp');
   rmSync(tmpDir, { recursive: true, force: true });
   mkdirSync(tmpDir, { recursive: true, mode: 0o700 });
-  return { root, tmpDir };
+  return { root, tmpDir, folders: new Map() };
 }
 
 export function newVersion(): string {
@@ -39,9 +73,9 @@ export function blobPath(store: BlobStore, bucket: string, key: string, version:
   return file;
 }
 
-/** A received upload, complete and flushed to disk, not yet in place. */
+/** A received upload, complete and flushed to disk (its bytes and its name), which no row names yet. */
 export type Received = {
-  tmpPath: string;
+  path: string;
   size: number;
   md5: string;
   mimetype?: string;
@@ -80,29 +114,47 @@ type Sink = {
   write(chunk: Uint8Array): Promise<void>;
   /** The body ended; resolves with the upload once its file is complete. */
   end(): Promise<Received>;
-  /** The upload failed or was refused; drop everything. */
-  abort(): void;
+  /** The upload failed or was refused; drop everything. Resolves once its file is gone. */
+  abort(): Promise<void>;
   /** True once the file grew past the limit. */
   tooLarge(): boolean;
 };
 
-function tmpFile(store: BlobStore): string {
-  return path.join(store.tmpDir, `${randomUUID()}.part`);
-}
-
-/** Counts, hashes and writes file bytes to a fresh temporary file. */
-function fileWriter(store: BlobStore, limit: number) {
-  const tmpPath = tmpFile(store);
-  const out: WriteStream = createWriteStream(tmpPath, { flags: 'wx', mode: 0o600 });
-  const hash: Hash = createHash('md5');
+/**
+ * Counts, hashes and writes file bytes to a new file at `target` in `folder`, which is made.
+ * The folder is flushed as soon as the file is there, while the bytes are still arriving, so
+ * that the file's name is as durable as its bytes once they are flushed too.
+ */
+function fileWriter(store: BlobStore, folder: Folder, target: string, limit: number) {
+  const dir = path.dirname(target);
+  // closed by hand once flushed; an abandoned upload is closed without flushing
+  const out: WriteStream = createWriteStream(target, {
+    flags: 'wx',
+    mode: 0o600,
+    autoClose: false,
+    highWaterMark: WRITE_AHEAD_BYTES,
+  });
+  const md5 = uploadMd5();
   let size = 0;
   let over = false;
   let failed: Error | null = null;
   out.on('error', (e) => {
     failed = e;
+    // the folder may have gone (a deleted bucket): the next upload makes it again
+    store.folders.delete(path.dirname(dir));
   });
+  let fd = -1;
+  const named = new Promise<void>((resolve, reject) => {
+    out.once('open', (opened: number) => {
+      fd = opened;
+      void flushFile(dir).then(resolve, reject);
+    });
+    out.once('error', reject);
+  });
+  // awaited by finish(); an abandoned upload leaves it
+  named.catch(() => undefined);
   return {
-    tmpPath,
+    path: target,
     tooLarge: () => over,
     async write(chunk: Uint8Array): Promise<void> {
       if (over) return;
@@ -111,30 +163,35 @@ function fileWriter(store: BlobStore, limit: number) {
         over = true;
         return;
       }
-      hash.update(chunk);
       if (failed) throw failed;
+      const hashed = md5.update(chunk);
       if (!out.write(chunk)) await waitDrain(out);
+      await hashed;
     },
     async finish(): Promise<{ size: number; md5: string }> {
+      // every byte is there: the digest comes while the file is flushed
+      const digest = md5.digest();
+      digest.catch(() => undefined);
       await new Promise<void>((resolve, reject) => {
         if (failed) return reject(failed);
         out.once('error', reject);
         out.end(() => resolve());
       });
-      const handle = await fs.open(tmpPath, 'r');
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      return { size, md5: hash.digest('hex') };
-    },
-    abort(): void {
-      // removed once the stream has let go of the file, so a late open cannot bring it back
-      const remove = () => void fs.rm(tmpPath, { force: true });
-      if (out.closed) remove();
-      else out.once('close', remove);
+      await fsyncFd(fd);
+      // flushed: what closing the file might still say changes nothing on the disk
       out.destroy();
+      const [md5Hex] = await Promise.all([digest, named, folder.durable]);
+      return { size, md5: md5Hex };
+    },
+    async abort(): Promise<void> {
+      md5.drop();
+      // removed once the stream has let go of the file, so a late open cannot bring it back
+      if (!out.closed) {
+        const closed = new Promise((resolve) => out.once('close', resolve));
+        out.destroy();
+        await closed;
+      }
+      await removeFile(target);
     },
   };
 }
@@ -155,15 +212,22 @@ function waitDrain(stream: Writable): Promise<void> {
   });
 }
 
-function rawSink(store: BlobStore, limit: number, mimetype: string, cacheControl?: string): Sink {
-  const file = fileWriter(store, limit);
+function rawSink(
+  store: BlobStore,
+  folder: Folder,
+  target: string,
+  limit: number,
+  mimetype: string,
+  cacheControl?: string,
+): Sink {
+  const file = fileWriter(store, folder, target, limit);
   return {
     write: (chunk) => file.write(chunk),
     tooLarge: file.tooLarge,
     abort: file.abort,
     async end() {
       const { size, md5 } = await file.finish();
-      return { tmpPath: file.tmpPath, size, md5, mimetype, cacheControl };
+      return { path: file.path, size, md5, mimetype, cacheControl };
     },
   };
 }
@@ -173,7 +237,13 @@ function badForm(message: string): HttpFailure {
 }
 
 /** multipart/form-data as the client sends a Blob or File: the first file part is the object. */
-function multipartSink(store: BlobStore, limit: number, headers: Record<string, string>): Sink {
+function multipartSink(
+  store: BlobStore,
+  folder: Folder,
+  target: string,
+  limit: number,
+  headers: Record<string, string>,
+): Sink {
   let parser: busboy.Busboy;
   try {
     // one byte more than allowed lets the writer see that a file is too large
@@ -207,7 +277,7 @@ function multipartSink(store: BlobStore, limit: number, headers: Record<string, 
       return;
     }
     mimetype = info.mimeType;
-    const writer = fileWriter(store, limit);
+    const writer = fileWriter(store, folder, target, limit);
     file = writer;
     fileDone = (async () => {
       for await (const chunk of stream as AsyncIterable<Buffer>) await writer.write(chunk);
@@ -241,11 +311,11 @@ function multipartSink(store: BlobStore, limit: number, headers: Record<string, 
       if (maxAge !== undefined && !headerSafe(maxAge)) throw badHeaderValue('cacheControl');
       if (mimetype !== undefined && !headerSafe(mimetype)) throw badHeaderValue('The content type');
       const { size, md5 } = await writer.finish();
-      return { tmpPath: writer.tmpPath, size, md5, mimetype, cacheControl: maxAge, userMetadata };
+      return { path: writer.path, size, md5, mimetype, cacheControl: maxAge, userMetadata };
     },
-    abort() {
+    async abort() {
       parser.destroy();
-      file?.abort();
+      await file?.abort();
     },
   };
 }
@@ -261,12 +331,14 @@ function bodyChunks(body: UploadBody): AsyncIterator<Uint8Array> | undefined {
 }
 
 /**
- * Receives an upload body (raw bytes or multipart) into a temporary file. Past
- * the limit it stops reading and answers 413; the rest of the body is left for
- * the server to drain, so the client still gets that answer.
+ * Receives an upload body (raw bytes or multipart) into a new file at `target` (a `blobPath`
+ * of a fresh version). Past the limit it stops reading and answers 413; the rest of the body
+ * is left for the server to drain, so the client still gets that answer. A failed upload
+ * leaves no file.
  */
 export async function receiveUpload(
   store: BlobStore,
+  target: string,
   body: UploadBody,
   headers: Headers,
   limit: number,
@@ -281,9 +353,11 @@ export async function receiveUpload(
   const cacheControl = headers.get('cache-control') ?? undefined;
   if (cacheControl !== undefined && !headerSafe(cacheControl)) throw badHeaderValue('cache-control');
   if (!headerSafe(contentType)) throw badHeaderValue('content-type');
+  const folder = bucketFolders(store, target);
+  await folder.made;
   const sink = multipart
-    ? multipartSink(store, limit, { 'content-type': contentType })
-    : rawSink(store, limit, contentType || 'application/octet-stream', cacheControl);
+    ? multipartSink(store, folder, target, limit, { 'content-type': contentType })
+    : rawSink(store, folder, target, limit, contentType || 'application/octet-stream', cacheControl);
   const chunks = bodyChunks(body);
   let total = 0;
   try {
@@ -300,15 +374,16 @@ export async function receiveUpload(
     }
     return await sink.end();
   } catch (e) {
-    sink.abort();
+    await sink.abort().catch(() => undefined);
     throw e;
   } finally {
     await chunks?.return?.().catch(() => undefined);
   }
 }
 
-async function syncDir(dir: string): Promise<void> {
-  const handle = await fs.open(dir, 'r');
+/** Flushes a file (or a folder: the names in it) to disk. */
+export async function flushFile(file: string): Promise<void> {
+  const handle = await fs.open(file, 'r');
   try {
     await handle.sync();
   } finally {
@@ -316,12 +391,72 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
-/** Moves a received file to its final place; durable once this resolves. */
-export async function placeBlob(tmpPath: string, finalPath: string): Promise<void> {
-  const dir = path.dirname(finalPath);
-  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+/**
+ * The folders of a bucket's files: `made` settles once they exist, `durable` once their names
+ * (and that of the bucket's folder, when it is new) are flushed too, so that a file flushed
+ * into one of them is found after a crash. A writer may start once they are made and must
+ * await `durable` before its file counts as stored.
+ */
+type Folder = { made: Promise<void>; durable: Promise<void> };
+
+/** The names of the folders of a bucket's files: two hex digits. */
+const SHARDS = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
+/**
+ * The folders of the bucket a stored file belongs to. All of a bucket's folders are made at
+ * its first upload in this process, with one flush of the bucket's folder for all of them,
+ * rather than one folder made and flushed on the way of each upload that is the first into it;
+ * every caller shares the one making.
+ */
+function bucketFolders(store: BlobStore, file: string): Folder {
+  const bucketDir = path.dirname(path.dirname(file));
+  const known = store.folders.get(bucketDir);
+  if (known) return known;
+  const making = (async () => {
+    const first = await fs.mkdir(bucketDir, { recursive: true, mode: 0o700 });
+    const present = new Set(first === undefined ? await fs.readdir(bucketDir) : []);
+    const missing = SHARDS.filter((shard) => !present.has(shard));
+    await Promise.all(
+      missing.map((shard) =>
+        fs.mkdir(path.join(bucketDir, shard), { mode: 0o700 }).catch((e: NodeJS.ErrnoException) => {
+          if (e.code !== 'EEXIST') throw e;
+        }),
+      ),
+    );
+    // every folder made holds a new name in its parent: `first` and the folders below it, the shards
+    const parents = new Set<string>(missing.length > 0 ? [bucketDir] : []);
+    if (first !== undefined) {
+      for (let d = bucketDir; d !== path.dirname(first); d = path.dirname(d)) parents.add(path.dirname(d));
+    }
+    return [...parents];
+  })();
+  const durable = making.then(async (parents) => {
+    await Promise.all(parents.map(flushFile));
+  });
+  const folder: Folder = { made: making.then(() => undefined), durable };
+  store.folders.set(bucketDir, folder);
+  durable.catch(() => {
+    // made again by the next writer
+    if (store.folders.get(bucketDir) === folder) store.folders.delete(bucketDir);
+  });
+  return folder;
+}
+
+/** Moves a file to its final place; durable once this resolves. */
+export async function placeBlob(store: BlobStore, tmpPath: string, finalPath: string): Promise<void> {
+  const folder = bucketFolders(store, finalPath);
+  await folder.made;
   await fs.rename(tmpPath, finalPath);
-  await syncDir(dir);
+  await Promise.all([flushFile(path.dirname(finalPath)), folder.durable]);
+}
+
+/** Removes the folder of a bucket's files, with everything in it. */
+export async function removeBucketFolder(store: BlobStore, bucketId: string): Promise<void> {
+  const dir = path.join(store.root, bucketId);
+  for (const known of store.folders.keys()) {
+    if (known === dir || known.startsWith(dir + path.sep)) store.folders.delete(known);
+  }
+  await fs.rm(dir, { recursive: true, force: true });
 }
 
 /**
@@ -355,19 +490,38 @@ export async function removeFile(file: string): Promise<void> {
   await fs.rm(file, { force: true });
 }
 
-/** Size of a stored blob, or null when its file is gone. */
-export async function blobSize(file: string): Promise<number | null> {
+/** A stored file, open for reading (a plain descriptor: its stream reads without a promise per chunk), and its size. */
+export type OpenBlob = { fd: number; size: number };
+
+/** Opens a stored file for reading, or null when it is gone. Its stream, or `closeBlob`, closes it. */
+export async function openBlob(file: string): Promise<OpenBlob | null> {
+  let fd: number;
   try {
-    return (await fs.stat(file)).size;
+    fd = await openFd(file, 'r');
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw e;
   }
+  try {
+    return { fd, size: (await fstatFd(fd)).size };
+  } catch (e) {
+    await closeFd(fd);
+    throw e;
+  }
 }
 
-export function readBlob(file: string, range?: { start: number; end: number }): ReadableStream<Uint8Array> {
-  const stream = createReadStream(file, range ? { start: range.start, end: range.end } : {});
-  return Readable.toWeb(stream) as ReadableStream<Uint8Array>;
+export function closeBlob(blob: OpenBlob): Promise<void> {
+  return closeFd(blob.fd);
+}
+
+/** The bytes of an open stored file (all, or a range); the stream closes the file when it ends or is destroyed. */
+export function blobStream(blob: OpenBlob, range?: ByteRange): Readable {
+  // with a descriptor given, the path is not used
+  return createReadStream('', {
+    fd: blob.fd,
+    highWaterMark: READ_CHUNK_BYTES,
+    ...(range ? { start: range.start, end: range.end } : {}),
+  });
 }
 
 export type ByteRange = { start: number; end: number };

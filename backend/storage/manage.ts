@@ -18,6 +18,7 @@ import {
   headerSafe,
   newVersion,
   payloadTooLarge,
+  flushFile,
   placeBlob,
   removeFile,
   type BlobStore,
@@ -76,8 +77,10 @@ async function shareBlob(store: BlobStore, from: string, to: string): Promise<vo
     await fs.link(from, tmp).catch(async (err: NodeJS.ErrnoException) => {
       if (err.code === 'ENOENT') throw objectNotFound();
       await fs.copyFile(from, tmp);
+      // a copy is new bytes: flushed before its name is
+      await flushFile(tmp);
     });
-    await placeBlob(tmp, to);
+    await placeBlob(store, tmp, to);
   } finally {
     await removeFile(tmp);
   }

@@ -48,8 +48,55 @@ export function storageDbError(e: unknown): unknown {
   return e;
 }
 
+/**
+ * How long a bucket's settings are used without reading them again. Buckets change through this
+ * backend's bucket routes, which forget what is remembered at once (`bucketsChanged`); this bounds
+ * how long a change made elsewhere (another backend on the same database, SQL by hand) goes unseen.
+ */
+export const BUCKET_FRESH_MS = 1000;
+/** Buckets remembered at most; the oldest is forgotten first. */
+const MAX_KNOWN_BUCKETS = 100;
+
+type KnownBuckets = { generation: number; byId: Map<string, { bucket: Bucket; at: number }> };
+
+/** Remembered bucket settings, per database. */
+const knownBuckets = new WeakMap<Db, KnownBuckets>();
+
+function bucketsOf(db: Db): KnownBuckets {
+  let known = knownBuckets.get(db);
+  if (!known) {
+    known = { generation: 0, byId: new Map() };
+    knownBuckets.set(db, known);
+  }
+  return known;
+}
+
+/** To be called once a change to `storage.buckets` is committed: the next lookups read the table. */
+export function bucketsChanged(db: Db): void {
+  const known = bucketsOf(db);
+  known.generation++;
+  known.byId.clear();
+}
+
 /** The bucket's settings (read past the row policies: they are not secret); an unknown id is "Bucket not found". */
 export async function findBucket(db: Db, id: string): Promise<Bucket> {
+  const known = bucketsOf(db);
+  const hit = known.byId.get(id);
+  if (hit && performance.now() - hit.at < BUCKET_FRESH_MS) return hit.bucket;
+  const { generation } = known;
+  // dated from before the read, so that it never outlives a change committed during it
+  const at = performance.now();
+  const bucket = await readBucket(db, id);
+  // an answer read across a change made here is not kept
+  if (known.generation === generation) {
+    known.byId.delete(id);
+    if (known.byId.size >= MAX_KNOWN_BUCKETS) known.byId.delete(known.byId.keys().next().value!);
+    known.byId.set(id, { bucket, at });
+  }
+  return bucket;
+}
+
+async function readBucket(db: Db, id: string): Promise<Bucket> {
   const { rows } = await db.admin(
     `select id, coalesce(public, false) as public, file_size_limit::float8 as size_limit,
             to_json(allowed_mime_types)::text as mime_types

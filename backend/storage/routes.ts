@@ -10,21 +10,23 @@ import { Hono, type Context } from 'hono';
 
 import type { BackendContext, Claims } from '../context';
 import { readJsonObject, type JsonObjectOptions } from '../http/body';
+import { canSendDirect, sendDirect } from '../http/direct';
 import { diskFullError, type HttpFailure, storageError } from '../http/errors';
 import { isDiskFull } from '../space';
 import {
   blobPath,
-  blobSize,
+  blobStream,
+  closeBlob,
   headerSafe,
   newVersion,
+  openBlob,
   openBlobStore,
   parseRange,
   payloadTooLarge,
-  placeBlob,
-  readBlob,
   receiveUpload,
   removeFile,
   type BlobStore,
+  type OpenBlob,
   type UploadBody,
 } from './files';
 import { bucketFromSegment, bucketNotFound, keyFromSegments, keyFromText, objectPathSegments } from './keys';
@@ -52,6 +54,8 @@ import { userMetadataOf } from './userMetadata';
 
 const MAX_JSON_BODY = 1024 * 1024;
 const MAX_REMOVE = 1000;
+/** Objects whose last version is remembered for downloads; the oldest is forgotten first. */
+const MAX_VERSION_HINTS = 10_000;
 
 export function badRequest(message: string): HttpFailure {
   return storageError(400, 'Bad Request', message);
@@ -140,26 +144,27 @@ export function storageRoutes(ctx: BackendContext): Hono {
     const declared = Number(c.req.header('content-length') ?? 0);
     const noRoom = await ctx.space.roomFor(Number.isFinite(declared) ? declared : 0);
     if (noRoom) throw diskFullError('storage', noRoom);
-    const received = await receiveUpload(store, uploadBody(c), c.req.raw.headers, limit).catch(
-      (err: unknown) => {
-        if (!isDiskFull(err)) throw err;
-        ctx.space.full();
-        throw diskFullError('storage');
-      },
-    );
-    let placed: string | null = null;
+    const version = newVersion();
+    // The bytes go to a name of their own before the row exists: the commit
+    // acknowledges a file that is already durable, and a refused or failed
+    // write removes it again below.
+    const received = await receiveUpload(
+      store,
+      blobPath(store, bucketId, key, version),
+      uploadBody(c),
+      c.req.raw.headers,
+      limit,
+    ).catch((err: unknown) => {
+      if (!isDiskFull(err)) throw err;
+      ctx.space.full();
+      throw diskFullError('storage');
+    });
+    let placed: string | null = received.path;
     try {
       const mimetype = received.mimetype || 'application/octet-stream';
       if (!mimeAllowed(bucket, mimetype)) {
         throw storageError(415, 'invalid_mime_type', `mime type ${mimetype} is not supported`);
       }
-      const version = newVersion();
-      const finalPath = blobPath(store, bucketId, key, version);
-      // The bytes go to a name of their own before the row exists: the commit
-      // acknowledges a file that is already durable, and a refused or failed
-      // write removes it again below.
-      await placeBlob(received.tmpPath, finalPath);
-      placed = finalPath;
       const metadata = {
         eTag: `"${received.md5}"`,
         size: received.size,
@@ -180,6 +185,7 @@ export function storageRoutes(ctx: BackendContext): Hono {
         owner: signed?.owner ?? null,
       });
       placed = null;
+      rememberVersion(bucketId, key, version);
       if (result.replaced) {
         await removeFile(blobPath(store, bucketId, key, result.replaced)).catch(() => undefined);
       }
@@ -189,21 +195,81 @@ export function storageRoutes(ctx: BackendContext): Hono {
       ctx.space.full();
       throw diskFullError('storage');
     } finally {
-      await removeFile(received.tmpPath);
       if (placed) await removeFile(placed);
     }
   }
 
+  /**
+   * The version of each object this process last stored or served. A download opens that
+   * version's file while it reads the object's row, and sends it only when the row (as the
+   * caller may see it) names the same version; otherwise it closes it and opens the right one.
+   */
+  const versionHints = new Map<string, string>();
+  const hintKey = (bucketId: string, key: string) => `${bucketId}/${key}`;
+  function rememberVersion(bucketId: string, key: string, version: string): void {
+    const k = hintKey(bucketId, key);
+    versionHints.delete(k);
+    if (versionHints.size >= MAX_VERSION_HINTS) versionHints.delete(versionHints.keys().next().value!);
+    versionHints.set(k, version);
+  }
+
+  type HintedBlob = OpenBlob & { version: string };
+  function openHinted(bucketId: string, key: string): Promise<HintedBlob | null> {
+    const version = versionHints.get(hintKey(bucketId, key));
+    if (!version) return Promise.resolve(null);
+    return openBlob(blobPath(store, bucketId, key, version)).then(
+      (blob) => blob && { ...blob, version },
+      () => null,
+    );
+  }
+
+  /** A download: `find` reads the object's row (and throws what a missing bucket or a refusal answers). */
   async function serve(
     c: Context,
     bucketId: string,
     key: string,
-    object: StoredObject | null,
+    find: () => Promise<StoredObject | null>,
   ): Promise<Response> {
-    if (!object?.version) throw objectNotFound();
-    const file = blobPath(store, bucketId, key, object.version);
-    const size = await blobSize(file);
-    if (size === null) throw objectNotFound();
+    const hinted = openHinted(bucketId, key);
+    let object: StoredObject | null;
+    try {
+      object = await find();
+    } catch (err) {
+      const unused = await hinted;
+      if (unused) await closeBlob(unused);
+      throw err;
+    }
+    let early = await hinted;
+    let blob: OpenBlob | null = null;
+    try {
+      if (!object?.version) throw objectNotFound();
+      if (early?.version === object.version) [blob, early] = [early, null];
+      else blob = await openBlob(blobPath(store, bucketId, key, object.version));
+    } finally {
+      if (early) await closeBlob(early);
+    }
+    if (!blob) throw objectNotFound();
+    rememberVersion(bucketId, key, object.version);
+    // the file goes to the answer's body, which closes it; any other answer closes it here
+    let sent = false;
+    try {
+      const answer = answerBlob(c, key, object, blob);
+      sent = answer.sendsFile;
+      return answer.response;
+    } finally {
+      if (!sent) await closeBlob(blob);
+    }
+  }
+
+  /** The answer of a download: headers from the object's row, then the whole file, a range, or no body. */
+  function answerBlob(
+    c: Context,
+    key: string,
+    object: StoredObject,
+    blob: OpenBlob,
+  ): { response: Response; sendsFile: boolean } {
+    const { size } = blob;
+    const none = (response: Response) => ({ response, sendsFile: false });
     const meta = object.metadata;
     // stored metadata goes out as headers: what could not be sent (left from before it was
     // checked on upload) gives way to the default instead of failing every download
@@ -223,28 +289,37 @@ export function storageRoutes(ctx: BackendContext): Hono {
     const disposition = downloadDisposition(c.req.query('download'), key);
     if (disposition) headers['content-disposition'] = disposition;
     if (object.updatedAt !== null) headers['last-modified'] = new Date(object.updatedAt * 1000).toUTCString();
-    if (etag && c.req.header('if-none-match') === etag) return c.body(null, 304, headers);
+    if (etag && c.req.header('if-none-match') === etag) return none(c.body(null, 304, headers));
 
     const range = parseRange(c.req.header('range'), size);
     if (range === 'unsatisfiable') {
-      return c.body(
-        JSON.stringify({
-          statusCode: '416',
-          error: 'InvalidRange',
-          message: 'The requested range is not satisfiable',
-        }),
-        416,
-        { 'content-type': 'application/json', 'content-range': `bytes */${size}` },
+      return none(
+        c.body(
+          JSON.stringify({
+            statusCode: '416',
+            error: 'InvalidRange',
+            message: 'The requested range is not satisfiable',
+          }),
+          416,
+          { 'content-type': 'application/json', 'content-range': `bytes */${size}` },
+        ),
       );
     }
-    const head = c.req.method === 'HEAD';
+    let status = 200;
+    let length = size;
     if (range) {
+      status = 206;
+      length = range.end - range.start + 1;
       headers['content-range'] = `bytes ${range.start}-${range.end}/${size}`;
-      headers['content-length'] = String(range.end - range.start + 1);
-      return new Response(head ? null : readBlob(file, range), { status: 206, headers });
     }
-    headers['content-length'] = String(size);
-    return new Response(head || size === 0 ? null : readBlob(file), { status: 200, headers });
+    headers['content-length'] = String(length);
+    if (c.req.method === 'HEAD' || length === 0) return none(new Response(null, { status, headers }));
+    const bytes = blobStream(blob, range ?? undefined);
+    if (canSendDirect(c)) return { response: sendDirect(c, status, headers, bytes), sendsFile: true };
+    return {
+      response: new Response(Readable.toWeb(bytes) as ReadableStream, { status, headers }),
+      sendsFile: true,
+    };
   }
 
   // routes named like buckets come first: "/object/move" is never an upload into a bucket "move"
@@ -265,7 +340,7 @@ export function storageRoutes(ctx: BackendContext): Hono {
     const { bucketId, key } = objectTarget(c, 1);
     const bucket = await findBucket(db, bucketId);
     if (!bucket.public) throw bucketNotFound();
-    return serve(c, bucketId, key, await findPublicObject(db, bucketId, key));
+    return serve(c, bucketId, key, () => findPublicObject(db, bucketId, key));
   });
 
   // Signed addresses. These routes come before the plain object routes, as in the storage
@@ -330,17 +405,21 @@ export function storageRoutes(ctx: BackendContext): Hono {
     const token = await checkSignedToken(ctx.keys.jwt_secret, c.req.query('token'), bucketId, key);
     // an upload address (it carries `upsert`) is no leave to read
     if ('upsert' in token) throw storageError(400, 'InvalidSignature', 'The url do not match the signature');
-    await findBucket(db, bucketId);
-    return serve(c, bucketId, key, await findPublicObject(db, bucketId, key));
+    return serve(c, bucketId, key, async () => {
+      await findBucket(db, bucketId);
+      return findPublicObject(db, bucketId, key);
+    });
   });
 
   async function authenticatedDownload(c: Context, skip: number): Promise<Response> {
     const { claims } = await ctx.authenticate(c.req.raw, 'storage');
     const { bucketId, key } = objectTarget(c, skip);
-    const object = await findObject(db, callerOf(c, claims), bucketId, key);
-    // an object's row means its bucket exists; without one, the answer says which is missing
-    if (!object) await findBucket(db, bucketId);
-    return serve(c, bucketId, key, object);
+    return serve(c, bucketId, key, async () => {
+      const object = await findObject(db, callerOf(c, claims), bucketId, key);
+      // an object's row means its bucket exists; without one, the answer says which is missing
+      if (!object) await findBucket(db, bucketId);
+      return object;
+    });
   }
   app.on(['GET', 'HEAD'], '/object/authenticated/:bucket/*', (c) => authenticatedDownload(c, 1));
   app.on(['GET', 'HEAD'], '/object/:bucket/*', (c) => authenticatedDownload(c, 0));

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -133,6 +133,26 @@ describe('uploads', () => {
     const res = await fetch(publicUrl('avatars', key));
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(payload);
+  });
+
+  // sizes around the 256 KiB pieces in which uploads are hashed and downloads are read
+  it.each<[string, number, 'raw' | 'form']>([
+    ['one byte', 1, 'raw'],
+    ['a byte short of a piece', 256 * 1024 - 1, 'raw'],
+    ['a byte past a piece', 256 * 1024 + 1, 'raw'],
+    ['several megabytes', 3 * 1024 * 1024 + 17, 'raw'],
+    ['several megabytes as a form', 3 * 1024 * 1024 + 17, 'form'],
+  ])('keeps %s (%s) whole, with its MD5 as the ETag', async (_case, size, form) => {
+    const key = `${user.user.id}/sized_${size}_${form}.bin`;
+    const payload = randomBytes(size);
+    const body = form === 'form' ? new Blob([payload], { type: 'application/octet-stream' }) : payload;
+    expect((await user.client.storage.from('avatars').upload(key, body)).error).toBeNull();
+
+    const res = await fetch(publicUrl('avatars', key));
+    expect(res.headers.get('content-length')).toBe(String(size));
+    expect(res.headers.get('etag')).toBe(`"${createHash('md5').update(payload).digest('hex')}"`);
+    expect(Buffer.from(await res.arrayBuffer()).equals(payload)).toBe(true);
+    expect(filesOf('avatars', key)).toHaveLength(1);
   });
 
   it('keys with spaces and Chinese characters round-trip through the client', async () => {
@@ -299,6 +319,9 @@ describe('size limit', () => {
       req.on('close', () => resolve());
     });
     expect(await objectRow('avatars', key)).toBeNull();
+    // the server learns of the cut on its own time, then removes what had arrived
+    for (let i = 0; i < 50 && filesOf('avatars', key).length > 0; i++)
+      await new Promise((r) => setTimeout(r, 20));
     expect(filesOf('avatars', key)).toEqual([]);
     // the key stays free for a real upload
     const retry = await user.client.storage.from('avatars').upload(key, bytes('whole'));
@@ -421,6 +444,82 @@ describe('downloads', () => {
     const theirs = await other.client.storage.from('avatars').download(key);
     expect(theirs.data).toBeNull();
     expect(theirs.error).not.toBeNull();
+  });
+
+  describe('of a file larger than one read', () => {
+    const large = randomBytes(2 * 1024 * 1024 + 5);
+    let largeKey: string;
+    beforeAll(async () => {
+      largeKey = `${user.user.id}/large.bin`;
+      const up = await user.client.storage
+        .from('avatars')
+        .upload(largeKey, large, { contentType: 'video/mp4' });
+      expect(up.error).toBeNull();
+    });
+
+    it.each([
+      ['the whole file', undefined, 200, 0, large.byteLength - 1],
+      ['a range across two reads', 'bytes=262000-263000', 206, 262000, 263000],
+      ['the last bytes', 'bytes=-7', 206, large.byteLength - 7, large.byteLength - 1],
+    ])('sends %s, with the headers a browser may read', async (_case, range, status, first, last) => {
+      const res = await fetch(publicUrl('avatars', largeKey), { headers: range ? { range } : {} });
+      expect(res.status).toBe(status);
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+      expect(res.headers.get('access-control-expose-headers')).toContain('Content-Range');
+      expect(res.headers.get('content-length')).toBe(String(last - first + 1));
+      if (range) expect(res.headers.get('content-range')).toBe(`bytes ${first}-${last}/${large.byteLength}`);
+      expect(Buffer.from(await res.arrayBuffer()).equals(large.subarray(first, last + 1))).toBe(true);
+    });
+
+    it('serves the next download on the same connection, and after others were cut off midway', async () => {
+      const target = new URL(publicUrl('avatars', largeKey));
+      const cutOff = () =>
+        new Promise<void>((resolve) => {
+          const req = http.get(target, (res) => {
+            res.once('data', () => req.destroy());
+          });
+          req.on('close', () => resolve());
+          req.on('error', () => resolve());
+        });
+      await Promise.all(Array.from({ length: 8 }, cutOff));
+
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const download = () =>
+        new Promise<{ bytes: Buffer; socket: unknown }>((resolve, reject) => {
+          http
+            .get(target, { agent }, (res) => {
+              const chunks: Buffer[] = [];
+              res.on('data', (c: Buffer) => chunks.push(c));
+              res.on('end', () => resolve({ bytes: Buffer.concat(chunks), socket: res.socket }));
+            })
+            .on('error', reject);
+        });
+      const first = await download();
+      const second = await download();
+      agent.destroy();
+      expect(first.bytes.equals(large)).toBe(true);
+      expect(second.bytes.equals(large)).toBe(true);
+      expect(second.socket).toBe(first.socket);
+    });
+  });
+
+  it('serves what the row names after the object under a key changed (removed, moved, replaced)', async () => {
+    const storage = user.client.storage.from('avatars');
+    const [a, b] = [`${user.user.id}/hint-a.txt`, `${user.user.id}/hint-b.txt`];
+    const read = async (key: string) => {
+      const res = await fetch(publicUrl('avatars', key));
+      return res.ok ? res.text() : res.status;
+    };
+    await storage.upload(a, bytes('first a'));
+    await storage.upload(b, bytes('first b'));
+    expect([await read(a), await read(b)]).toEqual(['first a', 'first b']);
+
+    expect((await storage.remove([b])).error).toBeNull();
+    expect(await read(b)).toBe(404);
+    expect((await storage.move(a, b)).error).toBeNull();
+    expect([await read(a), await read(b)]).toEqual([404, 'first a']);
+    expect((await storage.upload(b, bytes('second b'), { upsert: true })).error).toBeNull();
+    expect(await read(b)).toBe('second b');
   });
 
   it('answers 404 for a missing object', async () => {
