@@ -9,7 +9,6 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import type { Context } from 'hono';
@@ -38,7 +37,16 @@ export function sendDirect(
   // as every answer sent before its request's body was read (earlyAnswer.ts)
   const closing = incoming.complete ? {} : { Connection: 'close' };
   outgoing.writeHead(status, { ...headers, ...CORS_ANSWER_HEADERS, ...closing });
-  // a read that fails halfway cuts the connection: the client sees a body shorter than announced
-  pipeline(body, outgoing).catch(() => undefined);
+  // A read that fails halfway cuts the connection: the client sees a body shorter than
+  // announced. A plain pipe rather than stream.pipeline, which makes an AbortController and
+  // raises an abort (with its error and stack) at the end of every answer.
+  body.on('error', () => outgoing.destroy());
+  // a client gone before the end (or a failed write) closes the file
+  const stop = () => {
+    if (!body.destroyed) body.destroy();
+  };
+  outgoing.on('error', stop);
+  outgoing.once('close', stop);
+  body.pipe(outgoing);
   return RESPONSE_ALREADY_SENT;
 }
