@@ -4,7 +4,8 @@
  * storage and to a server of a few lines that writes the body to a temporary file, flushes it,
  * renames it into place, and sends a file back with a read stream. The two take turns, each in
  * a process of its own, and which one goes first changes every round; prints medians and the
- * backend / plain ratio's min/median/max, on the embedded database and, when
+ * backend / plain ratio's min/median/max; then the 1 MB download once more in bursts of
+ * back-to-back downloads per side. All on the embedded database and, when
  * BENCH_DATABASE_URL names one, on a PostgreSQL server.
  * Run: npx tsx bench/storage.ts
  */
@@ -24,6 +25,9 @@ const SIZES = [
   { label: '20 MB', bytes: 20 * MB, rounds: 12 },
 ];
 const WARMUP = 3;
+/** Back-to-back downloads of one 1 MB file: bursts per side, and downloads per burst. */
+const BURSTS = 6;
+const BURST_LENGTH = 25;
 
 /** The plain server: PUT writes, GET reads, under one folder. */
 const PLAIN_SERVER = `
@@ -126,19 +130,50 @@ async function measure(label: string, databaseUrl: string | undefined): Promise<
         ['upload', times.upBackend, times.upPlain],
         ['download', times.downBackend, times.downPlain],
       ] as const) {
-        const ratios = b.map((t, k) => t / p[k]!);
-        console.log(
-          `  ${size} ${what}: backend ${quantile(b, 0.5).toFixed(1)} ms, plain ${quantile(p, 0.5).toFixed(1)} ms;` +
-            ` ratio of medians ${(quantile(b, 0.5) / quantile(p, 0.5)).toFixed(2)} [target <= 1.3],` +
-            ` per turn min/median/max ${[0, 0.5, 1].map((q) => quantile(ratios, q).toFixed(2)).join('/')}`,
-        );
+        printRatio(`${size} ${what}`, b, p);
       }
     }
+    await backToBack(object(`${MB}-0.bin`), auth, `${plain.url}/${MB}-0.bin`);
   } finally {
     plain.stop();
     await backend.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
+}
+
+function printRatio(what: string, b: number[], p: number[], target = ' [target <= 1.3]'): void {
+  const ratios = b.map((t, k) => t / p[k]!);
+  console.log(
+    `  ${what}: backend ${quantile(b, 0.5).toFixed(1)} ms, plain ${quantile(p, 0.5).toFixed(1)} ms;` +
+      ` ratio of medians ${(quantile(b, 0.5) / quantile(p, 0.5)).toFixed(2)}${target},` +
+      ` per turn min/median/max ${[0, 0.5, 1].map((q) => quantile(ratios, q).toFixed(2)).join('/')}`,
+  );
+}
+
+/**
+ * The 1 MB download again, each side in bursts of downloads one right after the other rather
+ * than after the other side's turns: what a download costs when the server has just served
+ * one. Not the target's measure; it shows how much of the figure above is the server waking
+ * from idle. The per-turn ratios pair each burst's medians.
+ */
+async function backToBack(backendUrl: string, auth: Record<string, string>, plainUrl: string): Promise<void> {
+  const burst = async (url: string, headers: Record<string, string>) => {
+    const times: number[] = [];
+    for (let i = 0; i < BURST_LENGTH; i++) times.push((await timed(() => send(url, 'GET', headers)))[0]);
+    return quantile(times, 0.5);
+  };
+  const b: number[] = [];
+  const p: number[] = [];
+  for (let i = 0; i < BURSTS; i++) {
+    if (i % 2 === 0) {
+      b.push(await burst(backendUrl, auth));
+      p.push(await burst(plainUrl, {}));
+    } else {
+      p.push(await burst(plainUrl, {}));
+      b.push(await burst(backendUrl, auth));
+    }
+  }
+  printRatio('1 MB download back to back (burst medians)', b, p, '');
 }
 
 async function main(): Promise<void> {
