@@ -493,15 +493,20 @@ export async function removeFile(file: string): Promise<void> {
 /** A stored file, open for reading (a plain descriptor: its stream reads without a promise per chunk), and its size. */
 export type OpenBlob = { fd: number; size: number };
 
-/** Opens a stored file for reading, or null when it is gone. Its stream, or `closeBlob`, closes it. */
+/**
+ * Opens a stored file for reading, or null when it is gone. Its stream, or `closeBlob`, closes it.
+ * The size is asked by name at the same time as the open, so that both are done in one wait
+ * (a stored file never changes: each version has a name of its own); only when the name went
+ * away between the two is it asked of the open file.
+ */
 export async function openBlob(file: string): Promise<OpenBlob | null> {
-  let fd: number;
-  try {
-    fd = await openFd(file, 'r');
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw e;
+  const [opened, stat] = await Promise.allSettled([openFd(file, 'r'), fs.stat(file)]);
+  if (opened.status === 'rejected') {
+    if ((opened.reason as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw opened.reason;
   }
+  const fd = opened.value;
+  if (stat.status === 'fulfilled') return { fd, size: stat.value.size };
   try {
     return { fd, size: (await fstatFd(fd)).size };
   } catch (e) {
