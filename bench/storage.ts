@@ -80,7 +80,30 @@ async function send(
   return bytes.byteLength;
 }
 
-type Times = { upBackend: number[]; upPlain: number[]; downBackend: number[]; downPlain: number[] };
+type Times = {
+  upBackend: number[];
+  upPlain: number[];
+  downBackend: number[];
+  downPlain: number[];
+  signedBackend: number[];
+  signedPlain: number[];
+};
+
+/** A signed address of an uploaded object, as the app reads attachments (not timed). */
+async function signedUrl(
+  backendUrl: string,
+  auth: Record<string, string>,
+  objectPath: string,
+): Promise<string> {
+  const res = await fetch(`${backendUrl}/storage/v1/object/sign/attachments/${objectPath}`, {
+    method: 'POST',
+    headers: { ...auth, 'content-type': 'application/json' },
+    body: JSON.stringify({ expiresIn: 3600 }),
+  });
+  const answer = (await res.json()) as { signedURL?: string };
+  if (!res.ok || !answer.signedURL) throw new Error(`signing answered ${res.status}`);
+  return `${backendUrl}/storage/v1${answer.signedURL}`;
+}
 
 /** One backend (on `databaseUrl`, or embedded) against the plain server, every size in turn. */
 async function measure(label: string, databaseUrl: string | undefined): Promise<void> {
@@ -99,7 +122,14 @@ async function measure(label: string, databaseUrl: string | undefined): Promise<
     console.log(`storage of the local backend (${label}) / a plain Node file server, side by side`);
     for (const { label: size, bytes, rounds } of SIZES) {
       const body = new Uint8Array(randomBytes(bytes));
-      const times: Times = { upBackend: [], upPlain: [], downBackend: [], downPlain: [] };
+      const times: Times = {
+        upBackend: [],
+        upPlain: [],
+        downBackend: [],
+        downPlain: [],
+        signedBackend: [],
+        signedPlain: [],
+      };
       for (let i = 0; i < WARMUP + rounds; i++) {
         const name = `${bytes}-${i}.bin`;
         const headers = { 'content-type': 'application/octet-stream', 'cache-control': 'max-age=3600' };
@@ -119,8 +149,15 @@ async function measure(label: string, databaseUrl: string | undefined): Promise<
         };
         const [[tUpB], [tUpP]] = await pair(upB, upP);
         const [[tDownB, gotB], [tDownP, gotP]] = await pair(downB, downP);
-        if (gotB !== bytes || gotP !== bytes) throw new Error('a download came back short');
+        // the app reads attachments through signed addresses: the same file once more that way
+        const signed = await signedUrl(backend.url, auth, `${session.user.id}/${name}`);
+        const downS = () => timed(() => send(signed, 'GET', {}));
+        const [[tSignedB, gotS], [tSignedP, gotP2]] = await pair(downS, downP);
+        if ([gotB, gotP, gotS, gotP2].some((got) => got !== bytes))
+          throw new Error('a download came back short');
         if (i < WARMUP) continue;
+        times.signedBackend.push(tSignedB);
+        times.signedPlain.push(tSignedP);
         times.upBackend.push(tUpB);
         times.upPlain.push(tUpP);
         times.downBackend.push(tDownB);
@@ -129,6 +166,7 @@ async function measure(label: string, databaseUrl: string | undefined): Promise<
       for (const [what, b, p] of [
         ['upload', times.upBackend, times.upPlain],
         ['download', times.downBackend, times.downPlain],
+        ['download by signed address', times.signedBackend, times.signedPlain],
       ] as const) {
         printRatio(`${size} ${what}`, b, p);
       }
