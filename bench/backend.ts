@@ -24,6 +24,7 @@ import {
   interleave,
   letterBody,
   ratios,
+  seedOwnLetters,
   signInBenchUser,
   signUpBenchUser,
   spread,
@@ -33,7 +34,6 @@ import {
 const LETTERS = 200;
 const TAGS_PER_LETTER = 3;
 const ATTACHMENTS_PER_LETTER = 2;
-const TAG_POOL = 20;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 /** Measured loads of each side per round. */
 const RUNS = Math.ceil(100 / ROUNDS);
@@ -76,42 +76,11 @@ async function idleRss(backend: BackendProcess): Promise<number> {
 async function seed(backend: BackendProcess) {
   const { client, email, session } = await signUpBenchUser(backend, 'bench');
   const uid = session.user.id;
-  const tags = await client
-    .from('tags')
-    .insert(Array.from({ length: TAG_POOL }, (_, i) => ({ name: `标签 ${i}` })))
-    .select('id');
-  const letters = await client
-    .from('letters')
-    .insert(
-      Array.from({ length: LETTERS }, (_, i) => ({
-        title: `第 ${i} 封信`,
-        content: letterBody(i),
-      })),
-    )
-    .select('id');
-  if (tags.error || letters.error)
-    throw new Error(`seeding failed: ${(tags.error ?? letters.error)?.message}`);
-  const tagIds = tags.data.map((t) => String(t.id));
-  const letterIds = letters.data.map((l) => String(l.id));
-  const links = letterIds.flatMap((id, i) =>
-    Array.from({ length: TAGS_PER_LETTER }, (_, k) => ({
-      letter_id: id,
-      tag_id: tagIds[(i + k * 7) % TAG_POOL]!,
-    })),
-  );
-  const files = letterIds.flatMap((id, i) =>
-    Array.from({ length: ATTACHMENTS_PER_LETTER }, (_, k) => ({
-      letter_id: id,
-      type: 'image',
-      url: `${uid}/${i}_${k}.png`,
-      name: `p${k}.png`,
-      mime_type: 'image/png',
-      size: 1000,
-    })),
-  );
-  const l = await client.from('letter_tags').insert(links);
-  const a = await client.from('attachments').insert(files);
-  if (l.error || a.error) throw new Error(`seeding failed: ${(l.error ?? a.error)?.message}`);
+  await seedOwnLetters(client, uid, LETTERS, {
+    body: letterBody,
+    tagsPerLetter: TAGS_PER_LETTER,
+    attachmentsPerLetter: ATTACHMENTS_PER_LETTER,
+  });
   return { client, uid, email };
 }
 

@@ -195,6 +195,55 @@ export async function seedLetters(admin: SupabaseClient, uid: string, count: num
 }
 
 /**
+ * `count` letters of the signed-in user `uid`, written through their own `client`: letter `i`
+ * is titled "第 i 封信" with the body `body(i)`, and carries `tagsPerLetter` of 20 tags and
+ * `attachmentsPerLetter` image rows. Resolves with the letters' ids.
+ */
+export async function seedOwnLetters(
+  client: SupabaseClient,
+  uid: string,
+  count: number,
+  {
+    body,
+    tagsPerLetter,
+    attachmentsPerLetter,
+  }: { body: (i: number) => string; tagsPerLetter: number; attachmentsPerLetter: number },
+): Promise<string[]> {
+  const tags = await client
+    .from('tags')
+    .insert(Array.from({ length: 20 }, (_, i) => ({ name: `标签 ${i}` })))
+    .select('id');
+  const letters = await client
+    .from('letters')
+    .insert(Array.from({ length: count }, (_, i) => ({ title: `第 ${i} 封信`, content: body(i) })))
+    .select('id');
+  if (tags.error || letters.error)
+    throw new Error(`seeding failed: ${(tags.error ?? letters.error)?.message}`);
+  const tagIds = tags.data.map((t: { id: unknown }) => String(t.id));
+  const ids = letters.data.map((l: { id: unknown }) => String(l.id));
+  const links = ids.flatMap((id, i) =>
+    Array.from({ length: tagsPerLetter }, (_, k) => ({
+      letter_id: id,
+      tag_id: tagIds[(i + k * 7) % tagIds.length]!,
+    })),
+  );
+  const files = ids.flatMap((id, i) =>
+    Array.from({ length: attachmentsPerLetter }, (_, k) => ({
+      letter_id: id,
+      type: 'image',
+      url: `${uid}/${i}_${k}.png`,
+      name: `p${k}.png`,
+      mime_type: 'image/png',
+      size: 1000,
+    })),
+  );
+  const l = await client.from('letter_tags').insert(links);
+  const a = await client.from('attachments').insert(files);
+  if (l.error || a.error) throw new Error(`seeding failed: ${(l.error ?? a.error)?.message}`);
+  return ids;
+}
+
+/**
  * Runs the two sides of a comparison `rounds` times, alternating which goes first (a, b; then
  * b, a), so that a machine growing warmer or busier weighs on both alike. Gives each side's
  * results in round order.

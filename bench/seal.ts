@@ -17,7 +17,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { type BackendProcess, startBackend } from '../test/server/backendProcess';
 import { makeClient } from '../test/server/env';
 import { quantile, timed } from '../test/timing';
-import { letterBody, onEachDatabase, ratios, signUpBenchUser, spread } from './common';
+import { letterBody, onEachDatabase, ratios, seedOwnLetters, signUpBenchUser, spread } from './common';
 
 const LETTERS = 200;
 const TAGS_PER_LETTER = 3;
@@ -32,36 +32,11 @@ type Reader = { client: SupabaseClient; uid: string; tab: 'sealed' | 'opened' };
 async function seed(backend: BackendProcess, tab: Reader['tab']): Promise<Reader> {
   const { client, session } = await signUpBenchUser(backend, `seal_${tab}`);
   const uid = session.user.id;
-  const tags = await client
-    .from('tags')
-    .insert(Array.from({ length: 20 }, (_, i) => ({ name: `标签 ${i}` })))
-    .select('id');
-  const letters = await client
-    .from('letters')
-    .insert(Array.from({ length: LETTERS }, (_, i) => ({ title: `第 ${i} 封信`, content: BODY })))
-    .select('id');
-  if (tags.error || letters.error)
-    throw new Error(`seeding failed: ${(tags.error ?? letters.error)?.message}`);
-  const ids = letters.data.map((l) => String(l.id));
-  const links = ids.flatMap((id, i) =>
-    Array.from({ length: TAGS_PER_LETTER }, (_, k) => ({
-      letter_id: id,
-      tag_id: String(tags.data[(i + k * 7) % tags.data.length]!.id),
-    })),
-  );
-  const files = ids.flatMap((id, i) =>
-    Array.from({ length: ATTACHMENTS_PER_LETTER }, (_, k) => ({
-      letter_id: id,
-      type: 'image',
-      url: `${uid}/${i}_${k}.png`,
-      name: `p${k}.png`,
-      mime_type: 'image/png',
-      size: 1000,
-    })),
-  );
-  const l = await client.from('letter_tags').insert(links);
-  const a = await client.from('attachments').insert(files);
-  if (l.error || a.error) throw new Error(`seeding failed: ${(l.error ?? a.error)?.message}`);
+  await seedOwnLetters(client, uid, LETTERS, {
+    body: () => BODY,
+    tagsPerLetter: TAGS_PER_LETTER,
+    attachmentsPerLetter: ATTACHMENTS_PER_LETTER,
+  });
 
   const admin = makeClient(backend.keys.service_role_key, backend.url);
   const openAt = tab === 'sealed' ? '2999-01-01T00:00:00.000Z' : '2020-01-01T00:00:00.000Z';
