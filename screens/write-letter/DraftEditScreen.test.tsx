@@ -24,22 +24,9 @@ import { startDelivery } from '@/test/writeLetterScreen';
 
 import { FORM_MESSAGES } from './form';
 
-jest.mock('@/service/letters', () => ({
-  fetchLetter: jest.fn(),
-  insertDraft: jest.fn(),
-  rewriteDraft: jest.fn(),
-  sealLetter: jest.fn(),
-  draftConflictOf: jest.requireActual('@/service/letters').draftConflictOf,
-}));
-jest.mock('@/service/tags', () => ({ fetchTags: jest.fn(), createTag: jest.fn(), setLetterTags: jest.fn() }));
-jest.mock('@/service/media', () => ({
-  uploadAttachment: jest.fn(),
-  deleteAttachment: jest.fn(async () => undefined),
-  sweepOrphanFiles: jest.fn(async () => undefined),
-  attachmentKeys: jest.fn(async (files: { key?: unknown }[]) =>
-    files.map((file, i) => file.key ?? { path: `u/${i}.bin`, rowId: `row-${i}` }),
-  ),
-}));
+jest.mock('@/service/letters', () => jest.requireActual('@/test/writeScreenMocks').letters());
+jest.mock('@/service/tags', () => jest.requireActual('@/test/writeScreenMocks').tags());
+jest.mock('@/service/media', () => jest.requireActual('@/test/writeScreenMocks').media());
 jest.mock('@/platform/pickers', () => ({
   requestMediaLibraryPermission: jest.fn(async () => true),
   pickFromLibrary: jest.fn(),
