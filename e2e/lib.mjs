@@ -224,6 +224,13 @@ export async function storedSession(page) {
   });
 }
 
+/** The signed-in user's id, from the session the app keeps. */
+export async function signedInUserId(page) {
+  const session = await storedSession(page);
+  assert.ok(session?.user?.id, 'the app keeps a session with the user');
+  return session.user.id;
+}
+
 /**
  * Ends the page's session from outside the app: the backend revokes it (as a sign-out elsewhere
  * would), then the page goes to the background and comes back, and the app's refresh on return

@@ -14,7 +14,7 @@ import {
   screenshot,
   sealAndDeliver,
   serviceClient,
-  storedSession,
+  signedInUserId,
 } from '../lib.mjs';
 
 // A 1×1 PNG (one red pixel).
@@ -46,13 +46,6 @@ async function pickFile(button, file) {
   await chooser.setFiles(file);
 }
 
-async function signedInUserId() {
-  const session = await storedSession(page);
-  assert.ok(session?.user?.id, 'the app keeps a session with the user');
-  return session.user.id;
-}
-
-/** Every letter of the user, with its attachments and tag links, as the service role sees them. */
 /** The user's letters as stored; a sealed letter's body, which waits in sealed_bodies, put back in `content`. */
 async function lettersOf(userId) {
   const { data, error } = await serviceClient()
@@ -81,7 +74,7 @@ function keptRecord(userId) {
 test('a draft is saved, left, found in the drafts tab, finished and delivered: one letter', () =>
   journey('drafts-finish', async () => {
     await registerUser(page);
-    const userId = await signedInUserId();
+    const userId = await signedInUserId(page);
 
     await byTestId('home-new-letter').click();
     await byTestId('write-title').fill('写给秋天的信');
@@ -163,7 +156,7 @@ test('a draft is saved, left, found in the drafts tab, finished and delivered: o
 test('an encrypted draft left by a failed delivery is opened with its password and delivered', () =>
   journey('drafts-encrypted', async () => {
     await registerUser(page);
-    const userId = await signedInUserId();
+    const userId = await signedInUserId(page);
 
     // The seal is refused once: the letter stays behind as an encrypted draft.
     let refused = 0;
@@ -233,7 +226,7 @@ test('an encrypted draft left by a failed delivery is opened with its password a
 test('a letter being written survives a reload of the page, and "清空" discards it', () =>
   journey('drafts-restore', async () => {
     await registerUser(page);
-    const userId = await signedInUserId();
+    const userId = await signedInUserId(page);
 
     await byTestId('home-new-letter').click();
     await byTestId('write-title').fill('写了一半');

@@ -13,7 +13,7 @@ import {
   sealAndDeliver,
   screenshot,
   serviceClient,
-  storedSession,
+  signedInUserId,
   userClient,
 } from '../lib.mjs';
 
@@ -35,12 +35,6 @@ const journey = (name, steps) =>
   });
 const byTestId = (id) => page.getByTestId(id, { exact: true });
 const onPath = (path) => page.waitForURL((url) => new URL(url).pathname === path);
-
-async function signedInUserId() {
-  const session = await storedSession(page);
-  assert.ok(session?.user?.id, 'the app keeps a session with the user');
-  return session.user.id;
-}
 
 async function lettersOf(userId) {
   const { data, error } = await serviceClient()
@@ -73,7 +67,7 @@ async function conflictShown(title) {
 test('a draft changed or sealed on another device is said, and what was typed here is kept', () =>
   journey('write-conflicts', async () => {
     const credentials = await registerUser(page);
-    const userId = await signedInUserId();
+    const userId = await signedInUserId(page);
     const other = await userClient(credentials.username, credentials.password);
 
     // Changed elsewhere: "载入新版本" shows the other device's draft.
@@ -135,7 +129,7 @@ test('a draft changed or sealed on another device is said, and what was typed he
 test('a full disk is said as such, the text stays, and the next press delivers the one letter', () =>
   journey('write-full-disk', async () => {
     await registerUser(page);
-    const userId = await signedInUserId();
+    const userId = await signedInUserId(page);
 
     // The backend answers a full disk: 503 with 53100 for a row, 507 for a file.
     const fullRow = (route) =>
@@ -192,7 +186,7 @@ test('a full disk is said as such, the text stays, and the next press delivers t
 test('opened at its own address, the write screen saves once and leaves for home', () =>
   journey('write-from-address', async () => {
     await registerUser(page);
-    const userId = await signedInUserId();
+    const userId = await signedInUserId(page);
 
     await page.goto(`${APP_URL()}/write-letter`);
     await byTestId('write-letter').waitFor();
